@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser, phoneContext, watchOutsideRequests } from "./fixtures/browser.ts";
 import { startServer, type TestServer } from "./fixtures/server.ts";
 

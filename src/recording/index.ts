@@ -1,1 +1,21 @@
-export {};
+export type {
+  Bookmark,
+  LevelEvent,
+  ListenerHandle,
+  LocalFile,
+  LocalItem,
+  MicSource,
+  PermissionValue,
+  RecorderBridge,
+  RecorderConfig,
+  RecorderEventName,
+  RecorderEvents,
+  RecorderPermissions,
+  RecorderState,
+  RecorderStateName,
+  RecordingQuality,
+  StartOptions,
+  StopResult,
+  UploadState,
+} from "./contract.ts";
+export { IDLE, RECORDING_IN_PROGRESS } from "./contract.ts";

@@ -1,0 +1,325 @@
+/**
+ * The offline engine, used when no provider key is set. It never pretends: its transcript says
+ * plainly that it is demonstration text (while following the real speech and silence timing),
+ * and its notes, summary, quiz and chat are computed from the session's own transcript.
+ */
+import { normalizeText } from "../search/normalize.ts";
+import type {
+  Material,
+  TextEngine,
+  TextRequest,
+  TextResult,
+  TranscribeInput,
+  TranscribeResult,
+  TranscriptionEngine,
+} from "./types.ts";
+
+const FA_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
+export function faDigits(s: string | number): string {
+  return String(s).replace(/[0-9]/g, (d) => FA_DIGITS.charAt(Number(d)));
+}
+
+/** "m:ss" or "h:mm:ss", ASCII, the form of the app's time marks. */
+export function clockOf(sec: number): string {
+  const s = Math.max(0, Math.floor(sec));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${ss}` : `${m}:${ss}`;
+}
+
+const mark = (sec: number) => `⟦${clockOf(sec)}⟧`;
+
+export const DEMO_MODEL = "demo";
+
+export function demoTranscriber(): TranscriptionEngine {
+  return {
+    name: "demo",
+    model: DEMO_MODEL,
+    async transcribe(input: TranscribeInput): Promise<TranscribeResult> {
+      const from = faDigits(clockOf(input.start));
+      const to = faDigits(clockOf(input.end));
+      return {
+        text: `[متنِ نمایشی] در این بخش (${from} تا ${to}) گفتار شنیده شد. رونویسیِ واقعی نیست؛ برای متنِ واقعی، کلیدِ سرویسِ رونویسی را در تنظیماتِ سرور بگذارید.`,
+        billedSec: input.end - input.start,
+        model: DEMO_MODEL,
+      };
+    },
+  };
+}
+
+const STOP = new Set(
+  (
+    "و در به از که این آن را با برای است هست بود شد می ما شما ها های یک هم تا اگر یا اما پس " +
+    "کنیم کنید کرد کند شود شده باشد داریم دارد نیز چه چی هر بر روی دیگر خیلی همین همان وقتی " +
+    "ولی چون بین مثلا یعنی خب حالا اینجا آنجا من تو او ایشان اینکه آنکه کنم بشود باید نه بله"
+  ).split(" "),
+);
+
+interface Sentence {
+  text: string;
+  t: number;
+  words: string[];
+}
+
+function sentencesOf(m: Material): Sentence[] {
+  const out: Sentence[] = [];
+  for (const seg of m.segments) {
+    const parts = seg.text.split(/(?<=[.!?؟!…])\s+|\n+/u);
+    const span = Math.max(0, seg.end - seg.start);
+    let offset = 0;
+    const total = Math.max(1, seg.text.length);
+    for (const raw of parts) {
+      const text = raw.trim();
+      if (text.length < 8) {
+        offset += raw.length;
+        continue;
+      }
+      const t = seg.start + (span * offset) / total;
+      offset += raw.length;
+      out.push({ text, t, words: wordsOf(text) });
+    }
+  }
+  return out;
+}
+
+function wordsOf(text: string): string[] {
+  return normalizeText(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length > 2 && !STOP.has(w));
+}
+
+function keywordScores(sentences: Sentence[]): Map<string, number> {
+  const freq = new Map<string, number>();
+  for (const s of sentences) for (const w of new Set(s.words)) freq.set(w, (freq.get(w) ?? 0) + 1);
+  return freq;
+}
+
+function ranked(sentences: Sentence[], freq: Map<string, number>): Sentence[] {
+  const score = (s: Sentence) =>
+    s.words.reduce((a, w) => a + (freq.get(w) ?? 0), 0) / Math.sqrt(s.words.length + 1);
+  return [...sentences].sort((a, b) => score(b) - score(a) || a.t - b.t);
+}
+
+/** Original spelling of a folded keyword, as it first appears in the transcript. */
+function surface(word: string, sentences: Sentence[]): string {
+  for (const s of sentences) {
+    for (const w of s.text.split(/[^\p{L}\p{N}\u200C]+/u)) {
+      if (normalizeText(w).replace(/ /g, "") === word.replace(/ /g, "")) return w;
+    }
+  }
+  return word;
+}
+
+function topKeywords(sentences: Sentence[], n: number): string[] {
+  const freq = keywordScores(sentences);
+  return [...freq.entries()]
+    .filter(([, c]) => c > 1 || sentences.length < 4)
+    .sort((a, b) => b[1] - a[1] || b[0].length - a[0].length || (a[0] < b[0] ? -1 : 1))
+    .slice(0, n)
+    .map(([w]) => surface(w, sentences));
+}
+
+const NO_TEXT = "این جلسه هنوز متنی ندارد که از رویش چیزی ساخته شود.";
+const NOTICE =
+  "> این متن را موتورِ نمایشیِ آفلاین از روی جمله‌های خودِ جلسه ساخته است، نه یک مدلِ زبانی.";
+
+function sections(sentences: Sentence[]): Sentence[][] {
+  // about one section per three minutes, at least one and at most eight
+  const last = sentences.at(-1)?.t ?? 0;
+  const count = Math.min(8, Math.max(1, Math.round(last / 180)));
+  const out: Sentence[][] = Array.from({ length: count }, () => []);
+  for (const s of sentences) {
+    const k = Math.min(count - 1, Math.floor((s.t / Math.max(1, last + 1)) * count));
+    out[k]?.push(s);
+  }
+  return out.filter((x) => x.length > 0);
+}
+
+export function demoNotes(m: Material): string {
+  const sentences = sentencesOf(m);
+  if (sentences.length === 0) return NO_TEXT;
+  const concise = m.style === "concise";
+  const exam = m.style === "exam";
+  const lines: string[] = [`# ${m.title || "جزوه‌ی جلسه"}`, "", NOTICE, ""];
+  const freq = keywordScores(sentences);
+  for (const part of sections(sentences)) {
+    const head = topKeywords(part, 2);
+    lines.push(`## ${head.join(" و ") || "بخش"} ${mark(part[0]?.t ?? 0)}`, "");
+    const keep = concise ? 2 : exam ? 3 : 5;
+    const picked = ranked(part, freq)
+      .slice(0, keep)
+      .sort((a, b) => a.t - b.t);
+    for (const s of picked) lines.push(`- ${s.text} ${mark(s.t)}`);
+    lines.push("");
+  }
+  const keys = topKeywords(sentences, 6);
+  if (keys.length > 0) {
+    lines.push(exam ? "## نکته‌ی امتحانی" : "## واژه‌های کلیدی", "");
+    lines.push("| واژه | نخستین بار |", "|---|---|");
+    for (const k of keys) {
+      const at = sentences.find((s) => s.text.includes(k));
+      lines.push(`| ${k} | ${at ? mark(at.t) : "—"} |`);
+    }
+    lines.push("");
+  }
+  return lines.join("\n").trim();
+}
+
+export function demoSummary(m: Material): string {
+  const sentences = sentencesOf(m);
+  if (sentences.length === 0) return NO_TEXT;
+  const freq = keywordScores(sentences);
+  const best = ranked(sentences, freq).slice(0, 6);
+  const intro = [...best].slice(0, 3).sort((a, b) => a.t - b.t);
+  const lines = [NOTICE, "", "## خلاصه", "", intro.map((s) => s.text).join(" "), "", "## نکته‌های کلیدی", ""];
+  for (const s of [...best].sort((a, b) => a.t - b.t)) lines.push(`- ${s.text} ${mark(s.t)}`);
+  const dated = sentences.filter((s) => /تمرین|تکلیف|امتحان|میان‌ترم|میانترم|تحویل|هفته‌ی بعد/u.test(s.text));
+  if (dated.length > 0) {
+    lines.push("", "## تکالیف و تاریخ‌ها", "");
+    for (const s of dated.slice(0, 5)) lines.push(`- ${s.text} ${mark(s.t)}`);
+  }
+  return lines.join("\n");
+}
+
+/** Small deterministic hash, so the same transcript gives the same quiz. */
+function hash(s: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+export interface DemoQuizItem {
+  type: "mc" | "open";
+  q: string;
+  options?: string[];
+  answer: number | string;
+  explain?: string;
+  t?: string;
+}
+
+export function demoQuiz(m: Material): DemoQuizItem[] {
+  const sentences = sentencesOf(m);
+  const count = Math.max(1, Math.min(20, m.count ?? 10));
+  const freq = keywordScores(sentences);
+  const keys = topKeywords(sentences, 40);
+  const items: DemoQuizItem[] = [];
+  const used = new Set<Sentence>();
+  const openCount = Math.max(1, Math.round(count / 5));
+  for (const s of ranked(sentences, freq)) {
+    if (items.length >= count - openCount) break;
+    const key = keys.find((k) => k.length > 2 && s.text.includes(k));
+    if (!key) continue;
+    const others = keys.filter((k) => k !== key && !s.text.includes(k));
+    if (others.length < 3) continue;
+    const h = hash(s.text);
+    const distractors = [0, 1, 2].map((i) => others[(h + i * 7) % others.length] ?? "");
+    if (new Set(distractors).size < 3) continue;
+    const answer = h % 4;
+    const options = [...distractors];
+    options.splice(answer, 0, key);
+    used.add(s);
+    items.push({
+      type: "mc",
+      q: `جای خالی را پر کنید: «${s.text.replace(key, "ـــــ")}»`,
+      options,
+      answer,
+      explain: `استاد گفت: «${s.text}» ${mark(s.t)}`,
+      t: clockOf(s.t),
+    });
+  }
+  for (const k of keys) {
+    if (items.length >= count) break;
+    const about = sentences.filter((s) => s.text.includes(k) && !used.has(s)).slice(0, 2);
+    if (about.length === 0) continue;
+    for (const s of about) used.add(s);
+    items.push({
+      type: "open",
+      q: `«${k}» را با زبانِ خودتان توضیح دهید.`,
+      answer: about.map((s) => `${s.text} ${mark(s.t)}`).join("\n\n"),
+      t: clockOf(about[0]?.t ?? 0),
+    });
+  }
+  return items;
+}
+
+export function demoChat(m: Material): string {
+  const sentences = sentencesOf(m);
+  if (sentences.length === 0) return NO_TEXT;
+  const q = new Set(wordsOf(m.question ?? ""));
+  const scored = m.segments
+    .filter((s) => s.text.trim())
+    .map((seg) => {
+      const w = wordsOf(seg.text);
+      return { seg, score: w.filter((x) => q.has(x)).length / Math.sqrt(w.length + 1) };
+    })
+    .filter((x) => x.score > 0)
+    .sort((a, b) => b.score - a.score || a.seg.start - b.seg.start)
+    .slice(0, 3)
+    .sort((a, b) => a.seg.start - b.seg.start);
+  if (scored.length === 0) {
+    const best = ranked(sentences, keywordScores(sentences)).slice(0, 3).sort((a, b) => a.t - b.t);
+    return [
+      "در متنِ جلسه بخشی پیدا نشد که مستقیم به این پرسش بپردازد. مهم‌ترین جمله‌های جلسه این‌ها بود:",
+      "",
+      ...best.map((s) => `- ${s.text} ${mark(s.t)}`),
+      "",
+      "_(پاسخِ موتورِ نمایشی: فقط از خودِ متن نقل می‌کند.)_",
+    ].join("\n");
+  }
+  return [
+    "این بخش‌های جلسه به پرسشِ شما نزدیک‌ترند:",
+    "",
+    ...scored.map((x) => `> ${x.seg.text.trim()} ${mark(x.seg.start)}`).join("\n\n").split("\n"),
+    "",
+    "_(پاسخِ موتورِ نمایشی: فقط از خودِ متن نقل می‌کند.)_",
+  ].join("\n");
+}
+
+export function demoTitle(m: Material): string {
+  const keys = topKeywords(sentencesOf(m), 3);
+  if (keys.length === 0) return "";
+  return keys.length === 1 ? keys[0] ?? "" : `${keys.slice(0, -1).join("، ")} و ${keys.at(-1)}`;
+}
+
+function estimateTokens(s: string): number {
+  return Math.ceil(s.length / 3.5);
+}
+
+export function demoText(opts: { delayMs: number }): TextEngine {
+  return {
+    name: "demo",
+    async complete(req: TextRequest): Promise<TextResult> {
+      const m = req.material;
+      const text =
+        req.task === "notes"
+          ? demoNotes(m)
+          : req.task === "summary"
+            ? demoSummary(m)
+            : req.task === "quiz"
+              ? JSON.stringify({ items: demoQuiz(m) })
+              : req.task === "chat"
+                ? demoChat(m)
+                : req.task === "title"
+                  ? demoTitle(m)
+                  : req.user;
+      // Stream line by line so a client sees the same growing text as with a real model.
+      const lines = text.split(/(?<=\n)/);
+      for (const line of lines) {
+        if (req.signal?.aborted) throw new Error("لغو شد");
+        req.onDelta?.(line);
+        if (opts.delayMs > 0 && req.onDelta) await new Promise((r) => setTimeout(r, opts.delayMs));
+      }
+      return {
+        text,
+        model: DEMO_MODEL,
+        usage: {
+          inputTokens: estimateTokens(req.system + req.user),
+          cachedTokens: 0,
+          outputTokens: estimateTokens(text),
+          reasoningTokens: 0,
+        },
+      };
+    },
+  };
+}

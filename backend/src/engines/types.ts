@@ -1,0 +1,78 @@
+/** The two seams between the server and whoever does the AI work. */
+
+export interface TranscribeInput {
+  audio: Buffer; // a WAV file of one piece
+  start: number;
+  end: number;
+  language?: string;
+  prompt?: string; // course keywords and the end of the previous piece, to keep terms spelled alike
+  signal?: AbortSignal;
+}
+
+export interface TranscribeResult {
+  text: string;
+  billedSec: number;
+  model: string;
+}
+
+export interface TranscriptionEngine {
+  readonly name: string;
+  readonly model: string;
+  transcribe(input: TranscribeInput): Promise<TranscribeResult>;
+}
+
+export type TextTask = "notes" | "summary" | "quiz" | "chat" | "title" | "correct";
+
+export interface ChatTurn {
+  role: "user" | "assistant";
+  content: string;
+}
+
+/** What the session gives to a piece of text work, for engines that compute rather than ask. */
+export interface Material {
+  title: string;
+  segments: { start: number; end: number; text: string }[];
+  question?: string;
+  count?: number;
+  style?: string;
+  lang?: string;
+}
+
+export interface TextRequest {
+  task: TextTask;
+  model: string;
+  effort?: string;
+  system: string;
+  user: string;
+  history?: ChatTurn[];
+  material: Material;
+  signal?: AbortSignal;
+  onDelta?: (chunk: string) => void;
+}
+
+export interface TextUsage {
+  inputTokens: number;
+  cachedTokens: number;
+  outputTokens: number;
+  reasoningTokens: number;
+}
+
+export interface TextResult {
+  text: string;
+  model: string;
+  usage: TextUsage;
+}
+
+export interface TextEngine {
+  readonly name: string;
+  complete(req: TextRequest): Promise<TextResult>;
+}
+
+export class EngineError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * The one place that runs ffmpeg. Always spawned with an argument array, never through a
+ * shell, so a file name can never become part of a command.
+ */
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+export const SAMPLE_RATE = 16000; // what speech models are trained on; also keeps PCM small
+
+let binary: string | undefined;
+export function ffmpegPath(): string {
+  if (!binary) {
+    const found: unknown = require("@ffmpeg-installer/ffmpeg");
+    const path =
+      typeof found === "object" && found && "path" in found && typeof found.path === "string"
+        ? found.path
+        : "ffmpeg";
+    binary = process.env.FFMPEG_PATH || path;
+  }
+  return binary;
+}
+
+export class FfmpegError extends Error {}
+
+/** Runs ffmpeg and collects its standard output; rejects with the tail of its log. */
+export function runFfmpeg(args: string[], signal?: AbortSignal): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath(), ["-hide_banner", "-nostdin", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      signal,
+    });
+    const out: Buffer[] = [];
+    let log = "";
+    child.stdout.on("data", (b: Buffer) => out.push(b));
+    child.stderr.on("data", (b: Buffer) => {
+      log = (log + b.toString("utf8")).slice(-4000);
+    });
+    child.on("error", (e) => reject(e));
+    child.on("close", (code) => {
+      if (code === 0) resolve(Buffer.concat(out));
+      else reject(new FfmpegError(log.trim().split("\n").slice(-3).join("\n") || `ffmpeg ${code}`));
+    });
+  });
+}
+
+/** Decodes the audio of any file ffmpeg reads (audio or video) to mono 16 kHz signed 16-bit PCM. */
+export async function decodeToPcm(input: string, signal?: AbortSignal): Promise<Int16Array> {
+  const raw = await runFfmpeg(
+    ["-i", input, "-vn", "-ac", "1", "-ar", String(SAMPLE_RATE), "-f", "s16le", "-acodec", "pcm_s16le", "pipe:1"],
+    signal,
+  );
+  // Copy into an aligned buffer: Buffer.concat may hand back an odd byte offset.
+  const pcm = new Int16Array(Math.floor(raw.length / 2));
+  for (let i = 0; i < pcm.length; i++) pcm[i] = raw.readInt16LE(i * 2);
+  return pcm;
+}
+
+/**
+ * Writes a playback copy that players can seek in: browser recordings carry neither a duration
+ * nor a seek index, so the audio is re-encoded to AAC in an MP4 box with its index up front.
+ */
+export async function makePlaybackCopy(input: string, output: string, signal?: AbortSignal) {
+  await runFfmpeg(
+    ["-y", "-i", input, "-vn", "-ac", "1", "-c:a", "aac", "-b:a", "64k", "-movflags", "+faststart", "-f", "mp4", output],
+    signal,
+  );
+}
+
+/** A WAV file of a stretch of PCM, the form every transcription service accepts. */
+export function wavOf(pcm: Int16Array, from = 0, to = pcm.length): Buffer {
+  const samples = Math.max(0, Math.min(to, pcm.length) - Math.max(0, from));
+  const data = samples * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write("RIFF", 0, "ascii");
+  b.writeUInt32LE(36 + data, 4);
+  b.write("WAVE", 8, "ascii");
+  b.write("fmt ", 12, "ascii");
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20); // PCM
+  b.writeUInt16LE(1, 22); // mono
+  b.writeUInt32LE(SAMPLE_RATE, 24);
+  b.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write("data", 36, "ascii");
+  b.writeUInt32LE(data, 40);
+  for (let i = 0; i < samples; i++) b.writeInt16LE(pcm[from + i] ?? 0, 44 + i * 2);
+  return b;
+}

@@ -1,0 +1,31 @@
+/**
+ * Plain stand-ins for screens that have not been written yet: a title and a back button, so
+ * every route of the table leads somewhere without pretending to be the real screen.
+ */
+import type { ComponentType } from "preact";
+import { TopBar } from "../index.ts";
+
+function placeholder(title: string): ComponentType {
+  function Placeholder() {
+    return (
+      <div class="placeholder-screen">
+        <TopBar title={title} />
+      </div>
+    );
+  }
+  return Placeholder;
+}
+
+export const placeholders = {
+  Home: placeholder("جلسه\u200Cها"),
+  Record: placeholder("ضبطِ جلسه"),
+  Session: placeholder("جلسه"),
+  LocalSession: placeholder("جلسه\u200Cی روی گوشی"),
+  Courses: placeholder("درس\u200Cها"),
+  CourseView: placeholder("درس"),
+  Search: placeholder("جست\u200Cوجو"),
+  Me: placeholder("من"),
+  Usage: placeholder("مصرف"),
+  AiSettings: placeholder("مدل\u200Cهای هوش مصنوعی"),
+  Admin: placeholder("مدیریت"),
+} satisfies Record<string, ComponentType>;

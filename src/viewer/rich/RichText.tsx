@@ -1,0 +1,119 @@
+/**
+ * Rendered rich text with working time chips. Long documents are drawn a piece at a time: the
+ * first pieces at once, the rest in later tasks, so the screen never freezes on a long lecture
+ * note, and pieces below the fold skip layout until they are scrolled near.
+ */
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { onChipClick } from "./chip.ts";
+import { renderPiece, renderRich, splitRich } from "./render.ts";
+import "./rich.css";
+
+export interface RichTextProps {
+  md: string | null | undefined;
+  /** Called with the seconds of a tapped time chip. */
+  onTime?: (seconds: number) => void;
+  class?: string;
+}
+
+// Texts up to this size are rendered in one go; longer ones in pieces of about this size.
+const PIECE = 4000;
+const CACHE_LIMIT = 24;
+const cache = new Map<string, string[]>();
+
+function remember(md: string, html: string[]): void {
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value ?? "");
+  cache.set(md, html);
+}
+
+interface RenderJob {
+  /** The pieces rendered so far (the first one at least). */
+  html: string[];
+  count: number;
+  /** Renders the next piece and answers a copy of all rendered so far. */
+  more(): string[];
+}
+
+function startRender(md: string): RenderJob {
+  const cached = cache.get(md);
+  if (cached) return { html: cached, count: cached.length, more: () => cached };
+  if (md.length <= PIECE) {
+    const html = [renderRich(md)];
+    remember(md, html);
+    return { html, count: 1, more: () => html };
+  }
+  const { pieces, links } = splitRich(md, PIECE);
+  const html: string[] = [renderPiece(pieces[0], links)];
+  if (pieces.length === 1) remember(md, html);
+  return {
+    html,
+    count: pieces.length,
+    more() {
+      if (html.length < pieces.length) html.push(renderPiece(pieces[html.length], links));
+      if (html.length === pieces.length) remember(md, html);
+      return html.slice();
+    },
+  };
+}
+
+const nextTask: (fn: () => void) => () => void =
+  typeof MessageChannel === "function"
+    ? (fn) => {
+        let live = true;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          if (live) fn();
+        };
+        channel.port2.postMessage(0);
+        return () => {
+          live = false;
+        };
+      }
+    : (fn) => {
+        const timer = setTimeout(fn, 0);
+        return () => clearTimeout(timer);
+      };
+
+export function RichText({ md, onTime, class: extra }: RichTextProps) {
+  const text = md ?? "";
+  const job = useMemo(() => startRender(text), [text]);
+  const [html, setHtml] = useState<string[]>(job.html);
+
+  useEffect(() => {
+    setHtml(job.html.slice());
+    if (job.html.length >= job.count) return;
+    let cancel = () => {};
+    const step = () => {
+      const started = performance.now();
+      let now = job.html;
+      // Several small pieces per task when they are quick; a task stays well under a frame budget.
+      do {
+        now = job.more();
+      } while (now.length < job.count && performance.now() - started < 30);
+      setHtml(now);
+      if (now.length < job.count) cancel = nextTask(step);
+    };
+    cancel = nextTask(step);
+    return () => cancel();
+  }, [job]);
+
+  const onClick = useMemo(() => (onTime ? onChipClick(onTime) : undefined), [onTime]);
+  const cls = extra ? `rich ${extra}` : "rich";
+  if (html.length === 1)
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the chips inside are buttons; the container only delegates their taps
+      // biome-ignore lint/a11y/noStaticElementInteractions: same delegation as above
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitized by renderRich's sanitizer
+      <div class={cls} onClick={onClick} dangerouslySetInnerHTML={{ __html: html[0] }} />
+    );
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the chips inside are buttons; the container only delegates their taps
+    // biome-ignore lint/a11y/noStaticElementInteractions: same delegation as above
+    <div class={cls} onClick={onClick}>
+      {html.map((piece, i) => (
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitized by renderRich's sanitizer
+        // biome-ignore lint/suspicious/noArrayIndexKey: pieces are appended in order and never move
+        <div key={i} class="rich-piece" dangerouslySetInnerHTML={{ __html: piece }} />
+      ))}
+    </div>
+  );
+}

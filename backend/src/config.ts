@@ -37,6 +37,42 @@ export interface Config {
   /** Trust X-Forwarded-For from a reverse proxy in front of the server. */
   trustProxy: boolean;
   logLevel: string;
+  ai: AiConfig;
+  usage: UsageConfig;
+  /** Largest single attachment, and the most one session's attachments may hold together. */
+  attachmentMaxBytes: number;
+  attachmentsMaxBytes: number;
+  /** The update manifest as JSON text, or a file holding it; neither = GET /api/app/version is 404. */
+  updateManifest: string | undefined;
+  updateManifestFile: string | undefined;
+  /** Create the demonstration student at start (the same as `npm run seed`). */
+  seedOnStart: boolean;
+}
+
+export interface AiConfig {
+  /** OpenAI-compatible API address, e.g. https://api.openai.com/v1 or a local server's. */
+  baseUrl: string;
+  /** Unset = the offline demonstration engine. Never logged. */
+  apiKey: string | undefined;
+  transcribeModel: string;
+  /** Dollars per minute of transcribed audio. */
+  transcribePerMin: number;
+  /** Pieces of one recording sent to the transcription service at the same time. */
+  concurrency: number;
+  /** Recordings processed at the same time. */
+  jobs: number;
+  /** A JSON file that replaces the built-in model catalog (models, prices, efforts). */
+  catalogFile: string | undefined;
+  /** Pause between streamed lines of the demonstration engine, so writing can be watched. */
+  demoDelayMs: number;
+}
+
+export interface UsageConfig {
+  /** Days and months of usage are counted in this time zone. */
+  timeZone: string;
+  /** The plan of a user whose plan leaves a limit at null; −1 = unlimited. */
+  defaultMonthlyMinutes: number;
+  defaultMonthlyAiUsd: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,6 +96,24 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = text(env, key)?.toLowerCase();
   if (raw === undefined) return fallback;
   return raw === "1" || raw === "true" || raw === "yes";
+}
+
+function decimal(env: Env, key: string, fallback: number, allowNegative = false): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || (!allowNegative && value < 0)) {
+    throw new Error(`${key} must be a number, got "${raw}"`);
+  }
+  return value;
+}
+
+function signed(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value)) throw new Error(`${key} must be a whole number, got "${raw}"`);
+  return value;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -95,6 +149,26 @@ export function loadConfig(env: Env = process.env): Config {
     chunkMaxBytes: whole(env, "UPLOAD_CHUNK_MAX_BYTES", 16 * 1024 * 1024),
     trustProxy: flag(env, "TRUST_PROXY", false),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
+    ai: {
+      baseUrl: text(env, "AI_BASE_URL") ?? "https://api.openai.com/v1",
+      apiKey: text(env, "AI_API_KEY"),
+      transcribeModel: text(env, "AI_TRANSCRIBE_MODEL") ?? "gpt-4o-transcribe",
+      transcribePerMin: decimal(env, "AI_TRANSCRIBE_PER_MIN", 0.0045),
+      concurrency: Math.max(1, whole(env, "AI_CONCURRENCY", 4)),
+      jobs: Math.max(1, whole(env, "PROCESSING_JOBS", 2)),
+      catalogFile: text(env, "AI_CATALOG_FILE"),
+      demoDelayMs: whole(env, "DEMO_DELAY_MS", 120),
+    },
+    usage: {
+      timeZone: text(env, "USAGE_TIME_ZONE") ?? "Asia/Tehran",
+      defaultMonthlyMinutes: signed(env, "DEFAULT_MONTHLY_MINUTES", 600),
+      defaultMonthlyAiUsd: decimal(env, "DEFAULT_MONTHLY_AI_USD", 5, true),
+    },
+    attachmentMaxBytes: whole(env, "ATTACHMENT_MAX_BYTES", 25 * 1024 * 1024),
+    attachmentsMaxBytes: whole(env, "ATTACHMENTS_MAX_BYTES", 100 * 1024 * 1024),
+    updateManifest: text(env, "UPDATE_MANIFEST"),
+    updateManifestFile: text(env, "UPDATE_MANIFEST_FILE"),
+    seedOnStart: flag(env, "SEED", false),
   };
 }
 

@@ -1,20 +1,26 @@
-// Placeholder entry: serves the built app until the full server lands.
-import { existsSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import fastifyStatic from "@fastify/static";
-import Fastify from "fastify";
+/** Starts the reference server with the settings of the environment. */
+import { buildServer } from "./app.ts";
+import { checkConfig, loadConfig } from "./config.ts";
 
-const root = resolve(import.meta.dirname, "../..");
-const staticDir = process.env.STATIC_DIR ?? join(root, "dist");
-const app = Fastify();
-app.get("/api/health", async () => ({ ok: true }));
-if (existsSync(staticDir)) {
-  await app.register(fastifyStatic, { root: staticDir, wildcard: false });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/api/")) return reply.code(404).send({ message: "یافت نشد" });
-    return reply.type("text/html").send(readFileSync(join(staticDir, "index.html")));
+const config = loadConfig();
+checkConfig(config);
+const app = await buildServer(config);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }
-const port = Number(process.env.PORT ?? 8080);
-await app.listen({ port, host: process.env.HOST ?? "127.0.0.1" });
-console.log(`وارنو: http://${process.env.HOST ?? "127.0.0.1"}:${port}`);
+
+await app.listen({ port: config.port, host: config.host });
+if (!config.sms.url) {
+  console.log(
+    config.otpDevCode
+      ? "حالتِ توسعه: پیامک\u200Cرسان تنظیم نشده؛ همه\u200Cی کدهای ورود OTP_DEV_CODE هستند."
+      : "حالتِ توسعه: پیامک\u200Cرسان تنظیم نشده؛ کدهای ورود روی همین کنسول چاپ می\u200Cشوند.",
+  );
+}
+console.log(`وارنو: http://${config.host}:${config.port}`);

@@ -1,1 +1,2 @@
 export { App } from "./App.tsx";
+export * from "./store/index.ts";

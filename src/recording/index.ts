@@ -1,3 +1,4 @@
+export { recorder } from "./bridge.ts";
 export type {
   Bookmark,
   LevelEvent,
@@ -19,3 +20,5 @@ export type {
   UploadState,
 } from "./contract.ts";
 export { IDLE, RECORDING_IN_PROGRESS } from "./contract.ts";
+export type { FakeRecorder } from "./fakeRecorder.ts";
+export { createFakeRecorder, localItem } from "./fakeRecorder.ts";

@@ -72,7 +72,8 @@ export interface CourseInput {
   color: string;
   emoji: string;
   languages: LanguageCode[];
-  keywords: string[];
+  /** The editor sends the text as typed ("AVL، هیپ"); the server splits it into its list. */
+  keywords: string | string[];
   note: string;
 }
 

@@ -129,20 +129,22 @@ describe("mergeSessions", () => {
     { bytes: undefined, uploadedBytes: 10, pct: 0 },
     { bytes: 100, uploadedBytes: undefined, pct: 0 },
     { bytes: 100, uploadedBytes: 250, pct: 1 },
-  ])("device upload share of $uploadedBytes of $bytes bytes is $pct", ({
-    bytes,
-    uploadedBytes,
-    pct,
-  }) => {
-    const [row] = mergeSessions([], [item({ clientId: "a", bytes, uploadedBytes })]);
-    expect(row.uploadPct).toBe(pct);
-  });
+  ])(
+    "device upload share of $uploadedBytes of $bytes bytes is $pct",
+    ({ bytes, uploadedBytes, pct }) => {
+      const [row] = mergeSessions([], [item({ clientId: "a", bytes, uploadedBytes })]);
+      expect(row.uploadPct).toBe(pct);
+    },
+  );
 
   it("builds upload rows keyed by the job's client id, never matched by its server id", () => {
     const rows = mergeSessions(
       [server({ _id: "s1", status: "uploading" })],
       [],
-      [job({ clientId: "up-x", serverId: "s1", progress: 1.5 }), job({ clientId: "up-y", title: "T" })],
+      [
+        job({ clientId: "up-x", serverId: "s1", progress: 1.5 }),
+        job({ clientId: "up-y", title: "T" }),
+      ],
     );
     expect(rows.map((r) => r.key)).toEqual(["s1", "u:up-x", "u:up-y"]);
     expect(rows[0].status).toBe("uploading");
@@ -195,7 +197,12 @@ describe("mergeSessions", () => {
     });
     const frozen = JSON.stringify(input);
     const [row] = mergeSessions([input], [item({ clientId: "c-s1" })]);
-    expect(row).toMatchObject({ durationSec: 600, starred: true, notes: "ready", sourcesDone: true });
+    expect(row).toMatchObject({
+      durationSec: 600,
+      starred: true,
+      notes: "ready",
+      sourcesDone: true,
+    });
     expect(JSON.stringify(input)).toBe(frozen);
 
     expect(mergeSessions([server({ _id: "x", sources: [] })])[0].sourcesDone).toBe(false);

@@ -5,7 +5,7 @@
  * while the server knows nothing of it.
  */
 import type { LocalItem } from "../recording";
-import type { Recording, RecordingProgress, RecordingStatus } from "../server";
+import type { Recording, RecordingProgress, RecordingStatus, UploadJob } from "../server";
 
 /** The statuses a list row can carry: the server's, plus the device's "recording" and "local". */
 export type ListStatus = RecordingStatus | "recording" | "local";
@@ -36,17 +36,8 @@ export type MergeItem = Pick<LocalItem, "clientId" | "startedAt" | "state"> &
   >;
 
 /** What the merge reads of a queued file. */
-export interface MergeJob {
-  clientId: string;
-  serverId?: string | null;
-  title?: string;
-  name: string;
-  courseId?: string | null;
-  createdAt: number;
-  state: string;
-  progress?: number;
-  error?: string;
-}
+export type MergeJob = Pick<UploadJob, "clientId" | "name" | "createdAt" | "state"> &
+  Partial<Pick<UploadJob, "serverId" | "title" | "courseId" | "progress" | "error">>;
 
 /** One row of a session list. */
 export interface ListEntry {

@@ -6,8 +6,16 @@ const SENT = "ارسال شد؛ رونویسی را شروع کنید";
 
 describe("statusLine", () => {
   it.each<[string, StatusSource, ReturnType<typeof statusLine>]>([
-    ["recording", { status: "recording", localState: "recording" }, { kind: "rec", text: "در حالِ ضبط" }],
-    ["paused", { status: "recording", localState: "paused" }, { kind: "rec", text: "ضبط متوقف است" }],
+    [
+      "recording",
+      { status: "recording", localState: "recording" },
+      { kind: "rec", text: "در حالِ ضبط" },
+    ],
+    [
+      "paused",
+      { status: "recording", localState: "paused" },
+      { kind: "rec", text: "ضبط متوقف است" },
+    ],
     [
       "upload error with a message",
       { status: "local", uploadState: "error", uploadError: "خطای 500" },
@@ -53,7 +61,11 @@ describe("statusLine", () => {
       { status: "local", uploadState: "queued" },
       { kind: "up", text: "در حالِ ارسال ۰٪", pct: 0 },
     ],
-    ["server waits, sources done", { status: "uploading", sourcesDone: true }, { kind: "wait", text: SENT }],
+    [
+      "server waits, sources done",
+      { status: "uploading", sourcesDone: true },
+      { kind: "wait", text: SENT },
+    ],
     ["server waits for audio", { status: "uploading" }, { kind: "wait", text: "ارسال کامل نشده" }],
     [
       "transcribing with counts",
@@ -80,14 +92,26 @@ describe("statusLine", () => {
       { status: "processing", progress: { stage: "polish" } },
       { kind: "work", text: "در حالِ پردازش", pct: null },
     ],
-    ["no progress at all", { status: "queued" }, { kind: "work", text: "در حالِ پردازش", pct: null }],
+    [
+      "no progress at all",
+      { status: "queued" },
+      { kind: "work", text: "در حالِ پردازش", pct: null },
+    ],
     [
       "queued stage",
       { status: "queued", progress: { stage: "queued" } },
       { kind: "work", text: "در صفِ پردازش", pct: null },
     ],
-    ["failed with a message", { status: "failed", error: "فایل خراب است" }, { kind: "bad", text: "فایل خراب است" }],
-    ["failed without a message", { status: "failed", error: "" }, { kind: "bad", text: "پردازش ناموفق بود" }],
+    [
+      "failed with a message",
+      { status: "failed", error: "فایل خراب است" },
+      { kind: "bad", text: "فایل خراب است" },
+    ],
+    [
+      "failed without a message",
+      { status: "failed", error: "" },
+      { kind: "bad", text: "پردازش ناموفق بود" },
+    ],
     ["ready", { status: "ready" }, null],
   ])("%s", (_name, row, expected) => {
     expect(statusLine(row)).toEqual(expected);
@@ -98,5 +122,4 @@ describe("statusLine", () => {
       "در حالِ پردازش",
     );
   });
-
 });

@@ -47,7 +47,9 @@ export function isInProgress(status: string | null | undefined): boolean {
 }
 
 export function stageLabel(stage: string | null | undefined): string {
-  return (stage != null && Object.hasOwn(STAGE_LABELS, stage) && STAGE_LABELS[stage]) || STAGE_FALLBACK;
+  return (
+    (stage != null && Object.hasOwn(STAGE_LABELS, stage) && STAGE_LABELS[stage]) || STAGE_FALLBACK
+  );
 }
 
 const UPLOADED_START = "ارسال شد؛ رونویسی را شروع کنید";

@@ -108,10 +108,25 @@ export function openAiText(opts: Omit<OpenAiOptions, "transcribeModel">): TextEn
   return {
     name: "openai",
     async complete(req: TextRequest): Promise<TextResult> {
+      const files = req.files ?? [];
+      const userContent =
+        files.length === 0
+          ? req.user
+          : [
+              { type: "text", text: req.user },
+              ...files.map((f) =>
+                f.kind === "image"
+                  ? { type: "image_url", image_url: { url: `data:${f.mime};base64,${f.data.toString("base64")}` } }
+                  : {
+                      type: "file",
+                      file: { filename: f.name, file_data: `data:application/pdf;base64,${f.data.toString("base64")}` },
+                    },
+              ),
+            ];
       const messages = [
         { role: "system", content: req.system },
         ...(req.history ?? []),
-        { role: "user", content: req.user },
+        { role: "user", content: userContent },
       ];
       const body: Record<string, unknown> = {
         model: req.model,

@@ -46,6 +46,8 @@ export interface TextRequest {
   user: string;
   history?: ChatTurn[];
   material: Material;
+  /** Pictures of the board, slides as PDF: sent beside the user's message. */
+  files?: { kind: "image" | "pdf"; name: string; mime: string; data: Buffer }[];
   signal?: AbortSignal;
   onDelta?: (chunk: string) => void;
 }

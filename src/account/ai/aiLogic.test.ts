@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AiCatalog } from "../../server";
 import { effortLabel, estimateCost, fitEffort, modelLabel } from "./aiLogic.ts";
+import { promptToStore } from "./prompt.ts";
 
 const catalog: AiCatalog = {
   models: [
@@ -71,5 +72,15 @@ describe("labels", () => {
     expect(effortLabel(catalog, "high")).toBe("high");
     expect(effortLabel(catalog, "max")).toBe("max");
     expect(effortLabel(catalog, "toString")).toBe("toString");
+  });
+});
+
+describe("promptToStore", () => {
+  it.each([
+    { text: "  پیش‌فرض\n", want: "" },
+    { text: "پیش‌فرض", want: "" },
+    { text: " دستورِ من ", want: " دستورِ من " },
+  ])("stores $text as '$want'", ({ text, want }) => {
+    expect(promptToStore(text, "پیش‌فرض ")).toBe(want);
   });
 });

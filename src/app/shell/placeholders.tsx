@@ -2,10 +2,15 @@
  * Plain stand-ins for screens that have not been written yet: a title and a back button, so
  * every route of the table leads somewhere without pretending to be the real screen.
  */
-import type { ComponentType } from "preact";
+import type { FunctionComponent } from "preact";
 import { TopBar } from "../index.ts";
 
-function placeholder(title: string): ComponentType {
+/** What every routed screen receives; it reads its query values itself. */
+export interface ScreenProps {
+  params: Record<string, string | undefined>;
+}
+
+function placeholder(title: string): FunctionComponent<ScreenProps> {
   function Placeholder() {
     return (
       <div class="placeholder-screen">
@@ -28,4 +33,4 @@ export const placeholders = {
   Usage: placeholder("مصرف"),
   AiSettings: placeholder("مدل\u200Cهای هوش مصنوعی"),
   Admin: placeholder("مدیریت"),
-} satisfies Record<string, ComponentType>;
+} satisfies Record<string, FunctionComponent<ScreenProps>>;

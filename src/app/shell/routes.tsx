@@ -9,12 +9,7 @@ import * as recording from "../../recording/index.ts";
 import * as sessions from "../../sessions/index.ts";
 import { useAppState } from "../index.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
-import { placeholders } from "./placeholders.tsx";
-
-/** What every routed screen receives; it reads its query values itself. */
-export interface ScreenProps {
-  params: Record<string, string | undefined>;
-}
+import { placeholders, type ScreenProps } from "./placeholders.tsx";
 
 type ScreenName = keyof typeof placeholders;
 type Screen = ComponentType<ScreenProps>;

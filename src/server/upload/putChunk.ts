@@ -1,4 +1,4 @@
-import { absoluteUrl, getToken } from "../request.ts";
+import { sendBytes } from "../request.ts";
 
 export interface ChunkAnswer {
   status: number;
@@ -8,7 +8,7 @@ export interface ChunkAnswer {
 
 /**
  * PUTs one chunk of source 0 of recording `id` at `offset`. Null when no answer came at all
- * (network down, or cancelled): the caller tells those apart by its signal.
+ * (network down, time limit, or cancelled): the caller tells those apart by its signal.
  */
 export async function putChunk(
   id: string,
@@ -16,29 +16,13 @@ export async function putChunk(
   bytes: Blob,
   signal?: AbortSignal,
 ): Promise<ChunkAnswer | null> {
-  const headers: Record<string, string> = {
-    "Content-Type": "application/octet-stream",
-    "X-Offset": String(offset),
-  };
-  const token = getToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let answer: Response;
   try {
-    answer = await fetch(absoluteUrl(`/api/recordings/${encodeURIComponent(id)}/sources/0`), {
+    return await sendBytes(`/recordings/${encodeURIComponent(id)}/sources/0`, bytes, {
       method: "PUT",
-      headers,
-      body: bytes,
+      headers: { "X-Offset": String(offset) },
       signal,
     });
   } catch {
     return null;
   }
-  let body: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = await answer.json();
-    if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
-  } catch {
-    // an unreadable body counts as an empty record; a body cut off mid-way likewise
-  }
-  return { status: answer.status, body };
 }

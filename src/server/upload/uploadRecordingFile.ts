@@ -4,7 +4,7 @@
  * connection, a retry or a restart of the app.
  */
 import type { Bookmark, Recording, RecordingSource } from "../records.ts";
-import { ApiError, request } from "../request.ts";
+import { ApiError, CANCELLED_TEXT, request } from "../request.ts";
 import { putChunk } from "./putChunk.ts";
 import { waitUnlessCancelled } from "./wait.ts";
 
@@ -15,7 +15,7 @@ const MAX_NETWORK_FAILURES = 40;
 /** HTTP error answers in a row after which the upload gives up. */
 const MAX_HTTP_FAILURES = 8;
 
-export const CANCELLED = "لغو شد";
+export const CANCELLED = CANCELLED_TEXT;
 export const NETWORK_GAVE_UP = "ارسال با اینترنتِ فعلی ممکن نشد؛ بعداً دوباره امتحان کنید";
 
 export interface UploadArgs {

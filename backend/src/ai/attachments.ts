@@ -1,0 +1,112 @@
+/** Attachments of a session: pictures of the board and PDF slides that go into its notes. */
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { Attachment } from "../../../src/server/records.ts";
+import type { ServerContext } from "../context.ts";
+import { fail } from "../errors.ts";
+import { newId, nowIso } from "../ids.ts";
+import { changeRecording, type RecordingRow, toRecording } from "../recordings/store.ts";
+
+/** The kind and type of a file judged by its first bytes, never by the name or header sent. */
+export function sniff(bytes: Buffer): { kind: "image" | "pdf"; mime: string; ext: string } | undefined {
+  const at = (s: string, offset = 0) => bytes.subarray(offset, offset + s.length).toString("latin1") === s;
+  if (at("%PDF-")) return { kind: "pdf", mime: "application/pdf", ext: "pdf" };
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { kind: "image", mime: "image/jpeg", ext: "jpg" };
+  if (at("\x89PNG\r\n\x1a\n")) return { kind: "image", mime: "image/png", ext: "png" };
+  if (at("GIF87a") || at("GIF89a")) return { kind: "image", mime: "image/gif", ext: "gif" };
+  if (at("RIFF") && at("WEBP", 8)) return { kind: "image", mime: "image/webp", ext: "webp" };
+  return undefined;
+}
+
+/** Page count of a PDF: the page tree's largest /Count, else the number of page objects. */
+export function pdfPages(bytes: Buffer): number | undefined {
+  const text = bytes.toString("latin1");
+  let best = 0;
+  for (const m of text.matchAll(/\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g)) {
+    best = Math.max(best, Number(m[1] ?? m[2]));
+  }
+  if (best > 0) return best;
+  const pages = text.match(/\/Type\s*\/Page(?![s\w])/g)?.length ?? 0;
+  return pages > 0 ? pages : undefined;
+}
+
+function decodeName(raw: unknown): string {
+  const text = typeof raw === "string" ? raw : "";
+  let name = text;
+  try {
+    name = decodeURIComponent(text);
+  } catch {
+    // an undecodable name is kept as sent
+  }
+  // strip folders and control characters; the name is only shown, never used as a path
+  return (name.split(/[\\/]/).pop() ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim().slice(0, 120) || "پیوست";
+}
+
+export function addAttachment(ctx: ServerContext, row: RecordingRow, body: Buffer, rawName: unknown): Attachment {
+  if (body.length === 0) fail(400, "فایل خالی است");
+  if (body.length > ctx.config.attachmentMaxBytes) fail(413, "حجمِ این فایل بیش از حدِ مجاز است");
+  const type = sniff(body);
+  if (!type) fail(415, "فقط عکس یا PDF");
+  const file = ctx.files.newFile(row.id, type.ext);
+  const attachment: Attachment = {
+    id: newId(),
+    kind: type.kind,
+    name: decodeName(rawName),
+    bytes: body.length,
+    mime: type.mime,
+    createdAt: nowIso(),
+  };
+  if (type.kind === "pdf") {
+    const pages = pdfPages(body);
+    if (pages) attachment.pages = pages;
+  }
+  writeFileSync(file.path, body);
+  try {
+    changeRecording(ctx.db, row.id, (current) => {
+      const list = current.attachments ?? [];
+      const total = list.reduce((a, x) => a + (x.bytes ?? 0), 0);
+      if (total + body.length > ctx.config.attachmentsMaxBytes) {
+        fail(413, "پیوست‌های این جلسه به سقفِ حجم رسیده‌اند؛ چند پیوست را پاک کنید");
+      }
+      return { attachments: [...list, { ...attachment, file: file.name } as Attachment] };
+    });
+  } catch (e) {
+    rmSync(file.path, { force: true });
+    throw e;
+  }
+  return attachment;
+}
+
+interface StoredAttachment extends Attachment {
+  file?: string;
+}
+
+export function findAttachment(row: RecordingRow, id: string): StoredAttachment | undefined {
+  return (toRecording(row).attachments as StoredAttachment[] | undefined)?.find((a) => a.id === id);
+}
+
+export function readAttachment(ctx: ServerContext, row: RecordingRow, a: StoredAttachment): Buffer | undefined {
+  if (!a.file) return undefined;
+  try {
+    return readFileSync(ctx.files.filePath(row.id, a.file));
+  } catch {
+    return undefined;
+  }
+}
+
+export function removeAttachment(ctx: ServerContext, row: RecordingRow, id: string): void {
+  let file: string | undefined;
+  changeRecording(ctx.db, row.id, (current) => {
+    const list = (current.attachments ?? []) as StoredAttachment[];
+    const found = list.find((a) => a.id === id);
+    if (!found) fail(404, "پیوست پیدا نشد");
+    file = found.file;
+    return { attachments: list.filter((a) => a.id !== id) };
+  });
+  if (file) rmSync(ctx.files.filePath(row.id, file), { force: true });
+}
+
+/** The API form: the stored file name stays on the server. */
+export function publicAttachment(a: StoredAttachment): Attachment {
+  const { file: _file, ...rest } = a;
+  return rest;
+}

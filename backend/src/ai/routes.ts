@@ -1,0 +1,133 @@
+/** The AI settings and the AI work of a session: notes, summary, quiz, chat and attachments. */
+import type { FastifyInstance } from "fastify";
+import type { AiPrefsChange } from "../../../src/server/records.ts";
+import type { ServerContext } from "../context.ts";
+import { fail } from "../errors.ts";
+import { sameSecret } from "../ids.ts";
+import { bodyOf, textField } from "../input.ts";
+import { getRecordingById, requireRecording } from "../recordings/store.ts";
+import {
+  addAttachment,
+  findAttachment,
+  publicAttachment,
+  readAttachment,
+  removeAttachment,
+} from "./attachments.ts";
+import { changeAi, readAi } from "./catalog.ts";
+import { defaultNotesPrompt } from "./prompts.ts";
+import type { Services } from "./services.ts";
+import type { AiWork } from "./work.ts";
+
+export async function registerAiRoutes(app: FastifyInstance, s: Services, work: AiWork) {
+  const { ctx } = s;
+  const { db } = ctx;
+
+  app.get("/api/auth/ai", async (request) => {
+    const user = ctx.requireUser(request);
+    return { catalog: s.catalog.catalog, prefs: readAi(db, s.catalog, user.id).prefs };
+  });
+
+  app.put("/api/auth/ai", async (request) => {
+    const user = ctx.requireUser(request);
+    const change = bodyOf(request.body) as AiPrefsChange;
+    return { prefs: changeAi(db, s.catalog, user.id, change).prefs };
+  });
+
+  app.get<{ Querystring: { style?: string; lang?: string } }>("/api/recordings/prompts/notes", async (request) => {
+    const user = ctx.requireUser(request);
+    const style = request.query.style ?? "full";
+    const lang = request.query.lang ?? "fa";
+    return { default: defaultNotesPrompt(style, lang), saved: readAi(db, s.catalog, user.id).notesPrompt };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/recordings/:id/notes", async (request) => {
+    const user = ctx.requireUser(request);
+    const row = requireRecording(db, user.id, request.params.id);
+    const body = bodyOf(request.body);
+    const ids = Array.isArray(body.attachmentIds) ? body.attachmentIds.filter((x): x is string => typeof x === "string") : [];
+    work.startNotes(row, user, {
+      style: textField(body, "style", 20, "full"),
+      lang: textField(body, "lang", 20, "fa"),
+      model: textField(body, "model", 100) || undefined,
+      effort: textField(body, "effort", 20) || undefined,
+      systemPrompt: textField(body, "systemPrompt", 20000),
+      attachmentIds: ids.slice(0, 40),
+      savePrompt: body.savePrompt === true,
+    });
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/recordings/:id/summary", async (request) => {
+    const user = ctx.requireUser(request);
+    work.startSummary(requireRecording(db, user.id, request.params.id), user);
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/recordings/:id/quiz", async (request) => {
+    const user = ctx.requireUser(request);
+    const row = requireRecording(db, user.id, request.params.id);
+    const count = Number(bodyOf(request.body).count ?? 10);
+    work.startQuiz(row, user, Number.isFinite(count) ? count : 10);
+    return { ok: true };
+  });
+
+  app.get<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
+    const user = ctx.requireUser(request);
+    const row = requireRecording(db, user.id, request.params.id);
+    return { messages: work.messages(row.id) };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
+    const user = ctx.requireUser(request);
+    const row = requireRecording(db, user.id, request.params.id);
+    const q = textField(bodyOf(request.body), "q", 4000);
+    const ac = new AbortController();
+    request.raw.on("close", () => {
+      if (request.raw.destroyed && !request.raw.complete) ac.abort();
+    });
+    return { message: await work.ask(row, user, q, ac.signal) };
+  });
+
+  app.delete<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
+    const user = ctx.requireUser(request);
+    work.clearChat(requireRecording(db, user.id, request.params.id).id);
+    return { ok: true };
+  });
+
+  // Raw attachment bodies get their own parsers and limit, only inside this scope.
+  await app.register(async (scope) => {
+    const parse = (_r: unknown, body: Buffer, done: (e: Error | null, b?: Buffer) => void) => done(null, body);
+    const opts = { parseAs: "buffer" as const, bodyLimit: ctx.config.attachmentMaxBytes };
+    scope.addContentTypeParser(/^image\//, opts, parse);
+    scope.addContentTypeParser("application/pdf", opts, parse);
+    scope.post<{ Params: { id: string } }>("/api/recordings/:id/attachments", async (request) => {
+      const user = ctx.requireUser(request);
+      const row = requireRecording(db, user.id, request.params.id);
+      if (!Buffer.isBuffer(request.body)) fail(415, "فقط عکس یا PDF");
+      return { attachment: publicAttachment(addAttachment(ctx, row, request.body, request.headers["x-name"])) };
+    });
+  });
+
+  app.delete<{ Params: { id: string; aid: string } }>("/api/recordings/:id/attachments/:aid", async (request) => {
+    const user = ctx.requireUser(request);
+    const row = requireRecording(db, user.id, request.params.id);
+    removeAttachment(ctx, row, request.params.aid);
+    return { ok: true };
+  });
+
+  app.get<{ Params: { id: string; aid: string }; Querystring: { token?: string } }>(
+    "/api/recordings/:id/attachments/:aid/file",
+    async (request, reply) => {
+      const row = getRecordingById(db, request.params.id);
+      if (!row || !sameSecret(String(request.query.token ?? ""), row.export_token)) fail(404, "پیوست پیدا نشد");
+      const a = findAttachment(row, request.params.aid);
+      const data = a ? readAttachment(ctx, row, a) : undefined;
+      if (!a || !data) fail(404, "پیوست پیدا نشد");
+      return reply
+        .type(a.mime ?? "application/octet-stream")
+        .header("Cache-Control", "private, max-age=86400")
+        .header("Content-Disposition", `inline; filename*=UTF-8''${encodeURIComponent(a.name)}`)
+        .send(data);
+    },
+  );
+}

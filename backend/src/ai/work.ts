@@ -1,0 +1,379 @@
+/**
+ * Notes, summary, quiz and chat. Notes and summary are written into the session as they stream
+ * ("running" with a growing `md`, which the status poll returns), so a student watches them being
+ * written; any of them can be cancelled.
+ */
+import type { DocState, NotesLang, NotesStyle, QuizItem, Segment } from "../../../src/server/records.ts";
+import type { UserRow } from "../auth/users.ts";
+import { type Db, type Migration, parseJson } from "../db.ts";
+import { DEMO_MODEL } from "../engines/demo.ts";
+import type { ChatTurn, Material, TextRequest, TextResult } from "../engines/types.ts";
+import { fail } from "../errors.ts";
+import { newId, nowIso } from "../ids.ts";
+import { getRecordingById, type RecordingRow, updateRecording } from "../recordings/store.ts";
+import { indexRecording } from "../search/index.ts";
+import { checkAiBudget } from "../usage/plans.ts";
+import { logUsage } from "../usage/log.ts";
+import { findAttachment, readAttachment } from "./attachments.ts";
+import { changeAi, readAi, textCost } from "./catalog.ts";
+import { CHAT_PROMPT, defaultNotesPrompt, firstJson, quizPrompt, SUMMARY_PROMPT, transcriptForModel } from "./prompts.ts";
+import type { Services } from "./services.ts";
+
+export const CHAT_MIGRATIONS: Migration[] = [
+  {
+    name: "b-140-chat",
+    up: (db) =>
+      db.exec(`CREATE TABLE chat_messages (
+        id TEXT PRIMARY KEY,
+        recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        content TEXT NOT NULL,
+        cost REAL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX chat_recording ON chat_messages(recording_id, created_at)`),
+  },
+];
+
+export type DocKind = "notes" | "summary";
+export type WorkKind = DocKind | "quiz";
+
+const STYLES: NotesStyle[] = ["full", "concise", "exam"];
+const LANGS: NotesLang[] = ["fa", "auto", "en"];
+const FLUSH_MS = 400; // how often a growing document is written for the status poll
+const INTERRUPTED = "ساخت با راه‌اندازیِ دوباره‌ی سرور نیمه‌کاره ماند؛ دوباره بسازید.";
+
+export interface NotesInput {
+  style: string;
+  lang: string;
+  model?: string;
+  effort?: string;
+  systemPrompt?: string;
+  attachmentIds?: string[];
+  savePrompt?: boolean;
+}
+
+function materialOf(row: RecordingRow): Material {
+  const segments = parseJson<Segment[]>(row.segments, [])
+    .filter((g) => g.text.trim())
+    .map((g) => ({ start: g.start, end: g.end, text: g.text }));
+  return { title: row.title, segments };
+}
+
+export class AiWork {
+  private running = new Map<string, AbortController>();
+
+  constructor(private s: Services) {}
+
+  private get db(): Db {
+    return this.s.ctx.db;
+  }
+
+  /** Nothing stays "running" after a restart: what was cut off is marked failed. */
+  start(): void {
+    for (const kind of ["notes", "summary", "quiz"] as const) {
+      const rows = this.db
+        .prepare<[], { id: string; doc: string }>(
+          `SELECT id, ${kind} AS doc FROM recordings WHERE json_extract(${kind}, '$.status') = 'running'`,
+        )
+        .all();
+      for (const r of rows) {
+        const doc = parseJson<Record<string, unknown>>(r.doc, {});
+        updateRecording(this.db, r.id, { [kind]: { ...doc, status: "failed", error: INTERRUPTED } });
+      }
+    }
+  }
+
+  stop(): void {
+    for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
+  }
+
+  isRunning(recordingId: string, kind: WorkKind): boolean {
+    return this.running.has(`${recordingId}:${kind}`);
+  }
+
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  /** Engine choice for a task: the demonstration engine always answers as itself. */
+  private pick(model: string | undefined, effort: string | undefined, fallback: { model: string; effort: string }) {
+    if (this.s.demo) return { model: DEMO_MODEL, effort: "none" };
+    const m = this.s.catalog.models.find((x) => x.id === model) ?? this.s.catalog.models.find((x) => x.id === fallback.model);
+    if (!m) return fallback;
+    const e = effort && m.efforts.includes(effort) ? effort : m.efforts.includes(fallback.effort) ? fallback.effort : (m.efforts[0] ?? "none");
+    return { model: m.id, effort: e };
+  }
+
+  private ensureText(row: RecordingRow): Material {
+    if (row.status !== "ready") fail(409, "جلسه هنوز آماده نیست");
+    const m = materialOf(row);
+    if (m.segments.length === 0) fail(400, "این جلسه متنی ندارد که از رویش چیزی ساخته شود");
+    return m;
+  }
+
+  startNotes(row: RecordingRow, user: UserRow, input: NotesInput): void {
+    const material = this.ensureText(row);
+    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
+    const style = STYLES.find((x) => x === input.style) ?? "full";
+    const lang = LANGS.find((x) => x === input.lang) ?? "fa";
+    const ai = readAi(this.db, this.s.catalog, user.id);
+    const { model, effort } = this.pick(input.model, input.effort, ai.prefs.notes);
+    const fallbackPrompt = ai.notesPrompt.trim() ? ai.notesPrompt : defaultNotesPrompt(style, lang);
+    const system = input.systemPrompt?.trim() ? input.systemPrompt : fallbackPrompt;
+    if (input.savePrompt && input.systemPrompt !== undefined) {
+      const isDefault = input.systemPrompt.trim() === defaultNotesPrompt(style, lang).trim();
+      changeAi(this.db, this.s.catalog, user.id, { notesPrompt: isDefault ? "" : input.systemPrompt });
+    }
+    const files: NonNullable<TextRequest["files"]> = [];
+    for (const id of input.attachmentIds ?? []) {
+      const a = findAttachment(row, id);
+      if (!a) continue;
+      const data = readAttachment(this.s.ctx, row, a);
+      if (data) files.push({ kind: a.kind === "image" ? "image" : "pdf", name: a.name, mime: a.mime ?? "", data });
+    }
+    material.style = style;
+    material.lang = lang;
+    const user_ = `${transcriptForModel(material)}${files.length ? `\n\n(${files.length} پیوست همراهِ این پیام است.)` : ""}`;
+    this.runDoc(row, user, "notes", { task: "notes", model, effort, system, user: user_, material, files }, { style, lang });
+  }
+
+  startSummary(row: RecordingRow, user: UserRow): void {
+    const material = this.ensureText(row);
+    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
+    const pref = readAi(this.db, this.s.catalog, user.id).prefs.summary;
+    const { model, effort } = this.pick(pref.model, pref.effort, pref);
+    this.runDoc(row, user, "summary", {
+      task: "summary",
+      model,
+      effort,
+      system: SUMMARY_PROMPT,
+      user: transcriptForModel(material),
+      material,
+    });
+  }
+
+  private claim(row: RecordingRow, kind: WorkKind): AbortController {
+    const key = `${row.id}:${kind}`;
+    if (this.running.has(key)) fail(409, "این کار همین حالا در حالِ انجام است");
+    const ac = new AbortController();
+    this.running.set(key, ac);
+    return ac;
+  }
+
+  private runDoc(row: RecordingRow, user: UserRow, kind: DocKind, req: TextRequest, extra: Partial<DocState> = {}) {
+    const ac = this.claim(row, kind);
+    const base: DocState = { status: "running", md: "", error: "", model: req.model, ...extra, updatedAt: nowIso() };
+    updateRecording(this.db, row.id, { [kind]: base });
+    let md = "";
+    let flushed = 0;
+    const flush = () => {
+      flushed = Date.now();
+      updateRecording(this.db, row.id, { [kind]: { ...base, md } });
+    };
+    const started = Date.now();
+    void this.s.text
+      .complete({
+        ...req,
+        signal: ac.signal,
+        onDelta: (chunk) => {
+          md += chunk;
+          if (Date.now() - flushed >= FLUSH_MS) flush();
+        },
+      })
+      .then((out) => {
+        if (ac.signal.aborted) return;
+        const cost = this.log(row, user, kind, out, started, true);
+        updateRecording(this.db, row.id, {
+          [kind]: { ...base, status: "ready", md: out.text.trim() || md.trim(), model: out.model, cost: cost ?? 0, updatedAt: nowIso() },
+        });
+        indexRecording(this.db, row.id);
+      })
+      .catch((e: unknown) => {
+        if (ac.signal.aborted) return;
+        this.log(row, user, kind, undefined, started, false, e, req.model);
+        updateRecording(this.db, row.id, {
+          [kind]: { ...base, status: "failed", md, error: messageOf(e), updatedAt: nowIso() },
+        });
+      })
+      .finally(() => this.running.delete(`${row.id}:${kind}`));
+  }
+
+  startQuiz(row: RecordingRow, user: UserRow, count: number): void {
+    const material = this.ensureText(row);
+    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
+    const pref = readAi(this.db, this.s.catalog, user.id).prefs.quiz;
+    const { model, effort } = this.pick(pref.model, pref.effort, pref);
+    const n = Math.max(1, Math.min(20, Math.round(count) || 10));
+    material.count = n;
+    const ac = this.claim(row, "quiz");
+    updateRecording(this.db, row.id, { quiz: { status: "running", items: [], model } });
+    const started = Date.now();
+    void this.s.text
+      .complete({ task: "quiz", model, effort, system: quizPrompt(n), user: transcriptForModel(material), material, signal: ac.signal })
+      .then((out) => {
+        if (ac.signal.aborted) return;
+        const cost = this.log(row, user, "quiz", out, started, true);
+        const items = parseQuiz(out.text);
+        updateRecording(this.db, row.id, {
+          quiz:
+            items.length > 0
+              ? { status: "ready", items, model: out.model, cost: cost ?? 0 }
+              : { status: "failed", items: [], error: "آزمون ساخته نشد؛ دوباره امتحان کنید." },
+        });
+      })
+      .catch((e: unknown) => {
+        if (ac.signal.aborted) return;
+        this.log(row, user, "quiz", undefined, started, false, e, model);
+        updateRecording(this.db, row.id, { quiz: { status: "failed", items: [], error: messageOf(e) } });
+      })
+      .finally(() => this.running.delete(`${row.id}:quiz`));
+  }
+
+  /** Stops notes, summary or quiz. A document keeps the text written so far. */
+  cancel(recordingId: string, kind: WorkKind): void {
+    const key = `${recordingId}:${kind}`;
+    this.running.get(key)?.abort(new Error("لغو شد"));
+    this.running.delete(key);
+    const row = getRecordingById(this.db, recordingId);
+    if (!row) return;
+    if (kind === "quiz") {
+      const quiz = parseJson<{ status?: string } | null>(row.quiz, null);
+      if (quiz?.status === "running") updateRecording(this.db, recordingId, { quiz: { status: "none", items: [] } });
+      return;
+    }
+    const doc = parseJson<DocState | null>(row[kind], null);
+    if (doc?.status !== "running") return;
+    updateRecording(this.db, recordingId, {
+      [kind]: doc.md?.trim() ? { ...doc, status: "failed", error: "ساخت لغو شد" } : { ...doc, status: "none", md: "" },
+    });
+  }
+
+  cancelAll(recordingId: string): void {
+    for (const kind of ["notes", "summary", "quiz"] as const) {
+      const key = `${recordingId}:${kind}`;
+      this.running.get(key)?.abort(new Error("لغو شد"));
+      this.running.delete(key);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Chat
+
+  messages(recordingId: string) {
+    return this.db
+      .prepare<[string], { id: string; role: "user" | "assistant"; content: string; cost: number | null; created_at: string }>(
+        "SELECT * FROM chat_messages WHERE recording_id = ? ORDER BY created_at, rowid",
+      )
+      .all(recordingId)
+      .map((m) => ({
+        _id: m.id,
+        role: m.role,
+        content: m.content,
+        ...(m.cost !== null ? { cost: m.cost } : {}),
+        createdAt: m.created_at,
+      }));
+  }
+
+  clearChat(recordingId: string): void {
+    this.db.prepare("DELETE FROM chat_messages WHERE recording_id = ?").run(recordingId);
+  }
+
+  async ask(row: RecordingRow, user: UserRow, question: string, signal?: AbortSignal) {
+    const q = question.trim().slice(0, 4000);
+    if (!q) fail(400, "پرسش خالی است");
+    const material = this.ensureText(row);
+    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
+    const pref = readAi(this.db, this.s.catalog, user.id).prefs.chat;
+    const { model, effort } = this.pick(pref.model, pref.effort, pref);
+    const history: ChatTurn[] = this.messages(row.id)
+      .slice(-10)
+      .map((m) => ({ role: m.role, content: m.content }));
+    const put = this.db.prepare(
+      "INSERT INTO chat_messages (id, recording_id, role, content, cost, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    put.run(newId(), row.id, "user", q, null, nowIso());
+    material.question = q;
+    const started = Date.now();
+    let out: TextResult;
+    try {
+      out = await this.s.text.complete({
+        task: "chat",
+        model,
+        effort,
+        system: `${CHAT_PROMPT}\n\nمتنِ جلسه:\n${transcriptForModel(material)}`,
+        user: q,
+        history,
+        material,
+        signal,
+      });
+    } catch (e) {
+      this.log(row, user, "chat", undefined, started, false, e, model);
+      fail(502, messageOf(e));
+    }
+    const cost = this.log(row, user, "chat", out, started, true);
+    const message = { _id: newId(), role: "assistant" as const, content: out.text.trim() || "پاسخی نیامد.", cost: cost ?? 0, createdAt: nowIso() };
+    put.run(message._id, row.id, "assistant", message.content, message.cost, message.createdAt);
+    return message;
+  }
+
+  private log(
+    row: RecordingRow,
+    user: UserRow,
+    action: string,
+    out: TextResult | undefined,
+    started: number,
+    ok: boolean,
+    error?: unknown,
+    model?: string,
+  ): number | undefined {
+    const usedModel = out?.model ?? model ?? "";
+    const cost = out ? textCost(this.s.catalog, usedModel, out.usage) : 0;
+    logUsage(this.db, this.s.clock, {
+      userId: user.id,
+      recordingId: row.id,
+      recordingTitle: row.title,
+      action,
+      ok,
+      cost: cost ?? 0,
+      costUnknown: cost === undefined,
+      model: usedModel,
+      kind: "text",
+      ...(out?.usage ?? {}),
+      ms: Date.now() - started,
+      error: error ? messageOf(error) : undefined,
+    });
+    return cost;
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : "کار ناموفق بود";
+}
+
+const CLOCK = /^\d{1,2}(?::\d{2}){1,2}$/;
+
+/** The quiz a model answered, keeping only well-formed items. */
+export function parseQuiz(text: string): QuizItem[] {
+  const parsed = firstJson(text) as { items?: unknown } | undefined;
+  const raw = Array.isArray(parsed?.items) ? parsed.items : [];
+  const items: QuizItem[] = [];
+  for (const r of raw) {
+    if (!r || typeof r !== "object") continue;
+    const it = r as Record<string, unknown>;
+    if (typeof it.q !== "string" || !it.q.trim()) continue;
+    const t = typeof it.t === "string" && CLOCK.test(it.t.trim()) ? it.t.trim() : undefined;
+    const explain = typeof it.explain === "string" && it.explain.trim() ? it.explain : undefined;
+    const options = Array.isArray(it.options) ? it.options.filter((o): o is string => typeof o === "string") : [];
+    const answer = typeof it.answer === "string" ? Number.NaN : Number(it.answer);
+    const item: QuizItem =
+      it.type === "mc" && options.length >= 2 && Number.isInteger(answer) && answer >= 0 && answer < options.length
+        ? { type: "mc", q: it.q, options, answer }
+        : { type: "open", q: it.q, answer: typeof it.answer === "string" ? it.answer : (explain ?? "") };
+    if (item.type === "open" && !String(item.answer).trim()) continue;
+    if (explain) item.explain = explain;
+    if (t) item.t = t;
+    items.push(item);
+  }
+  return items;
+}

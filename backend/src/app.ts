@@ -1,0 +1,157 @@
+/**
+ * `buildServer` puts the reference server together: settings, database, files, security
+ * headers, error answers, the core routes, the extensions and the built app.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { join, sep } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { registerAuthRoutes } from "./auth/routes.ts";
+import { requireUser } from "./auth/session.ts";
+import { createCodeSender, type SendCode } from "./auth/sms.ts";
+import { isAdmin } from "./auth/users.ts";
+import type { Config } from "./config.ts";
+import type { ServerContext } from "./context.ts";
+import { registerCourseRoutes } from "./courses/routes.ts";
+import { MIGRATIONS, openDb } from "./db.ts";
+import { fail, HttpError, MESSAGES } from "./errors.ts";
+import { EXTENSION_MIGRATIONS, registerExtensions } from "./extensions.ts";
+import { createFileStore } from "./files.ts";
+import { registerRecordingRoutes } from "./recordings/routes.ts";
+import { registerUploadRoutes } from "./recordings/upload.ts";
+
+export interface BuildOptions {
+  /** Milliseconds since the epoch; tests move it to pass code lifetimes and hourly windows. */
+  now?: () => number;
+  /** Replaces code delivery (console or SMS gateway). */
+  sendCode?: SendCode;
+}
+
+/** Scripts only from the app itself; KaTeX and the screens set inline styles. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join("; ");
+
+/** Export, audio and attachment addresses carry a secret in `token`; logs never see it. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, "$1[hidden]");
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}) {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+    http: { maxHeaderSize: 16 * 1024 },
+    return503OnClosing: true,
+  });
+
+  const db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS]);
+  app.addHook("onClose", async () => db.close());
+  const ctx: ServerContext = {
+    config,
+    db,
+    files: createFileStore(config.dataDir),
+    hooks: { beforeFinalize: [], onFinalized: [], onDeleted: [], onTitleCleared: [] },
+    log: app.log,
+    now: options.now ?? Date.now,
+    requireUser: (request) => requireUser(db, config, request),
+    requireAdmin: (request) => {
+      const user = requireUser(db, config, request);
+      if (!isAdmin(user, config)) fail(403, "این بخش فقط برای مدیران است");
+      return user;
+    },
+  };
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Frame-Options", "DENY");
+    return payload;
+  });
+
+  app.addContentTypeParser(
+    "application/octet-stream",
+    { parseAs: "buffer", bodyLimit: config.chunkMaxBytes },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.status).send({ ...error.extra, message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ message: MESSAGES.tooLarge });
+    if (status === 415) return reply.code(415).send({ message: MESSAGES.unsupportedType });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: MESSAGES.badRequest });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ message: MESSAGES.internal });
+  });
+
+  app.get("/api/health", async () => ({ ok: true }));
+  registerAuthRoutes(app, ctx, options.sendCode ?? createCodeSender(config.sms, devPrint));
+  registerCourseRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  registerRecordingRoutes(app, ctx);
+  await registerExtensions(app, ctx);
+  await serveApp(app, config.staticDir);
+  return app;
+}
+
+function devPrint(line: string) {
+  console.log(line);
+}
+
+/** The built app: hashed assets cached for a year, every other path answered by index.html. */
+async function serveApp(app: FastifyInstance, staticDir: string) {
+  const indexFile = join(staticDir, "index.html");
+  const built = existsSync(indexFile);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: "index.html",
+      setHeaders: (reply, path) => {
+        const hashed = path.includes(`${sep}assets${sep}`);
+        reply.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    const page = request.method === "GET" || request.method === "HEAD";
+    if (path === "/api" || path.startsWith("/api/") || !page) {
+      return reply.code(404).send({ message: MESSAGES.notFound });
+    }
+    if (!built) {
+      return reply.code(404).send({ message: "برنامه هنوز ساخته نشده است (npm run build)" });
+    }
+    return reply
+      .code(200)
+      .header("Cache-Control", "no-cache")
+      .type("text/html; charset=utf-8")
+      .send(readFileSync(indexFile));
+  });
+}

@@ -1,0 +1,165 @@
+/** "/api/courses": a user's courses, with their session count and audio seconds. */
+import type { FastifyInstance } from "fastify";
+import type { Course } from "../../../src/server/records.ts";
+import type { ServerContext } from "../context.ts";
+import { type Db, parseJson } from "../db.ts";
+import { fail, MESSAGES } from "../errors.ts";
+import { newId, nowIso } from "../ids.ts";
+import { type Body, bodyOf, has, textField } from "../input.ts";
+import { cleanColor, cleanEmoji, cleanLanguages, splitKeywords } from "./fields.ts";
+
+interface CourseRow {
+  id: string;
+  user_id: string;
+  name: string;
+  teacher: string;
+  color: string;
+  emoji: string;
+  languages: string;
+  keywords: string;
+  note: string;
+  archived: number;
+  created_at: string;
+  updated_at: string;
+  count: number;
+  seconds: number;
+}
+
+const SELECT = `
+  SELECT c.*,
+    (SELECT COUNT(*) FROM recordings r WHERE r.user_id = c.user_id AND r.course_id = c.id) AS count,
+    (SELECT COALESCE(SUM(json_extract(r.audio, '$.durationSec')), 0) FROM recordings r
+       WHERE r.user_id = c.user_id AND r.course_id = c.id) AS seconds
+  FROM courses c`;
+
+function toCourse(row: CourseRow): Course {
+  return {
+    _id: row.id,
+    name: row.name,
+    teacher: row.teacher,
+    color: row.color,
+    emoji: row.emoji,
+    languages: parseJson<string[]>(row.languages, []),
+    keywords: parseJson<string[]>(row.keywords, []),
+    note: row.note,
+    archived: row.archived === 1,
+    count: row.count,
+    seconds: Math.round(Number(row.seconds) || 0),
+    createdAt: row.created_at,
+  };
+}
+
+function findCourse(db: Db, userId: string, id: string): CourseRow | undefined {
+  return db
+    .prepare<[string, string], CourseRow>(`${SELECT} WHERE c.id = ? AND c.user_id = ?`)
+    .get(id, userId);
+}
+
+/** Whether `id` is one of this user's courses (used when a session is moved). */
+export function ownsCourse(db: Db, userId: string, id: string): boolean {
+  return Boolean(db.prepare("SELECT 1 FROM courses WHERE id = ? AND user_id = ?").get(id, userId));
+}
+
+/** A user's course as the API answers it, for the extensions (prompts, exports). */
+export function getCourse(db: Db, userId: string, id: string): Course | undefined {
+  const row = findCourse(db, userId, id);
+  return row ? toCourse(row) : undefined;
+}
+
+function courseName(body: Body): string {
+  const name = textField(body, "name", 120).trim();
+  if (!name) fail(400, "نامِ درس را بنویسید");
+  return name;
+}
+
+export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const { db } = ctx;
+
+  app.get("/api/courses", async (request) => {
+    const user = ctx.requireUser(request);
+    const rows = db
+      .prepare<[string], CourseRow>(`${SELECT} WHERE c.user_id = ? ORDER BY c.created_at, c.id`)
+      .all(user.id);
+    return { courses: rows.map(toCourse) };
+  });
+
+  app.post("/api/courses", async (request, reply) => {
+    const user = ctx.requireUser(request);
+    const body = bodyOf(request.body);
+    const id = newId();
+    const now = nowIso();
+    db.prepare(
+      `INSERT INTO courses (id, user_id, name, teacher, color, emoji, languages, keywords, note,
+         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      user.id,
+      courseName(body),
+      textField(body, "teacher", 120).trim(),
+      cleanColor(body.color),
+      cleanEmoji(body.emoji),
+      JSON.stringify(cleanLanguages(body.languages)),
+      JSON.stringify(splitKeywords(body.keywords)),
+      textField(body, "note", 1000).trim(),
+      now,
+      now,
+    );
+    const row = findCourse(db, user.id, id);
+    if (!row) throw new Error("course vanished after insert");
+    return reply.code(201).send({ course: toCourse(row) });
+  });
+
+  app.patch<{ Params: { id: string } }>("/api/courses/:id", async (request) => {
+    const user = ctx.requireUser(request);
+    const current =
+      findCourse(db, user.id, request.params.id) ?? fail(404, MESSAGES.courseNotFound);
+    const body = bodyOf(request.body);
+    const next = {
+      name: has(body, "name") ? courseName(body) : current.name,
+      teacher: has(body, "teacher") ? textField(body, "teacher", 120).trim() : current.teacher,
+      color: has(body, "color") ? cleanColor(body.color, current.color) : current.color,
+      emoji: has(body, "emoji") ? cleanEmoji(body.emoji, current.emoji) : current.emoji,
+      languages: has(body, "languages")
+        ? JSON.stringify(cleanLanguages(body.languages, parseJson(current.languages, [])))
+        : current.languages,
+      keywords: has(body, "keywords")
+        ? JSON.stringify(splitKeywords(body.keywords))
+        : current.keywords,
+      note: has(body, "note") ? textField(body, "note", 1000).trim() : current.note,
+      archived: has(body, "archived") ? (body.archived === true ? 1 : 0) : current.archived,
+    };
+    db.prepare(
+      `UPDATE courses SET name = ?, teacher = ?, color = ?, emoji = ?, languages = ?, keywords = ?,
+         note = ?, archived = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
+    ).run(
+      next.name,
+      next.teacher,
+      next.color,
+      next.emoji,
+      next.languages,
+      next.keywords,
+      next.note,
+      next.archived,
+      nowIso(),
+      current.id,
+      user.id,
+    );
+    const row = findCourse(db, user.id, current.id);
+    if (!row) fail(404, MESSAGES.courseNotFound);
+    return { course: toCourse(row) };
+  });
+
+  app.delete<{ Params: { id: string } }>("/api/courses/:id", async (request) => {
+    const user = ctx.requireUser(request);
+    const current =
+      findCourse(db, user.id, request.params.id) ?? fail(404, MESSAGES.courseNotFound);
+    db.transaction(() => {
+      db.prepare("UPDATE recordings SET course_id = NULL WHERE user_id = ? AND course_id = ?").run(
+        user.id,
+        current.id,
+      );
+      db.prepare("DELETE FROM courses WHERE id = ? AND user_id = ?").run(current.id, user.id);
+    })();
+    return { ok: true };
+  });
+}

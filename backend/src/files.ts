@@ -1,0 +1,62 @@
+/**
+ * Where stored files live under DATA_DIR. Every path is built from server-made ids and names,
+ * never from a name a client sent.
+ */
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { ID_PATTERN, newId } from "./ids.ts";
+
+export interface FileStore {
+  root: string;
+  /** The folder of one recording's files, created on demand. */
+  recordingDir(recordingId: string): string;
+  /** The raw upload of source `idx`. */
+  sourcePath(recordingId: string, idx: number): string;
+  /** A path for a new generated file of a recording, e.g. `ext` "m4a" for processed audio. */
+  newFile(recordingId: string, ext: string): { name: string; path: string };
+  /** The path of a generated file by the name stored in the database. */
+  filePath(recordingId: string, name: string): string;
+  removeRecording(recordingId: string): void;
+}
+
+const NAME_PATTERN = /^[0-9a-z][0-9a-z._-]{0,80}$/;
+
+export function createFileStore(dataDir: string): FileStore {
+  const root = join(dataDir, "files");
+  mkdirSync(root, { recursive: true });
+
+  const folder = (recordingId: string) => {
+    if (!ID_PATTERN.test(recordingId)) throw new Error(`not a recording id: ${recordingId}`);
+    return join(root, recordingId);
+  };
+
+  const store: FileStore = {
+    root,
+    recordingDir(recordingId) {
+      const dir = folder(recordingId);
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    sourcePath(recordingId, idx) {
+      if (!Number.isSafeInteger(idx) || idx < 0) throw new Error(`bad source index ${idx}`);
+      return join(store.recordingDir(recordingId), `source-${idx}.bin`);
+    },
+    newFile(recordingId, ext) {
+      const clean =
+        ext
+          .toLowerCase()
+          .replace(/[^0-9a-z]/g, "")
+          .slice(0, 8) || "bin";
+      const name = `${newId()}.${clean}`;
+      return { name, path: join(store.recordingDir(recordingId), name) };
+    },
+    filePath(recordingId, name) {
+      if (!NAME_PATTERN.test(name) || name.includes("..")) throw new Error(`bad file name ${name}`);
+      return join(folder(recordingId), name);
+    },
+    removeRecording(recordingId) {
+      rmSync(folder(recordingId), { recursive: true, force: true });
+    },
+  };
+  return store;
+}

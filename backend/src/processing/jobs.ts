@@ -1,0 +1,534 @@
+/**
+ * The processing pipeline behind finalize, retranscribe and correct. Jobs live in the database
+ * (one per recording at most, so a repeated finalize starts nothing new) and every finished
+ * piece is written down at once, so a restarted server takes a job up where it stopped.
+ *
+ * Stages as the app shows them: "queued" → "processing" (prepare, analyze) → "transcribing"
+ * (transcribe with done/total, then correct) → "ready", or "failed" with a Persian error.
+ */
+import { existsSync } from "node:fs";
+import type { Segment } from "../../../src/server/records.ts";
+import { textCost } from "../ai/catalog.ts";
+import { readAi } from "../ai/catalog.ts";
+import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
+import { courseInfo, type Services } from "../ai/services.ts";
+import { type Db, type Migration, parseJson } from "../db.ts";
+import { nowIso } from "../ids.ts";
+import {
+  getRecordingById,
+  type RecordingPatch,
+  type RecordingRow,
+  toRecording,
+  updateRecording,
+} from "../recordings/store.ts";
+import { indexRecording } from "../search/index.ts";
+import { dayKeyIn, jalaliDayLabel } from "../usage/jalali.ts";
+import { logUsage } from "../usage/log.ts";
+import { decodeToPcm, makePlaybackCopy, SAMPLE_RATE, wavOf } from "./ffmpeg.ts";
+import { findPauses, type Piece, planPieces } from "./pauses.ts";
+
+export const PROCESSING_MIGRATIONS: Migration[] = [
+  {
+    name: "b-120-jobs",
+    up: (db) =>
+      db.exec(`CREATE TABLE jobs (
+        recording_id TEXT PRIMARY KEY REFERENCES recordings(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        work TEXT NOT NULL DEFAULT '{}',
+        created_at TEXT NOT NULL
+      )`),
+  },
+];
+
+/** full: after finalize; all: transcribe again; failed: only failed pieces; correct: words only. */
+export type JobKind = "full" | "all" | "failed" | "correct";
+
+interface PieceResult {
+  text?: string;
+  failed?: boolean;
+  error?: string;
+  billed?: number;
+  logged?: boolean;
+}
+
+interface Work {
+  pieces?: (Piece & { i?: number })[];
+  results?: Record<string, PieceResult>;
+  started?: number;
+}
+
+interface JobRow {
+  recording_id: string;
+  user_id: string;
+  kind: string;
+  work: string;
+}
+
+const CANCELLED = "پردازش لغو شد";
+const UNREADABLE = "فایلِ صوتی خوانده نشد؛ شاید خراب است یا صدایی ندارد.";
+
+class Cancelled extends Error {}
+
+export class Processor {
+  private running = new Map<string, AbortController>();
+  private queue: string[] = [];
+  private waiters: (() => void)[] = [];
+  private stopped = false;
+
+  constructor(private s: Services) {}
+
+  private get db(): Db {
+    return this.s.ctx.db;
+  }
+
+  /** Queues work for a recording; false when it already has a job (nothing new starts). */
+  enqueue(recordingId: string, userId: string, kind: JobKind): boolean {
+    const inserted = this.db
+      .prepare(
+        `INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (recording_id) DO NOTHING`,
+      )
+      .run(recordingId, userId, kind, nowIso()).changes;
+    if (inserted === 0) return false;
+    updateRecording(this.db, recordingId, {
+      status: "queued",
+      progress: { stage: kind === "correct" ? "correct" : "queued" },
+      error: "",
+    });
+    this.queue.push(recordingId);
+    this.pump();
+    return true;
+  }
+
+  hasJob(recordingId: string): boolean {
+    return this.job(recordingId) !== undefined;
+  }
+
+  /** Stops a recording's job. The recording keeps its last transcript, or fails when it had none. */
+  cancel(recordingId: string): void {
+    this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(recordingId);
+    this.queue = this.queue.filter((id) => id !== recordingId);
+    this.running.get(recordingId)?.abort(new Cancelled(CANCELLED));
+    const row = getRecordingById(this.db, recordingId);
+    if (!row || !["queued", "processing", "transcribing"].includes(row.status)) return;
+    const hasText = parseJson<Segment[]>(row.segments, []).length > 0;
+    updateRecording(
+      this.db,
+      recordingId,
+      hasText ? { status: "ready", progress: null, error: "" } : { status: "failed", progress: null, error: CANCELLED },
+    );
+  }
+
+  /** Takes up every job left by an earlier run, and rescues recordings stuck in progress. */
+  start(): void {
+    this.stopped = false;
+    const stuck = this.db
+      .prepare<[], { id: string; user_id: string }>(
+        `SELECT id, user_id FROM recordings WHERE status IN ('queued', 'processing', 'transcribing')
+         AND id NOT IN (SELECT recording_id FROM jobs)`,
+      )
+      .all();
+    for (const r of stuck) {
+      this.db
+        .prepare("INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, 'full', ?)")
+        .run(r.id, r.user_id, nowIso());
+    }
+    const ids = this.db
+      .prepare<[], { recording_id: string }>("SELECT recording_id FROM jobs ORDER BY created_at")
+      .all()
+      .map((r) => r.recording_id);
+    for (const id of ids) if (!this.queue.includes(id)) this.queue.push(id);
+    this.pump();
+  }
+
+  /** Stops working without forgetting: the jobs stay in the database for the next start. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.queue = [];
+    for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
+    while (this.running.size > 0) await new Promise<void>((r) => this.waiters.push(r));
+  }
+
+  /** Resolves when no job is queued or running (tests). */
+  async idle(): Promise<void> {
+    while (this.running.size > 0 || this.queue.length > 0) {
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+
+  private job(id: string): JobRow | undefined {
+    return this.db.prepare<[string], JobRow>("SELECT * FROM jobs WHERE recording_id = ?").get(id);
+  }
+
+  private pump(): void {
+    while (!this.stopped && this.running.size < this.s.ctx.config.ai.jobs && this.queue.length > 0) {
+      const id = this.queue.shift();
+      if (!id || this.running.has(id)) continue;
+      const ac = new AbortController();
+      this.running.set(id, ac);
+      void this.run(id, ac.signal).finally(() => {
+        this.running.delete(id);
+        this.pump();
+        if (this.running.size === 0 && this.queue.length === 0) {
+          for (const w of this.waiters.splice(0)) w();
+        } else {
+          // wake waiters of stop() as soon as nothing runs
+          if (this.running.size === 0) for (const w of this.waiters.splice(0)) w();
+        }
+      });
+    }
+  }
+
+  private async run(id: string, signal: AbortSignal): Promise<void> {
+    const job = this.job(id);
+    if (!job) return;
+    try {
+      await this.process(job, signal);
+      this.finish(id, {});
+    } catch (e) {
+      if (signal.aborted) return; // cancel wrote the state; a shutdown leaves the job for later
+      const message = e instanceof Error && e.message ? e.message : "پردازش ناموفق بود";
+      this.s.ctx.log.warn({ recordingId: id, err: e }, "processing failed");
+      this.finish(id, { status: "failed", error: message });
+    }
+  }
+
+  /** Writes the end state, unless the job was cancelled meanwhile. */
+  private finish(id: string, patch: RecordingPatch): void {
+    const done = this.db.transaction(() => {
+      if (!this.job(id)) return false;
+      this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(id);
+      updateRecording(this.db, id, { status: "ready", progress: null, error: "", ...patch });
+      return true;
+    })();
+    if (done) indexRecording(this.db, id);
+  }
+
+  private saveWork(id: string, work: Work): void {
+    this.db.prepare("UPDATE jobs SET work = ? WHERE recording_id = ?").run(JSON.stringify(work), id);
+  }
+
+  private async process(job: JobRow, signal: AbortSignal): Promise<void> {
+    const id = job.recording_id;
+    const kind = job.kind as JobKind;
+    const work = parseJson<Work>(job.work, {});
+    let row = getRecordingById(this.db, id);
+    if (!row) return;
+    const guard = () => {
+      if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Cancelled(CANCELLED);
+    };
+
+    if (kind !== "correct") {
+      let pcm: Int16Array | undefined;
+      if (kind === "full" || kind === "all") {
+        updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+        const prepared = await this.prepare(row, signal);
+        pcm = prepared.pcm;
+        row = prepared.row;
+        guard();
+        if (!work.pieces) {
+          updateRecording(this.db, id, { progress: { stage: "analyze" } });
+          const duration = pcm.length / SAMPLE_RATE;
+          work.pieces = planPieces(duration, findPauses(pcm, SAMPLE_RATE));
+          work.results = {};
+          work.started = Date.now();
+          this.saveWork(id, work);
+        }
+      } else {
+        if (!work.pieces) {
+          const segs = parseJson<Segment[]>(row.segments, []);
+          work.pieces = segs.filter((g) => g.failed).map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
+          work.results = {};
+          work.started = Date.now();
+          this.saveWork(id, work);
+        }
+        updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+        pcm = (await this.prepare(row, signal)).pcm;
+        guard();
+      }
+      await this.transcribe(row, work, pcm, signal);
+      guard();
+      row = this.writeSegments(row, kind, work);
+      const spoken = work.pieces?.filter((p) => !p.silent) ?? [];
+      const results = work.results ?? {};
+      if (kind !== "failed" && spoken.length > 0 && spoken.every((_, k) => results[String(k)]?.failed)) {
+        const first = Object.values(results).find((r) => r.error)?.error ?? "";
+        throw new Error(`رونویسی انجام نشد${first ? `: ${first}` : ""}`);
+      }
+    }
+
+    const ai = readAi(this.db, this.s.catalog, row.user_id);
+    const correctOn = kind === "correct" || ((kind === "full" || kind === "all") && ai.prefs.correct.enabled !== false);
+    if (correctOn && !this.s.demo) {
+      row = await this.correct(row, signal);
+      guard();
+    }
+    if (!row.title.trim()) await this.autoTitle(row, signal);
+  }
+
+  /** Decodes the audio and, the first time, writes the seekable playback copy. */
+  private async prepare(row: RecordingRow, signal: AbortSignal): Promise<{ pcm: Int16Array; row: RecordingRow }> {
+    const { files } = this.s.ctx;
+    const audio = toRecording(row).audio ?? {};
+    const source = files.sourcePath(row.id, 0);
+    const copy = audio.file ? files.filePath(row.id, audio.file) : undefined;
+    const input = copy && existsSync(copy) ? copy : source;
+    if (!existsSync(input)) throw new Error("فایلِ صوتیِ این جلسه روی سرور نیست.");
+    let pcm: Int16Array;
+    try {
+      pcm = await decodeToPcm(input, signal);
+    } catch (e) {
+      if (signal.aborted) throw e;
+      throw new Error(UNREADABLE);
+    }
+    if (pcm.length === 0) throw new Error(UNREADABLE);
+    const durationSec = Math.round((pcm.length / SAMPLE_RATE) * 100) / 100;
+    if (input === source) {
+      const out = files.newFile(row.id, "m4a");
+      try {
+        await makePlaybackCopy(source, out.path, signal);
+      } catch (e) {
+        if (signal.aborted) throw e;
+        throw new Error(UNREADABLE);
+      }
+      row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec, file: out.name } });
+    } else if (audio.durationSec !== durationSec) {
+      row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec } });
+    }
+    return { pcm, row };
+  }
+
+  private async transcribe(row: RecordingRow, work: Work, pcm: Int16Array, signal: AbortSignal) {
+    const pieces = work.pieces ?? [];
+    const results = (work.results ??= {});
+    const spoken = pieces.filter((p) => !p.silent);
+    const course = courseInfo(this.s, row.course_id);
+    const language = course.languages[0];
+    const prompt = course.keywords.length ? course.keywords.join("، ") : undefined;
+    let done = spoken.filter((_, k) => results[String(k)]).length;
+    const progress = () =>
+      updateRecording(this.db, row.id, {
+        status: "transcribing",
+        progress: { stage: "transcribe", done, total: spoken.length },
+      });
+    progress();
+    const todo = spoken.map((p, k) => ({ p, k })).filter(({ k }) => !results[String(k)]);
+    let next = 0;
+    const worker = async () => {
+      while (next < todo.length && !signal.aborted) {
+        const item = todo[next++];
+        if (!item) break;
+        const { p, k } = item;
+        const from = Math.floor(p.start * SAMPLE_RATE);
+        const to = Math.ceil(p.end * SAMPLE_RATE);
+        try {
+          const out = await this.s.transcriber.transcribe({
+            audio: wavOf(pcm, from, to),
+            start: p.start,
+            end: p.end,
+            language: language && language !== "auto" ? language : undefined,
+            prompt,
+            signal,
+          });
+          results[String(k)] = { text: out.text, billed: out.billedSec };
+        } catch (e) {
+          if (signal.aborted) return;
+          results[String(k)] = { failed: true, error: e instanceof Error ? e.message : String(e) };
+        }
+        if (signal.aborted) return;
+        done++;
+        this.saveWork(row.id, work);
+        progress();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.s.ctx.config.ai.concurrency, todo.length) }, worker));
+    if (signal.aborted) return;
+    this.logTranscription(row, work);
+  }
+
+  private logTranscription(row: RecordingRow, work: Work): void {
+    const results = work.results ?? {};
+    const fresh = Object.values(results).filter((r) => !r.logged);
+    if (fresh.length === 0) return;
+    const billed = fresh.reduce((a, r) => a + (r.billed ?? 0), 0);
+    const skipped = (work.pieces ?? []).filter((p) => p.silent).reduce((a, p) => a + p.end - p.start, 0);
+    const failed = fresh.filter((r) => r.failed);
+    const perMin = this.s.catalog.catalog.transcribe.perMin;
+    logUsage(this.db, this.s.clock, {
+      userId: row.user_id,
+      recordingId: row.id,
+      recordingTitle: row.title,
+      action: "transcribe",
+      ok: failed.length < fresh.length,
+      cost: (billed / 60) * perMin,
+      model: this.s.transcriber.model,
+      kind: "audio",
+      audioSec: billed,
+      requests: fresh.length,
+      skippedSec: work.pieces?.some((p) => p.i !== undefined) ? 0 : skipped,
+      ms: work.started ? Date.now() - work.started : 0,
+      error: failed[0]?.error,
+    });
+    for (const r of fresh) r.logged = true;
+    this.saveWork(row.id, work);
+  }
+
+  private writeSegments(row: RecordingRow, kind: JobKind, work: Work): RecordingRow {
+    const pieces = work.pieces ?? [];
+    const results = work.results ?? {};
+    let k = 0;
+    const fresh = pieces.map((p) => {
+      if (p.silent) return { start: p.start, end: p.end, text: "", silent: true } satisfies Omit<Segment, "i">;
+      const r = results[String(k++)];
+      const seg: Omit<Segment, "i"> & { i?: number } = { start: p.start, end: p.end, text: r?.text ?? "" };
+      if (p.i !== undefined) seg.i = p.i;
+      if (!r || r.failed) seg.failed = true;
+      return seg;
+    });
+    let segments: Segment[];
+    if (kind === "failed") {
+      const byI = new Map(fresh.map((f) => [(f as { i?: number }).i, f]));
+      segments = parseJson<Segment[]>(row.segments, []).map((g) => {
+        const f = byI.get(g.i);
+        if (!f) return g;
+        const next: Segment = { i: g.i, start: g.start, end: g.end, text: f.text };
+        if ("failed" in f && f.failed) next.failed = true;
+        return next;
+      });
+    } else {
+      segments = fresh.map((f, i) => ({ ...f, i }));
+    }
+    return updateRecording(this.db, row.id, {
+      segments,
+      text: joinText(segments),
+      ...(kind === "failed" ? {} : { corrected: false, correctedWords: 0 }),
+    });
+  }
+
+  /** The AI word correction, in batches so the app can count them. */
+  private async correct(row: RecordingRow, signal: AbortSignal): Promise<RecordingRow> {
+    const segments = parseJson<Segment[]>(row.segments, []);
+    const open = segments.filter((g) => g.text.trim() && !g.edited);
+    const batches: Segment[][] = [];
+    for (let i = 0; i < open.length; i += 24) batches.push(open.slice(i, i + 24));
+    const ai = readAi(this.db, this.s.catalog, row.user_id).prefs.correct;
+    const course = courseInfo(this.s, row.course_id);
+    const fixes = new Map<number, string>();
+    let done = 0;
+    const progress = () =>
+      updateRecording(this.db, row.id, {
+        status: "transcribing",
+        progress: { stage: "correct", done, total: batches.length },
+      });
+    progress();
+    for (const batch of batches) {
+      const started = Date.now();
+      const user = JSON.stringify(batch.map((g) => ({ i: g.i, text: g.raw ?? g.text })));
+      try {
+        const out = await this.s.text.complete({
+          task: "correct",
+          model: ai.model,
+          effort: ai.effort,
+          system: correctPrompt(course),
+          user,
+          material: { title: row.title, segments: batch },
+          signal,
+        });
+        const parsed = firstJson(out.text) as { fixes?: { i?: unknown; text?: unknown }[] } | undefined;
+        for (const f of parsed?.fixes ?? []) {
+          if (typeof f.i === "number" && typeof f.text === "string" && f.text.trim()) fixes.set(f.i, f.text.trim());
+        }
+        this.logText(row, "correct", out.model, out.usage, started, true);
+      } catch (e) {
+        if (signal.aborted) throw e;
+        this.logText(row, "correct", ai.model, undefined, started, false, e);
+      }
+      done++;
+      progress();
+    }
+    let changed = 0;
+    const next = segments.map((g) => {
+      const fix = fixes.get(g.i);
+      if (g.edited) return g;
+      const base = g.raw ?? g.text;
+      if (fix === undefined || fix === base) return g.raw !== undefined ? { ...g, text: g.raw } : g;
+      changed++;
+      return { ...g, raw: base, text: fix };
+    });
+    return updateRecording(this.db, row.id, {
+      segments: next,
+      text: joinText(next),
+      corrected: true,
+      correctedWords: changed,
+    });
+  }
+
+  private async autoTitle(row: RecordingRow, signal: AbortSignal): Promise<void> {
+    const fallback = () => {
+      const course = courseInfo(this.s, row.course_id).name;
+      const day = jalaliDayLabel(dayKeyIn(new Date(row.recorded_at), this.s.ctx.config.usage.timeZone));
+      return course ? `${course} — ${day}` : `جلسه‌ی ${day}`;
+    };
+    let title = "";
+    const segments = parseJson<Segment[]>(row.segments, []);
+    if (!this.s.demo && segments.some((g) => g.text.trim())) {
+      const pref = readAi(this.db, this.s.catalog, row.user_id).prefs.title;
+      const started = Date.now();
+      const material = { title: "", segments: segments.slice(0, 60) };
+      try {
+        const out = await this.s.text.complete({
+          task: "title",
+          model: pref.model,
+          effort: pref.effort,
+          system: TITLE_PROMPT,
+          user: transcriptForModel(material).slice(0, 12000),
+          material,
+          signal,
+        });
+        title = out.text.replace(/["«»\n]/g, " ").trim().slice(0, 80);
+        this.logText(row, "title", out.model, out.usage, started, true);
+      } catch (e) {
+        if (signal.aborted) throw e;
+        this.logText(row, "title", pref.model, undefined, started, false, e);
+      }
+    }
+    // only when the student has not typed a title meanwhile
+    this.db
+      .prepare("UPDATE recordings SET title = ? WHERE id = ? AND title = ''")
+      .run(title || fallback(), row.id);
+  }
+
+  private logText(
+    row: RecordingRow,
+    action: string,
+    model: string,
+    usage: { inputTokens: number; cachedTokens: number; outputTokens: number; reasoningTokens: number } | undefined,
+    started: number,
+    ok: boolean,
+    error?: unknown,
+  ) {
+    const cost = usage ? textCost(this.s.catalog, model, usage) : 0;
+    logUsage(this.db, this.s.clock, {
+      userId: row.user_id,
+      recordingId: row.id,
+      recordingTitle: row.title,
+      action,
+      ok,
+      cost: cost ?? 0,
+      costUnknown: cost === undefined,
+      model,
+      kind: "text",
+      ...(usage ?? {}),
+      ms: Date.now() - started,
+      error: error instanceof Error ? error.message : error ? String(error) : undefined,
+    });
+  }
+}
+
+export function joinText(segments: Segment[]): string {
+  return segments
+    .map((g) => g.text.trim())
+    .filter(Boolean)
+    .join("\n\n");
+}

@@ -1,0 +1,197 @@
+/** "/api/recordings": create (idempotent per client id), list, read, change, delete, audio. */
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { extname } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { RecordingAudio, RecordingSource } from "../../../src/server/records.ts";
+import { bearerOf } from "../auth/session.ts";
+import { emit, type ServerContext } from "../context.ts";
+import { ownsCourse } from "../courses/routes.ts";
+import { parseJson } from "../db.ts";
+import { fail, MESSAGES } from "../errors.ts";
+import { ID_PATTERN, sameSecret } from "../ids.ts";
+import { bodyOf, has, textField, wholeNumber } from "../input.ts";
+import { cleanBookmarks, cleanSources, cleanTime } from "./fields.ts";
+import { withRecordingLock } from "./lock.ts";
+import { parseRange } from "./range.ts";
+import {
+  createRecording,
+  deleteRecordingRow,
+  findRecording,
+  getRecordingById,
+  listRecordings,
+  type RecordingPatch,
+  type RecordingRow,
+  requireRecording,
+  toRecording,
+  toStatus,
+  updateRecording,
+} from "./store.ts";
+import { UPLOAD_MESSAGES } from "./upload.ts";
+
+const AUDIO_TYPES: Record<string, string> = {
+  ".m4a": "audio/mp4",
+  ".mp4": "audio/mp4",
+  ".aac": "audio/aac",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".webm": "audio/webm",
+  ".wav": "audio/wav",
+  ".flac": "audio/flac",
+};
+
+/** The stored audio to play: the processed file once there is one, else the raw upload. */
+function audioFile(ctx: ServerContext, row: RecordingRow): { path: string; type: string } {
+  const audio = parseJson<RecordingAudio>(row.audio, {});
+  if (audio.file) {
+    return {
+      path: ctx.files.filePath(row.id, audio.file),
+      type: AUDIO_TYPES[extname(audio.file).toLowerCase()] ?? "application/octet-stream",
+    };
+  }
+  const source = parseJson<RecordingSource[]>(row.sources, []).find((s) => s.idx === 0);
+  const mime = source?.mime ?? "";
+  return {
+    path: ctx.files.sourcePath(row.id, 0),
+    type: /^(audio|video)\//.test(mime) ? mime : "application/octet-stream",
+  };
+}
+
+export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const { db, config } = ctx;
+
+  const courseFor = (userId: string, value: unknown): string | null => {
+    if (value === null || value === undefined || value === "") return null;
+    if (typeof value !== "string") fail(400, MESSAGES.badRequest);
+    return ownsCourse(db, userId, value) ? value : fail(404, MESSAGES.courseNotFound);
+  };
+
+  app.post("/api/recordings", async (request, reply) => {
+    const user = ctx.requireUser(request);
+    const body = bodyOf(request.body);
+    const clientId = textField(body, "clientId", 200).trim();
+    if (!clientId) fail(400, "شناسه\u200Cی ضبط (clientId) لازم است");
+    const existing = findRecordingByClient(user.id, clientId);
+    if (existing) return { recording: toRecording(existing) };
+    // A course that is gone (deleted on another device) must not lose the recording.
+    const course =
+      typeof body.courseId === "string" && ownsCourse(db, user.id, body.courseId)
+        ? body.courseId
+        : null;
+    const { row, created } = createRecording(db, {
+      userId: user.id,
+      clientId,
+      title: textField(body, "title", 200).trim(),
+      course,
+      recordedAt: cleanTime(body.recordedAt, ctx.now()),
+      source: body.source === "record" ? "record" : "upload",
+      bookmarks: Array.isArray(body.bookmarks) ? cleanBookmarks(body.bookmarks) : [],
+      sources: cleanSources(body.sources, config.uploadMaxBytes, UPLOAD_MESSAGES.tooLarge),
+    });
+    return reply.code(created ? 201 : 200).send({ recording: toRecording(row) });
+  });
+
+  const findRecordingByClient = (userId: string, clientId: string) =>
+    db
+      .prepare<[string, string], RecordingRow>(
+        "SELECT * FROM recordings WHERE user_id = ? AND client_id = ?",
+      )
+      .get(userId, clientId);
+
+  app.get<{ Querystring: { limit?: string; course?: string } }>(
+    "/api/recordings",
+    async (request) => {
+      const user = ctx.requireUser(request);
+      const limit = Math.min(500, Math.max(1, wholeNumber(request.query.limit) ?? 50));
+      const course = typeof request.query.course === "string" ? request.query.course : undefined;
+      const rows = listRecordings(db, user.id, { limit, course });
+      return { recordings: rows.map((row) => toRecording(row, "list")) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>("/api/recordings/:id", async (request) => {
+    const user = ctx.requireUser(request);
+    return { recording: toRecording(requireRecording(db, user.id, request.params.id)) };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { doc?: string } }>(
+    "/api/recordings/:id/status",
+    async (request) => {
+      const user = ctx.requireUser(request);
+      const row = requireRecording(db, user.id, request.params.id);
+      const doc = request.query.doc;
+      return { recording: toStatus(row, doc === "notes" || doc === "summary" ? doc : undefined) };
+    },
+  );
+
+  app.patch<{ Params: { id: string } }>("/api/recordings/:id", async (request) => {
+    const user = ctx.requireUser(request);
+    const row = requireRecording(db, user.id, request.params.id);
+    const body = bodyOf(request.body);
+    const patch: RecordingPatch = {};
+    if (has(body, "starred")) {
+      if (typeof body.starred !== "boolean") fail(400, MESSAGES.badRequest);
+      patch.starred = body.starred;
+    }
+    if (has(body, "title")) patch.title = textField(body, "title", 200).trim();
+    if ("courseId" in body) patch.course = courseFor(user.id, body.courseId);
+    const next = updateRecording(db, row.id, patch);
+    if (patch.title === "") emit(ctx.log, ctx.hooks.onTitleCleared, row.id, user);
+    return { recording: toRecording(next) };
+  });
+
+  app.delete<{ Params: { id: string } }>("/api/recordings/:id", async (request) => {
+    const user = ctx.requireUser(request);
+    const id = requireRecording(db, user.id, request.params.id).id;
+    await withRecordingLock(id, async () => {
+      emit(ctx.log, ctx.hooks.onDeleted, id, user);
+      deleteRecordingRow(db, id);
+      ctx.files.removeRecording(id);
+    });
+    return { ok: true };
+  });
+
+  /**
+   * Played by an `<audio>` element, which cannot send the bearer header: the address carries the
+   * recording's own token, checked against this recording only. The owner's bearer works too.
+   */
+  app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
+    "/api/recordings/:id/audio",
+    async (request, reply) => {
+      const { id } = request.params;
+      const token = request.query.token;
+      let row: RecordingRow | undefined;
+      if (typeof token === "string" && token) {
+        const candidate = ID_PATTERN.test(id) ? getRecordingById(db, id) : undefined;
+        if (candidate && sameSecret(token, candidate.export_token)) row = candidate;
+      } else if (bearerOf(request)) {
+        row = findRecording(db, ctx.requireUser(request).id, id);
+      } else {
+        fail(401, MESSAGES.signIn);
+      }
+      if (!row) fail(404, MESSAGES.recordingNotFound);
+
+      const { path, type } = audioFile(ctx, row);
+      const size = await stat(path).then(
+        (s) => s.size,
+        () => fail(404, "صدای این جلسه هنوز نرسیده است"),
+      );
+      reply.header("Accept-Ranges", "bytes");
+      reply.header("Cache-Control", "private, no-cache");
+      reply.type(type);
+      const range = parseRange(request.headers.range, size);
+      if (range === "unsatisfiable") {
+        reply.header("Content-Range", `bytes */${size}`);
+        return reply.code(416).type("application/json").send({ message: "این بازه در فایل نیست" });
+      }
+      if (range === null) {
+        reply.header("Content-Length", size);
+        return reply.code(200).send(createReadStream(path));
+      }
+      reply.header("Content-Range", `bytes ${range.start}-${range.end}/${size}`);
+      reply.header("Content-Length", range.end - range.start + 1);
+      return reply.code(206).send(createReadStream(path, { start: range.start, end: range.end }));
+    },
+  );
+}

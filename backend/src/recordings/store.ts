@@ -1,0 +1,327 @@
+/**
+ * The recording store: every read and write of a session row goes through here, so the pipeline,
+ * the AI work and the routes agree on how a row becomes the API's `Recording`.
+ *
+ * Reads that serve a user take that user's id and never find another user's row.
+ */
+import type {
+  Attachment,
+  Bookmark,
+  DocState,
+  Quiz,
+  Recording,
+  RecordingAudio,
+  RecordingProgress,
+  RecordingSource,
+  RecordingSourceKind,
+  RecordingStatus,
+  Segment,
+} from "../../../src/server/records.ts";
+import { type Db, parseJson } from "../db.ts";
+import { fail, MESSAGES } from "../errors.ts";
+import { newId, newToken, nowIso } from "../ids.ts";
+
+/** A `recordings` row as SQLite returns it. */
+export interface RecordingRow {
+  id: string;
+  user_id: string;
+  client_id: string;
+  title: string;
+  course_id: string | null;
+  recorded_at: string;
+  source: string;
+  status: string;
+  progress: string | null;
+  error: string;
+  starred: number;
+  audio: string;
+  sources: string;
+  bookmarks: string;
+  export_token: string;
+  cost: number;
+  text: string;
+  segments: string;
+  corrected: number;
+  corrected_words: number;
+  notes: string | null;
+  summary: string | null;
+  quiz: string | null;
+  attachments: string;
+  extra: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Fields a caller may change, by their API names. `extra` is merged, not replaced. */
+export interface RecordingPatch {
+  title?: string;
+  course?: string | null;
+  status?: RecordingStatus;
+  progress?: RecordingProgress | null;
+  error?: string;
+  starred?: boolean;
+  audio?: RecordingAudio;
+  sources?: RecordingSource[];
+  bookmarks?: Bookmark[];
+  cost?: number;
+  text?: string;
+  segments?: Segment[];
+  corrected?: boolean;
+  correctedWords?: number;
+  notes?: DocState | null;
+  summary?: DocState | null;
+  quiz?: Quiz | null;
+  attachments?: Attachment[];
+  extra?: Record<string, unknown>;
+}
+
+type Column = keyof RecordingRow;
+
+const COLUMNS: Record<
+  Exclude<keyof RecordingPatch, "extra">,
+  { column: Column; encode: (v: unknown) => unknown }
+> = {
+  title: { column: "title", encode: (v) => v },
+  course: { column: "course_id", encode: (v) => v ?? null },
+  status: { column: "status", encode: (v) => v },
+  progress: { column: "progress", encode: jsonOrNull },
+  error: { column: "error", encode: (v) => v ?? "" },
+  starred: { column: "starred", encode: (v) => (v ? 1 : 0) },
+  audio: { column: "audio", encode: (v) => JSON.stringify(v ?? {}) },
+  sources: { column: "sources", encode: (v) => JSON.stringify(v ?? []) },
+  bookmarks: { column: "bookmarks", encode: (v) => JSON.stringify(v ?? []) },
+  cost: { column: "cost", encode: (v) => Number(v) || 0 },
+  text: { column: "text", encode: (v) => v ?? "" },
+  segments: { column: "segments", encode: (v) => JSON.stringify(v ?? []) },
+  corrected: { column: "corrected", encode: (v) => (v ? 1 : 0) },
+  correctedWords: { column: "corrected_words", encode: (v) => Number(v) || 0 },
+  notes: { column: "notes", encode: jsonOrNull },
+  summary: { column: "summary", encode: jsonOrNull },
+  quiz: { column: "quiz", encode: jsonOrNull },
+  attachments: { column: "attachments", encode: (v) => JSON.stringify(v ?? []) },
+};
+
+function jsonOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : JSON.stringify(value);
+}
+
+/** A user's recording, or undefined when it does not exist or belongs to someone else. */
+export function findRecording(db: Db, userId: string, id: string): RecordingRow | undefined {
+  return db
+    .prepare<[string, string], RecordingRow>(
+      "SELECT * FROM recordings WHERE id = ? AND user_id = ?",
+    )
+    .get(id, userId);
+}
+
+/** Like `findRecording`, but answers 404 when there is none. */
+export function requireRecording(db: Db, userId: string, id: string): RecordingRow {
+  return findRecording(db, userId, id) ?? fail(404, MESSAGES.recordingNotFound);
+}
+
+/** Unscoped: for background work that already holds a trusted id. */
+export function getRecordingById(db: Db, id: string): RecordingRow | undefined {
+  return db.prepare<[string], RecordingRow>("SELECT * FROM recordings WHERE id = ?").get(id);
+}
+
+export function findByClientId(db: Db, userId: string, clientId: string): RecordingRow | undefined {
+  return db
+    .prepare<[string, string], RecordingRow>(
+      "SELECT * FROM recordings WHERE user_id = ? AND client_id = ?",
+    )
+    .get(userId, clientId);
+}
+
+export interface NewRecording {
+  userId: string;
+  clientId: string;
+  title: string;
+  course: string | null;
+  recordedAt: string;
+  source: RecordingSourceKind;
+  bookmarks: Bookmark[];
+  sources: RecordingSource[];
+}
+
+/** Inserts a recording in status "uploading", or returns the existing one of this client id. */
+export function createRecording(
+  db: Db,
+  input: NewRecording,
+): { row: RecordingRow; created: boolean } {
+  const now = nowIso();
+  const id = newId();
+  const result = db
+    .prepare(
+      `INSERT INTO recordings (id, user_id, client_id, title, course_id, recorded_at, source,
+         status, bookmarks, sources, export_token, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'uploading', ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, client_id) DO NOTHING`,
+    )
+    .run(
+      id,
+      input.userId,
+      input.clientId,
+      input.title,
+      input.course,
+      input.recordedAt,
+      input.source,
+      JSON.stringify(input.bookmarks),
+      JSON.stringify(input.sources),
+      newToken(),
+      now,
+      now,
+    );
+  const row = findByClientId(db, input.userId, input.clientId);
+  if (!row) throw new Error("recording vanished after insert");
+  return { row, created: result.changes > 0 };
+}
+
+/** Writes the given fields and returns the row as stored. */
+export function updateRecording(db: Db, id: string, patch: RecordingPatch): RecordingRow {
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  for (const [key, spec] of Object.entries(COLUMNS)) {
+    if (!(key in patch)) continue;
+    sets.push(`${spec.column} = ?`);
+    values.push(spec.encode(patch[key as keyof typeof COLUMNS]));
+  }
+  if (patch.extra) {
+    sets.push("extra = json_patch(extra, ?)");
+    values.push(JSON.stringify(patch.extra));
+  }
+  sets.push("updated_at = ?");
+  values.push(nowIso());
+  db.prepare(`UPDATE recordings SET ${sets.join(", ")} WHERE id = ?`).run(...values, id);
+  return getRecordingById(db, id) ?? fail(404, MESSAGES.recordingNotFound);
+}
+
+/**
+ * Reads the row, applies `change` to its API form and writes what changed, in one transaction:
+ * for read-modify-write of JSON fields (a segment edit, an attachment added) without lost updates.
+ */
+export function changeRecording(
+  db: Db,
+  id: string,
+  change: (current: Recording, row: RecordingRow) => RecordingPatch,
+): RecordingRow {
+  return db
+    .transaction(() => {
+      const row = getRecordingById(db, id) ?? fail(404, MESSAGES.recordingNotFound);
+      return updateRecording(db, id, change(toRecording(row), row));
+    })
+    .immediate();
+}
+
+export function deleteRecordingRow(db: Db, id: string): void {
+  db.prepare("DELETE FROM recordings WHERE id = ?").run(id);
+}
+
+export interface ListOptions {
+  limit: number;
+  course?: string;
+}
+
+/** A user's recordings, newest first. */
+export function listRecordings(db: Db, userId: string, options: ListOptions): RecordingRow[] {
+  if (options.course !== undefined) {
+    return db
+      .prepare<[string, string, number], RecordingRow>(
+        `SELECT * FROM recordings WHERE user_id = ? AND course_id = ?
+         ORDER BY recorded_at DESC, created_at DESC LIMIT ?`,
+      )
+      .all(userId, options.course, options.limit);
+  }
+  return db
+    .prepare<[string, number], RecordingRow>(
+      `SELECT * FROM recordings WHERE user_id = ?
+       ORDER BY recorded_at DESC, created_at DESC LIMIT ?`,
+    )
+    .all(userId, options.limit);
+}
+
+/** Extra fields a later module keeps under `extra`, read back as typed values. */
+export function recordingExtra(row: RecordingRow): Record<string, unknown> {
+  return parseJson<Record<string, unknown>>(row.extra, {});
+}
+
+/** The address an `<audio>` element can play without the bearer header. */
+export function audioUrl(row: RecordingRow): string {
+  return `/api/recordings/${row.id}/audio?token=${encodeURIComponent(row.export_token)}`;
+}
+
+function hasAudio(row: RecordingRow, audio: RecordingAudio, sources: RecordingSource[]): boolean {
+  if (audio.file) return true;
+  const first = sources.find((s) => s.idx === 0);
+  return Boolean(first && first.bytes > 0 && (first.done || row.status !== "uploading"));
+}
+
+/**
+ * The API form. "full" is GET one recording; "list" leaves out the heavy fields (transcript,
+ * document texts, quiz items) that lists never show.
+ */
+export function toRecording(row: RecordingRow, view: "full" | "list" = "full"): Recording {
+  const audio = parseJson<RecordingAudio>(row.audio, {});
+  const sources = parseJson<RecordingSource[]>(row.sources, []);
+  const notes = parseJson<DocState | null>(row.notes, null);
+  const summary = parseJson<DocState | null>(row.summary, null);
+  const quiz = parseJson<Quiz | null>(row.quiz, null);
+  const progress = parseJson<RecordingProgress | null>(row.progress, null);
+  const recording: Recording = {
+    _id: row.id,
+    clientId: row.client_id,
+    title: row.title,
+    course: row.course_id,
+    recordedAt: row.recorded_at,
+    source: row.source === "record" ? "record" : "upload",
+    status: row.status as RecordingStatus,
+    starred: row.starred === 1,
+    audio,
+    sources,
+    bookmarks: parseJson<Bookmark[]>(row.bookmarks, []),
+    exportToken: row.export_token,
+    cost: row.cost,
+    corrected: row.corrected === 1,
+    correctedWords: row.corrected_words,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  if (progress) recording.progress = progress;
+  if (row.error) recording.error = row.error;
+  if (hasAudio(row, audio, sources)) recording.audioUrl = audioUrl(row);
+  if (view === "list") {
+    if (notes) recording.notes = { status: notes.status };
+    if (summary) recording.summary = { status: summary.status };
+    if (quiz) recording.quiz = { status: quiz.status };
+    return recording;
+  }
+  recording.text = row.text;
+  recording.segments = parseJson<Segment[]>(row.segments, []);
+  recording.attachments = parseJson<Attachment[]>(row.attachments, []);
+  if (notes) recording.notes = notes;
+  if (summary) recording.summary = summary;
+  if (quiz) recording.quiz = quiz;
+  return recording;
+}
+
+/** The short answer of the status poll; the document named by `doc` comes with its text. */
+export function toStatus(row: RecordingRow, doc?: "notes" | "summary"): Partial<Recording> {
+  const full = toRecording(row, "list");
+  const answer: Partial<Recording> = {
+    _id: full._id,
+    status: full.status,
+    title: full.title,
+    cost: full.cost,
+    sources: full.sources,
+  };
+  if (full.progress) answer.progress = full.progress;
+  if (full.error) answer.error = full.error;
+  if (full.audioUrl) answer.audioUrl = full.audioUrl;
+  if (full.notes) answer.notes = full.notes;
+  if (full.summary) answer.summary = full.summary;
+  if (full.quiz) answer.quiz = full.quiz;
+  if (doc) {
+    const named = parseJson<DocState | null>(row[doc], null);
+    if (named) answer[doc] = named;
+  }
+  return answer;
+}

@@ -1,0 +1,172 @@
+/**
+ * The resumable upload: ask how many bytes are held, PUT chunks at "X-Offset", complete, finalize.
+ * The bytes on disk are the truth: each chunk is appended and flushed before it is acknowledged,
+ * so after a crash the server holds at least every acknowledged byte and reports what it holds.
+ */
+import { open, stat } from "node:fs/promises";
+import type { FastifyInstance } from "fastify";
+import type { Bookmark, Recording, RecordingSource } from "../../../src/server/records.ts";
+import { emit, type ServerContext } from "../context.ts";
+import { parseJson } from "../db.ts";
+import { fail } from "../errors.ts";
+import { bodyOf, wholeNumber } from "../input.ts";
+import { cleanBookmarks } from "./fields.ts";
+import { withRecordingLock } from "./lock.ts";
+import {
+  getRecordingById,
+  type RecordingRow,
+  requireRecording,
+  toRecording,
+  updateRecording,
+} from "./store.ts";
+
+export const UPLOAD_MESSAGES = {
+  offset: "جای این تکه درست نیست؛ از جایی که سرور دارد ادامه دهید",
+  noOffset: "سرآیندِ X-Offset لازم است",
+  notBytes: "تکه باید بایت\u200Cهای خام باشد (application/octet-stream)",
+  finished: "این فایل کامل به سرور رسیده است",
+  tooLarge: "فایل بزرگ\u200Cتر از حدِ مجازِ ارسال است",
+  incomplete: "فایل هنوز کامل به سرور نرسیده است",
+  noSource: "این بخش از فایل تعریف نشده است",
+} as const;
+
+/** Statuses in which a recording still takes bytes. */
+const OPEN_STATUSES = new Set(["uploading", "failed"]);
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+}
+
+async function appendDurably(path: string, bytes: Buffer): Promise<void> {
+  const handle = await open(path, "a");
+  try {
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+      written += bytesWritten;
+    }
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function sourcesOf(row: RecordingRow): RecordingSource[] {
+  return parseJson<RecordingSource[]>(row.sources, []);
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
+  const { db, files, config } = ctx;
+
+  /** The sources with `bytes` read from disk, the only count that survives a crash. */
+  const heldSources = async (row: RecordingRow): Promise<RecordingSource[]> =>
+    Promise.all(
+      sourcesOf(row).map(async (source) => ({
+        ...source,
+        bytes: await sizeOf(files.sourcePath(row.id, source.idx)),
+      })),
+    );
+
+  const sourceIndex = (raw: string, row: RecordingRow) => {
+    const idx = wholeNumber(raw);
+    const source = idx === undefined ? undefined : sourcesOf(row).find((s) => s.idx === idx);
+    return source ?? fail(404, UPLOAD_MESSAGES.noSource);
+  };
+
+  app.get<{ Params: { id: string } }>("/api/recordings/:id/sources", async (request) => {
+    const user = ctx.requireUser(request);
+    const row = requireRecording(db, user.id, request.params.id);
+    return { sources: await heldSources(row) };
+  });
+
+  app.put<{ Params: { id: string; idx: string } }>(
+    "/api/recordings/:id/sources/:idx",
+    async (request) => {
+      const user = ctx.requireUser(request);
+      const id = requireRecording(db, user.id, request.params.id).id;
+      const chunk = request.body;
+      if (!Buffer.isBuffer(chunk)) fail(415, UPLOAD_MESSAGES.notBytes);
+      const offset = wholeNumber(request.headers["x-offset"]);
+      if (offset === undefined) fail(400, UPLOAD_MESSAGES.noOffset);
+
+      return withRecordingLock(id, async () => {
+        // Read again inside the lock: another request may have finished the upload meanwhile.
+        const row = getRecordingById(db, id) ?? fail(404, UPLOAD_MESSAGES.noSource);
+        const source = sourceIndex(request.params.idx, row);
+        if (source.done || !OPEN_STATUSES.has(row.status)) {
+          // No numeric `bytes` here: the client must stop sending, not move its offset.
+          fail(409, UPLOAD_MESSAGES.finished, { finished: true });
+        }
+        const path = files.sourcePath(id, source.idx);
+        const held = await sizeOf(path);
+        if (offset !== held) fail(409, UPLOAD_MESSAGES.offset, { bytes: held });
+        if (held + chunk.length > config.uploadMaxBytes) fail(413, UPLOAD_MESSAGES.tooLarge);
+        if (chunk.length > 0) await appendDurably(path, chunk);
+        const bytes = held + chunk.length;
+        const sources = sourcesOf(row).map((s) => (s.idx === source.idx ? { ...s, bytes } : s));
+        updateRecording(db, id, { sources });
+        return { bytes };
+      });
+    },
+  );
+
+  app.post<{ Params: { id: string; idx: string } }>(
+    "/api/recordings/:id/sources/:idx/complete",
+    async (request) => {
+      const user = ctx.requireUser(request);
+      const id = requireRecording(db, user.id, request.params.id).id;
+      const body = bodyOf(request.body);
+      return withRecordingLock(id, async () => {
+        const row = getRecordingById(db, id) ?? fail(404, UPLOAD_MESSAGES.noSource);
+        const source = sourceIndex(request.params.idx, row);
+        if (source.done) fail(409, UPLOAD_MESSAGES.finished, { finished: true });
+        const held = await sizeOf(files.sourcePath(id, source.idx));
+        const total = wholeNumber(body.total) ?? held;
+        if (total !== held) fail(400, UPLOAD_MESSAGES.incomplete, { bytes: held });
+        const sources = sourcesOf(row).map((s) =>
+          s.idx === source.idx ? { ...s, total, bytes: held, done: true } : s,
+        );
+        updateRecording(db, id, { sources });
+        return { ok: true, bytes: held };
+      });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>("/api/recordings/:id/finalize", async (request) => {
+    const user = ctx.requireUser(request);
+    const id = requireRecording(db, user.id, request.params.id).id;
+    const body = bodyOf(request.body);
+    const bookmarks: Bookmark[] | undefined = Array.isArray(body.bookmarks)
+      ? cleanBookmarks(body.bookmarks)
+      : undefined;
+    const answer = (row: RecordingRow): { status: string; recording: Recording } => ({
+      status: row.status,
+      recording: toRecording(row),
+    });
+
+    const finalized = await withRecordingLock(id, async () => {
+      const row = getRecordingById(db, id) ?? fail(404, UPLOAD_MESSAGES.noSource);
+      // Already on its way: a repeated finalize changes nothing.
+      if (!OPEN_STATUSES.has(row.status)) return { row, queued: false };
+      const sources = sourcesOf(row);
+      if (sources.length === 0 || !sources.every((s) => s.done)) {
+        fail(409, UPLOAD_MESSAGES.incomplete);
+      }
+      for (const check of ctx.hooks.beforeFinalize) await check(row, user);
+      const next = updateRecording(db, id, {
+        status: "queued",
+        progress: { stage: "queued" },
+        error: "",
+        ...(bookmarks ? { bookmarks } : {}),
+      });
+      return { row: next, queued: true };
+    });
+    if (finalized.queued) emit(ctx.log, ctx.hooks.onFinalized, id, user);
+    return answer(finalized.row);
+  });
+}

@@ -1,0 +1,140 @@
+/** Test servers on free ports, and a few calls every backend test makes. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type BuildOptions, buildServer } from "../src/app.ts";
+import { type Config, loadConfig } from "../src/config.ts";
+
+export const DEV_CODE = "12345";
+
+export interface Running {
+  origin: string;
+  app: FastifyInstance;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** A server in this process with its own data folder; `env` overrides settings. */
+export async function startInProcess(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), "varnu-backend-"));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, "no-app"),
+    OTP_DEV_CODE: DEV_CODE,
+    LOG_LEVEL: "silent",
+    ...env,
+  });
+  const app = await buildServer(config, { sendCode: async () => undefined, ...options });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    app,
+    config,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export async function call<T = Record<string, unknown>>(
+  origin: string,
+  path: string,
+  init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.body !== undefined) headers["Content-Type"] = "application/json";
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  const answer = await fetch(`${origin}/api${path}`, {
+    method: init.method ?? (init.body === undefined ? "GET" : "POST"),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await answer.text();
+  let body: unknown = {};
+  try {
+    body = text ? JSON.parse(text) : {};
+  } catch {
+    body = { raw: text };
+  }
+  return { status: answer.status, body: body as T, headers: answer.headers };
+}
+
+/** Signs `phone` in with the fixed demo code and returns the bearer token. */
+export async function signIn(origin: string, phone: string): Promise<string> {
+  const sent = await call(origin, "/auth/send-otp", { body: { phoneNumber: phone } });
+  if (sent.status !== 200) throw new Error(`send-otp ${sent.status} ${JSON.stringify(sent.body)}`);
+  const verified = await call<{ token: string }>(origin, "/auth/verify-otp", {
+    body: { phoneNumber: phone, code: DEV_CODE },
+  });
+  if (verified.status !== 200) throw new Error(`verify-otp ${verified.status}`);
+  return verified.body.token;
+}
+
+export async function putChunk(
+  origin: string,
+  token: string,
+  id: string,
+  offset: number,
+  bytes: Uint8Array,
+): Promise<Answer<{ bytes?: number; message?: string; finished?: boolean }>> {
+  const answer = await fetch(`${origin}/api/recordings/${id}/sources/0`, {
+    method: "PUT",
+    headers: {
+      Authorization: `Bearer ${token}`,
+      "Content-Type": "application/octet-stream",
+      "X-Offset": String(offset),
+    },
+    body: bytes,
+  });
+  const body = (await answer.json()) as { bytes?: number; message?: string; finished?: boolean };
+  return { status: answer.status, body, headers: answer.headers };
+}
+
+export async function createRecording(
+  origin: string,
+  token: string,
+  clientId: string,
+  total: number,
+): Promise<{ _id: string; status: string; exportToken: string; audioUrl?: string }> {
+  const answer = await call<{ recording: { _id: string; status: string; exportToken: string } }>(
+    origin,
+    "/recordings",
+    {
+      token,
+      body: {
+        clientId,
+        title: "",
+        courseId: null,
+        source: "upload",
+        recordedAt: "2026-12-20T08:15:00.000Z",
+        sources: [{ idx: 0, name: "class.webm", mime: "audio/webm", total }],
+      },
+    },
+  );
+  if (answer.status >= 300) throw new Error(`create ${answer.status}`);
+  return answer.body.recording;
+}
+
+/** Deterministic bytes so a test can compare what the server hands back. */
+export function testBytes(size: number, seed = 7): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}

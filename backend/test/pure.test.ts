@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { redactUrl } from "../src/app.ts";
+import { checkConfig, loadConfig } from "../src/config.ts";
+import { splitKeywords } from "../src/courses/fields.ts";
+import { parseRange } from "../src/recordings/range.ts";
+
+describe("splitKeywords", () => {
+  it.each([
+    { input: "AVL، هیپ", out: ["AVL", "هیپ"] },
+    { input: "a,b\nc\r\nd", out: ["a", "b", "c", "d"] },
+    { input: " ، ,\n", out: [] },
+    { input: "هیپ، هیپ , AVL", out: ["هیپ", "AVL"] },
+    { input: ["x ", "", 3, "y"], out: ["x", "y"] },
+    { input: undefined, out: [] },
+  ])("$input", ({ input, out }) => {
+    expect(splitKeywords(input)).toEqual(out);
+  });
+});
+
+describe("parseRange", () => {
+  it.each([
+    { header: undefined, out: null },
+    { header: "bytes=0-99", out: { start: 0, end: 99 } },
+    { header: "bytes=900-", out: { start: 900, end: 999 } },
+    { header: "bytes=900-5000", out: { start: 900, end: 999 } },
+    { header: "bytes=-100", out: { start: 900, end: 999 } },
+    { header: "bytes=-5000", out: { start: 0, end: 999 } },
+    { header: "bytes=1000-", out: "unsatisfiable" },
+    { header: "bytes=-0", out: "unsatisfiable" },
+    { header: "bytes=50-10", out: null },
+    { header: "bytes=0-1,5-9", out: null },
+    { header: "items=0-1", out: null },
+  ])("$header", ({ header, out }) => {
+    expect(parseRange(header, 1000)).toEqual(out);
+  });
+});
+
+it("keeps tokens out of logged addresses", () => {
+  expect(redactUrl("/api/recordings/a/audio?token=s3cr3t&x=1")).toBe(
+    "/api/recordings/a/audio?token=[hidden]&x=1",
+  );
+  expect(redactUrl("/api/recordings/a/export?format=docx&token=abc")).toBe(
+    "/api/recordings/a/export?format=docx&token=[hidden]",
+  );
+});
+
+it("refuses production without a gateway or with a demo code", () => {
+  expect(() => checkConfig(loadConfig({ NODE_ENV: "production" }))).toThrow(/SMS_GATEWAY_URL/);
+  expect(() =>
+    checkConfig(
+      loadConfig({ NODE_ENV: "production", SMS_GATEWAY_URL: "http://sms", OTP_DEV_CODE: "12345" }),
+    ),
+  ).toThrow(/OTP_DEV_CODE/);
+  expect(() =>
+    checkConfig(loadConfig({ NODE_ENV: "production", SMS_GATEWAY_URL: "http://sms" })),
+  ).not.toThrow();
+  expect(loadConfig({})).toMatchObject({ port: 8080, host: "127.0.0.1", uploadMaxBytes: 2 ** 31 });
+});

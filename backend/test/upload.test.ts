@@ -1,0 +1,196 @@
+import { createHash } from "node:crypto";
+import { request as httpRequest } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "../../e2e/fixtures/server.ts";
+import {
+  call,
+  createRecording,
+  putChunk,
+  type Running,
+  signIn,
+  startInProcess,
+  testBytes,
+} from "./helpers.ts";
+
+const MiB = 1024 * 1024;
+const CHUNK = 2 * MiB;
+
+const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+async function heldBytes(origin: string, token: string, id: string): Promise<number> {
+  const answer = await call<{ sources: { idx: number; bytes: number }[] }>(
+    origin,
+    `/recordings/${id}/sources`,
+    { token },
+  );
+  return answer.body.sources.find((s) => s.idx === 0)?.bytes ?? 0;
+}
+
+/** Starts a chunk, sends half of it, and lets `cut` run while the rest is still unsent. */
+function sendHalf(origin: string, token: string, id: string, offset: number, chunk: Buffer) {
+  return new Promise<void>((done) => {
+    const url = new URL(`${origin}/api/recordings/${id}/sources/0`);
+    const req = httpRequest(url, {
+      method: "PUT",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Content-Type": "application/octet-stream",
+        "Content-Length": chunk.length,
+        "X-Offset": offset,
+      },
+    });
+    req.on("error", () => undefined);
+    req.write(chunk.subarray(0, chunk.length / 2), () => setTimeout(done, 150));
+  });
+}
+
+describe("an upload cut by a server crash", () => {
+  let server: TestServer;
+  afterAll(async () => server?.dispose());
+
+  it("keeps every acknowledged byte after kill -9 and completes byte-exact", async () => {
+    server = await startServer({ LOG_LEVEL: "warn" });
+    const token = await signIn(server.origin, "09120000001");
+    const data = testBytes(5 * MiB + 1000);
+    const rec = await createRecording(server.origin, token, "rec-crash", data.length);
+
+    const first = await putChunk(server.origin, token, rec._id, 0, data.subarray(0, CHUNK));
+    expect(first).toMatchObject({ status: 200, body: { bytes: CHUNK } });
+
+    await sendHalf(server.origin, token, rec._id, CHUNK, data.subarray(CHUNK, 2 * CHUNK));
+    await server.stop("SIGKILL");
+    await server.restart();
+
+    let offset = await heldBytes(server.origin, token, rec._id);
+    expect(offset).toBeGreaterThanOrEqual(CHUNK);
+    while (offset < data.length) {
+      const answer = await putChunk(
+        server.origin,
+        token,
+        rec._id,
+        offset,
+        data.subarray(offset, offset + CHUNK),
+      );
+      expect(answer.status).toBe(200);
+      offset = answer.body.bytes ?? -1;
+    }
+    const complete = await call(server.origin, `/recordings/${rec._id}/sources/0/complete`, {
+      token,
+      body: { total: data.length },
+    });
+    expect(complete.status).toBe(200);
+    const finalize = await call(server.origin, `/recordings/${rec._id}/finalize`, {
+      token,
+      body: { bookmarks: [{ t: 12.5, note: "مهم" }] },
+    });
+    expect(finalize.body).toMatchObject({ status: "queued" });
+
+    const got = await call<{ recording: { bookmarks: unknown[]; audioUrl: string } }>(
+      server.origin,
+      `/recordings/${rec._id}`,
+      { token },
+    );
+    expect(got.body.recording.bookmarks).toEqual([{ t: 12.5, note: "مهم" }]);
+    const audio = await fetch(`${server.origin}${got.body.recording.audioUrl}`);
+    expect(audio.status).toBe(200);
+    expect(sha(new Uint8Array(await audio.arrayBuffer()))).toBe(sha(data));
+  });
+});
+
+describe("chunk offsets", () => {
+  let server: Running;
+  let token: string;
+  beforeAll(async () => {
+    server = await startInProcess({ UPLOAD_MAX_BYTES: String(3 * MiB) });
+    token = await signIn(server.origin, "09120000002");
+  });
+  afterAll(async () => server.close());
+
+  it("corrects a wrong offset with 409 and never duplicates a repeated chunk", async () => {
+    const data = testBytes(3000, 3);
+    const rec = await createRecording(server.origin, token, "rec-offsets", data.length);
+
+    const ahead = await putChunk(server.origin, token, rec._id, 1000, data.subarray(1000, 2000));
+    expect(ahead).toMatchObject({ status: 409, body: { bytes: 0 } });
+    expect(typeof ahead.body.message).toBe("string");
+
+    expect((await putChunk(server.origin, token, rec._id, 0, data.subarray(0, 1000))).body).toEqual(
+      {
+        bytes: 1000,
+      },
+    );
+    const repeated = await putChunk(server.origin, token, rec._id, 0, data.subarray(0, 1000));
+    expect(repeated).toMatchObject({ status: 409, body: { bytes: 1000 } });
+    expect(await heldBytes(server.origin, token, rec._id)).toBe(1000);
+
+    await putChunk(server.origin, token, rec._id, 1000, data.subarray(1000));
+    const early = await call(server.origin, `/recordings/${rec._id}/finalize`, { token, body: {} });
+    expect(early.status).toBe(409);
+    await call(server.origin, `/recordings/${rec._id}/sources/0/complete`, {
+      token,
+      body: { total: 3000 },
+    });
+    const again = await call(server.origin, `/recordings/${rec._id}/sources/0/complete`, {
+      token,
+      body: { total: 3000 },
+    });
+    expect(again.status).toBe(409);
+    const late = await putChunk(server.origin, token, rec._id, 3000, data.subarray(0, 10));
+    expect(late).toMatchObject({ status: 409, body: { finished: true } });
+    expect(late.body.bytes).toBeUndefined();
+  });
+
+  it("lets only one of two clients sending the same bytes at once append them", async () => {
+    const data = testBytes(CHUNK, 5);
+    const rec = await createRecording(server.origin, token, "rec-race", data.length);
+    const answers = await Promise.all([
+      putChunk(server.origin, token, rec._id, 0, data),
+      putChunk(server.origin, token, rec._id, 0, data),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.status === 409)?.body.bytes).toBe(CHUNK);
+    expect(await heldBytes(server.origin, token, rec._id)).toBe(CHUNK);
+    const audio = await fetch(`${server.origin}${(await audioUrlAfterComplete(rec._id)) ?? ""}`);
+    expect(sha(new Uint8Array(await audio.arrayBuffer()))).toBe(sha(data));
+  });
+
+  async function audioUrlAfterComplete(id: string) {
+    await call(server.origin, `/recordings/${id}/sources/0/complete`, { token, body: {} });
+    const got = await call<{ recording: { audioUrl?: string } }>(
+      server.origin,
+      `/recordings/${id}`,
+      {
+        token,
+      },
+    );
+    return got.body.recording.audioUrl;
+  }
+
+  it("refuses bytes above the size limit with 413", async () => {
+    const rec = await createRecording(server.origin, token, "rec-big", 0);
+    const data = testBytes(CHUNK, 9);
+    expect((await putChunk(server.origin, token, rec._id, 0, data)).status).toBe(200);
+    const over = await putChunk(server.origin, token, rec._id, CHUNK, data);
+    expect(over.status).toBe(413);
+    expect(over.body.message).toMatch(/[آ-ی]/);
+    const announced = await call(server.origin, "/recordings", {
+      token,
+      body: { clientId: "rec-huge", sources: [{ idx: 0, name: "x", mime: "", total: 4 * MiB }] },
+    });
+    expect(announced.status).toBe(413);
+  });
+
+  it("takes an empty file: no chunk, complete with total 0, finalize", async () => {
+    const rec = await createRecording(server.origin, token, "rec-empty", 0);
+    const complete = await call(server.origin, `/recordings/${rec._id}/sources/0/complete`, {
+      token,
+      body: { total: 0 },
+    });
+    expect(complete.status).toBe(200);
+    const finalize = await call(server.origin, `/recordings/${rec._id}/finalize`, {
+      token,
+      body: {},
+    });
+    expect(finalize.body).toMatchObject({ status: "queued" });
+  });
+});

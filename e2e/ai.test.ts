@@ -1,0 +1,200 @@
+/**
+ * A student's AI day with one class against the reference server's offline engine: exam-style
+ * notes with a photo of the board, a summary, the practice quiz, a question with a time chip,
+ * and a model chosen in the AI settings that the notes sheet then offers.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { api, type SignedIn, signInByApi, useToken } from "./fixtures/auth.ts";
+import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { ROOT, startServer, type TestServer } from "./fixtures/server.ts";
+import { AiSettingsPage, modelIn } from "./pages/aiSettings.ts";
+import { AiTabs } from "./pages/aiTabs.ts";
+
+let server: TestServer;
+let browser: Browser;
+let student: SignedIn;
+let sessionId: string;
+
+/** Uploads the short class recording through the resumable protocol and waits until ready. */
+async function readySession(s: TestServer, who: SignedIn): Promise<string> {
+  const audio = readFileSync(join(ROOT, "e2e/fixtures/media/short-class.mp3"));
+  const token = who.token;
+  const { recording } = await api<{ recording: { _id: string } }>(s, "/recordings", {
+    token,
+    body: {
+      clientId: `rec-${Date.now()}-ai`,
+      title: "ساختمان داده — درخت AVL",
+      courseId: null,
+      source: "upload",
+      recordedAt: new Date().toISOString(),
+      sources: [{ idx: 0, name: "class.mp3", mime: "audio/mpeg", total: audio.length }],
+    },
+  });
+  const id = recording._id;
+  const put = await fetch(`${s.origin}/api/recordings/${id}/sources/0`, {
+    method: "PUT",
+    headers: {
+      Authorization: `Bearer ${token}`,
+      "Content-Type": "application/octet-stream",
+      "X-Offset": "0",
+    },
+    body: audio,
+  });
+  expect(put.status).toBe(200);
+  await api(s, `/recordings/${id}/sources/0/complete`, { token, body: { total: audio.length } });
+  await api(s, `/recordings/${id}/finalize`, { token, body: {} });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const { recording: r } = await api<{ recording: { status: string; error?: string } }>(
+      s,
+      `/recordings/${id}`,
+      { token },
+    );
+    if (r.status === "ready") return id;
+    if (r.status === "failed" || Date.now() > deadline) {
+      throw new Error(`session did not become ready: ${r.status} ${r.error ?? ""}`);
+    }
+    await new Promise((done) => setTimeout(done, 300));
+  }
+}
+
+async function boardPhoto(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement("canvas");
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext("2d")!;
+    g.fillStyle = "#1f4d3a";
+    g.fillRect(0, 0, 320, 240);
+    g.strokeStyle = "#ffffff";
+    g.lineWidth = 3;
+    g.strokeRect(40, 40, 240, 160);
+    return c.toDataURL("image/png").split(",")[1];
+  });
+  return Buffer.from(b64, "base64");
+}
+
+async function openSession(tab?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, server.origin);
+  await useToken(context, student);
+  const page = await context.newPage();
+  await page.goto(`/r/${sessionId}${tab ? `?tab=${tab}` : ""}`);
+  return { context, page };
+}
+
+beforeAll(async () => {
+  server = await startServer({ DEMO_DELAY_MS: "150" });
+  browser = await launchBrowser();
+  student = await signInByApi(server, "09121234567");
+  sessionId = await readySession(server, student);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+test("notes in the exam style with a photo of the board grow while written; a summary follows", async () => {
+  const { context, page } = await openSession("notes");
+  const tabs = new AiTabs(page);
+  await tabs.openNotesSheet();
+  const sheet = tabs.notesSheet;
+  await sheet.getByRole("button", { name: /برگه‌ی مرورِ امتحان/ }).click();
+  await expect
+    .poll(() =>
+      sheet.getByRole("button", { name: /برگه‌ی مرورِ امتحان/ }).getAttribute("aria-pressed"),
+    )
+    .toBe("true");
+
+  await tabs.attach({ name: "board.png", mimeType: "image/png", buffer: await boardPhoto(page) });
+  const tile = sheet.getByRole("button", { name: "board.png" });
+  await tile.waitFor();
+  expect(await tile.getAttribute("aria-pressed")).toBe("true");
+  await expect.poll(() => sheet.locator(".ns-cost").textContent()).toContain("با ۱ پیوست");
+  await screenshot(page, "ai-notes-sheet");
+
+  await sheet.getByRole("button", { name: "ساختِ جزوه", exact: true }).click();
+  await page.getByText("در حالِ نوشتن…").waitFor();
+  await expect
+    .poll(async () => (await tabs.paper.innerText()).length, { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  const early = (await tabs.paper.innerText()).length;
+  await expect
+    .poll(async () => (await tabs.paper.innerText()).length, { timeout: 20_000 })
+    .toBeGreaterThan(early);
+  await tabs.copyButton.waitFor({ timeout: 60_000 });
+  expect(await page.getByText("در حالِ نوشتن…").count()).toBe(0);
+  expect(await tabs.paper.locator(".tchip").count()).toBeGreaterThan(0);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("vn_settings") ?? "{}"));
+  expect(stored.notesStyle).toBe("exam");
+  await screenshot(page, "ai-notes-ready");
+
+  await tabs.tab("خلاصه").click();
+  await page.getByRole("button", { name: "ساختِ خلاصه" }).click();
+  await tabs.copyButton.waitFor({ timeout: 60_000 });
+  expect((await tabs.paper.innerText()).length).toBeGreaterThan(20);
+  await screenshot(page, "ai-summary");
+  await context.close();
+});
+
+test("the practice quiz marks an answer at once and keeps the score", async () => {
+  const { context, page } = await openSession("quiz");
+  const tabs = new AiTabs(page);
+  await page.getByRole("button", { name: "ساختِ آزمون" }).click();
+  await tabs.quizCards.first().waitFor({ timeout: 60_000 });
+  expect(await tabs.score.innerText()).toMatch(/^۰ از [۱-۹]/);
+
+  const first = tabs.quizCards.first();
+  const options = first.locator(".quiz-option");
+  await options.first().click();
+  expect(await options.first().isDisabled()).toBe(true);
+  expect(await first.locator(".quiz-option.right").count()).toBe(1);
+  await expect
+    .poll(() => page.locator(".quiz-score-sub").innerText())
+    .toContain("۱ سؤال جواب داده شد");
+  const right = (await first.locator(".quiz-option.wrong").count()) === 0;
+  expect(await tabs.score.innerText()).toMatch(right ? /^۱ از/ : /^۰ از/);
+  await screenshot(page, "ai-quiz");
+  await context.close();
+});
+
+test("a suggested question's answer carries a time chip that plays the lecture from there", async () => {
+  const { context, page } = await openSession("chat");
+  const tabs = new AiTabs(page);
+  await page.getByRole("button", { name: "این جلسه را در یک پاراگراف توضیح بده" }).click();
+  await page.locator(".chat-bubble.mine").waitFor();
+  await tabs.answers.first().waitFor({ timeout: 60_000 });
+  const chip = tabs.answers.first().locator(".tchip").first();
+  await chip.waitFor();
+  const t = Number(await chip.getAttribute("data-t"));
+  await screenshot(page, "ai-chat");
+  await chip.click();
+  await expect.poll(() => new URL(page.url()).search).toBe("");
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector("audio")?.currentTime ?? -1))
+    .toBeGreaterThanOrEqual(Math.max(0, t - 1));
+  await context.close();
+});
+
+test("a model chosen on the AI settings screen is what the notes sheet offers", async () => {
+  const context = await phoneContext(browser, server.origin, { theme: "dark" });
+  await useToken(context, student);
+  const page = await context.newPage();
+  const settings = new AiSettingsPage(page);
+  await settings.open();
+  await settings.chooseModel("جزوه", "GPT-5");
+  await expect
+    .poll(() => settings.modelButton("جزوه", "GPT-5").getAttribute("aria-pressed"))
+    .toBe("true");
+  await screenshot(page, "ai-settings-dark");
+
+  await page.goto(`/r/${sessionId}?tab=notes`);
+  const tabs = new AiTabs(page);
+  await page.getByRole("button", { name: "ساختِ دوباره" }).click();
+  await tabs.notesSheet.waitFor();
+  expect(await modelIn(tabs.notesSheet, "GPT-5").getAttribute("aria-pressed")).toBe("true");
+  await screenshot(page, "ai-notes-sheet-dark");
+  await context.close();
+});

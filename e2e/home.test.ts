@@ -1,0 +1,92 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { signInByApi, useToken } from "./fixtures/auth.ts";
+import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { SHORT_CLASS } from "./fixtures/recordings.ts";
+import { startServer, type TestServer } from "./fixtures/server.ts";
+import { HomePage } from "./pages/home.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const STAGE_TEXTS = [
+  "در صفِ پردازش",
+  "آماده\u200Cسازیِ صدا",
+  "پیدا کردنِ مکث\u200Cها",
+  "رونویسی",
+  "اصلاحِ واژه\u200Cها",
+  "در حالِ پردازش",
+];
+
+test("an imported file shows its upload, then the server's work, then the ready session", async () => {
+  const student = await signInByApi(server, "09120000101", "سارا محمدی");
+  const context = await phoneContext(browser, server.origin);
+  await useToken(context, student);
+  const page = await context.newPage();
+  const home = new HomePage(page);
+  await home.recordStatuses();
+  await home.open();
+
+  await expect.poll(() => home.emptyState.isVisible()).toBe(true);
+  await expect(page.getByText("سلام سارا؛ کلاسِ امروز چی بود؟").isVisible()).resolves.toBe(true);
+  await screenshot(page, "home-empty");
+
+  await home.importFiles([SHORT_CLASS]);
+  const sheet = home.importSheet;
+  await sheet.getByRole("heading", { name: "ارسالِ فایل" }).waitFor();
+  await sheet.getByLabel("عنوان (اختیاری", { exact: false }).fill("جلسه\u200Cی آزمایشی");
+  await screenshot(page, "home-import-sheet");
+  await sheet.getByRole("button", { name: "ارسال و رونویسی" }).click();
+  await page.getByText("ارسال شروع شد").waitFor();
+
+  const card = home.card("جلسه\u200Cی آزمایشی");
+  await card.waitFor();
+  // Ready: the status line goes away once the server has finished.
+  await expect
+    .poll(
+      async () =>
+        (await card.count()) === 1 && (await home.statusOf("جلسه\u200Cی آزمایشی").count()) === 0,
+      {
+        timeout: 60_000,
+      },
+    )
+    .toBe(true);
+
+  const seen = await home.seenStatuses();
+  const firstUpload = seen.findIndex((text) => text.startsWith("در حالِ ارسال"));
+  const firstWork = seen.findIndex((text) => STAGE_TEXTS.some((stage) => text.startsWith(stage)));
+  expect(firstUpload).toBeGreaterThanOrEqual(0);
+  expect(firstWork).toBeGreaterThan(firstUpload);
+  await screenshot(page, "home-ready");
+
+  await card.click();
+  await page.waitForURL(/\/r\/[^/?]+$/);
+  await context.close();
+});
+
+test("without network the last list shows at once with the offline note", async () => {
+  const student = await signInByApi(server, "09120000101", "سارا محمدی");
+  const context = await phoneContext(browser, server.origin, { theme: "dark" });
+  await useToken(context, student);
+  const page = await context.newPage();
+  const home = new HomePage(page);
+  await home.open();
+  await home.card("جلسه\u200Cی آزمایشی").waitFor();
+
+  await page.route("**/api/recordings?*", (route) => route.abort("internetdisconnected"));
+  await page.reload();
+  await home.card("جلسه\u200Cی آزمایشی").waitFor();
+  await home.offlineNote.waitFor();
+  expect(await home.emptyState.isVisible()).toBe(false);
+  await screenshot(page, "home-offline-dark");
+  await context.close();
+});

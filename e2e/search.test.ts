@@ -1,0 +1,61 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { api, signInByApi, useToken } from "./fixtures/auth.ts";
+import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { uploadSession } from "./fixtures/recordings.ts";
+import { startServer, type TestServer } from "./fixtures/server.ts";
+import { SearchPage } from "./pages/search.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+test("a word of a ready session is found and opens the session at the hit's second", async () => {
+  const student = await signInByApi(server, "09120000301");
+  const ready = await uploadSession(server, student, { title: "جلسه\u200Cی گراف" });
+  const word = firstWord(String(ready.text ?? ""));
+  const answer = await api<{ results: { _id: string; hits: { t: number }[] }[] }>(
+    server,
+    `/recordings/search?q=${encodeURIComponent(word)}`,
+    { token: student.token },
+  );
+  const firstHit = answer.results.find((r) => r._id === ready._id)?.hits[0];
+  expect(firstHit).toBeDefined();
+
+  const context = await phoneContext(browser, server.origin);
+  await useToken(context, student);
+  const page = await context.newPage();
+  const search = new SearchPage(page);
+  await search.open();
+  await page.getByText("میان\u200Cترم", { exact: true }).waitFor();
+  await screenshot(page, "search-tips");
+
+  await search.box.fill(`  ${word} `);
+  const hits = search.hits("جلسه\u200Cی گراف");
+  await hits.first().waitFor();
+  expect(await hits.first().locator("mark").first().textContent()).toBe(word);
+  await screenshot(page, "search-results");
+
+  const asked = page.waitForURL(/\/r\/[^/?]+\?t=/);
+  await hits.first().click();
+  await asked;
+  const url = new URL(page.url());
+  expect(url.pathname).toBe(`/r/${ready._id}`);
+  expect(url.searchParams.get("t")).toBe(String(firstHit?.t));
+  await context.close();
+});
+
+/** A word of the transcript long enough to be searched, without punctuation around it. */
+function firstWord(text: string): string {
+  const word = text.split(/[\s()[\]؛،.:]+/).find((w) => w.length >= 4 && !/[0-9۰-۹]/.test(w));
+  if (!word) throw new Error(`no searchable word in: ${text}`);
+  return word;
+}

@@ -1,0 +1,83 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { startServer, type TestServer } from "./fixtures/server.ts";
+import { OnboardingPage } from "./pages/onboarding.ts";
+import { ShellPage } from "./pages/shell.ts";
+import { SignInPage } from "./pages/signin.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+test("a new student signs in with a code, introduces themselves, stays signed in and signs out", async () => {
+  const context = await phoneContext(browser, server.origin);
+  const page = await context.newPage();
+  await page.goto("/");
+  const signIn = new SignInPage(page);
+  await signIn.wordmark.waitFor();
+  await screenshot(page, "signin-phone-light");
+
+  // The placeholder's own spacing is typed too; only the eleven digits stay.
+  await signIn.phone.pressSequentially("0912 345 6789");
+  expect(await signIn.phone.inputValue()).toBe("۰۹۱۲۳۴۵۶۷۸۹");
+  await signIn.sendCode.click();
+  await expect.poll(() => page.getByText("پیامک شد").textContent()).toContain("۰۹۱۲۳۴۵۶۷۸۹");
+  await screenshot(page, "signin-code-light");
+
+  await signIn.typeCode("۱۲۳۴۵");
+  const onboarding = new OnboardingPage(page);
+  await onboarding.heading.waitFor();
+  await screenshot(page, "onboarding-light");
+  await onboarding.introduce("سارا محمدی", "مهندسی کامپیوتر");
+
+  const shell = new ShellPage(page);
+  await shell.tabBar.waitFor();
+  expect(shell.path()).toBe("/");
+  expect(await page.evaluate(() => localStorage.getItem("vn_onboarded"))).toBe("1");
+
+  await page.reload();
+  await shell.tabBar.waitFor();
+  expect(await signIn.phone.count()).toBe(0);
+
+  await shell.signOut();
+  await signIn.phone.waitFor();
+  expect(await page.evaluate(() => localStorage.getItem("vn_token"))).toBeNull();
+  await context.close();
+});
+
+test("a wrong code shows the server's message and empties the field; resend counts down", async () => {
+  const context = await phoneContext(browser, server.origin, { theme: "dark" });
+  const page = await context.newPage();
+  await page.goto("/");
+  const signIn = new SignInPage(page);
+  await signIn.wordmark.waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.getAttribute("html", "data-theme")).toBe("dark");
+  await screenshot(page, "signin-phone-dark");
+  await signIn.askForCode("09120000001");
+
+  await expect.poll(() => signIn.resend.textContent()).toMatch(/^ارسالِ دوباره تا [۰-۹]+ ثانیه$/);
+  expect(await signIn.resend.isDisabled()).toBe(true);
+  const first = await signIn.resend.textContent();
+  await expect.poll(() => signIn.resend.textContent(), { timeout: 4000 }).not.toBe(first);
+
+  await signIn.typeCode("54321");
+  await signIn.error.waitFor();
+  expect((await signIn.error.textContent())?.trim()).not.toBe("");
+  expect(await signIn.code.inputValue()).toBe("");
+  await screenshot(page, "signin-wrong-code-dark");
+
+  // Typing five digits again tries again, and the right code lets the student in.
+  await signIn.typeCode("12345");
+  await new OnboardingPage(page).heading.waitFor();
+  await context.close();
+});

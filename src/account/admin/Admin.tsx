@@ -1,0 +1,281 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { BottomSheet, LoadingView, TopBar, useAppState } from "../../app";
+import { formatDate, formatDuration, formatNumber, formatUsd, toLatinDigits, toPersianDigits } from "../../format";
+import { type AdminOverview, type AdminUser, request } from "../../server";
+import { Segmented, SwitchRow } from "../me/controls.tsx";
+import { StatRow } from "../usage/Usage.tsx";
+import { ActionBreakdown, DailyCostChart, UsageLogList } from "../usage/UsageBits.tsx";
+import { type AdminUserForm, filterRateText, formFromUser, rateValue, saveBody } from "./adminForm.ts";
+import "./Admin.css";
+
+type Tab = "overview" | "users" | "logs";
+const SEARCH_DELAY_MS = 250;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function Admin() {
+  const app = useAppState();
+  const [tab, setTab] = useState<Tab>("overview");
+  const [overview, setOverview] = useState<AdminOverview | null>(null);
+  const [rateText, setRateText] = useState("");
+
+  useEffect(() => {
+    request<AdminOverview>("/admin/overview").then(
+      (answer) => {
+        setOverview(answer);
+        setRateText(answer.usdToToman ? toPersianDigits(answer.usdToToman) : "");
+      },
+      (error: unknown) => app.toast(messageOf(error), "bad"),
+    );
+  }, [app]);
+
+  if (!overview) return <LoadingView text="در حالِ بارگذاری…" />;
+  const rate = Number(overview.usdToToman) || 0;
+
+  const saveRate = async () => {
+    try {
+      const answer = await request<{ usdToToman: number }>("/admin/settings", {
+        method: "PUT",
+        body: { usdToToman: rateValue(rateText) },
+      });
+      setOverview({ ...overview, usdToToman: answer.usdToToman });
+      app.toast("نرخ ذخیره شد");
+    } catch (error) {
+      app.toast(messageOf(error), "bad");
+    }
+  };
+
+  return (
+    <div class="screen admin-screen">
+      <TopBar title="مدیریت" />
+      <Segmented
+        value={tab}
+        options={[
+          ["overview", "نمای کلی"],
+          ["users", "کاربران"],
+          ["logs", "لاگِ همه"],
+        ]}
+        onChange={setTab}
+      />
+      {tab === "overview" ? (
+        <>
+          <div class="admin-counts">
+            <span>
+              <strong>{toPersianDigits(overview.counts.users)}</strong> کاربر
+            </span>
+            <span>
+              <strong>{toPersianDigits(overview.counts.active7)}</strong> فعال در ۷ روز
+            </span>
+            <span>
+              <strong>{toPersianDigits(overview.counts.recordings)}</strong> جلسه
+            </span>
+          </div>
+          <StatRow summary={overview} rate={rate} withCalls={false} />
+          <h2 class="section-title">هزینه{"\u200C"}ی روزانه{"\u200C"}ی کلِ سامانه</h2>
+          <section class="card">
+            <DailyCostChart daily={overview.daily ?? []} rate={rate} />
+          </section>
+          <h2 class="section-title">{toPersianDigits(`به تفکیکِ کار (${overview.monthLabel})`)}</h2>
+          <section class="card">
+            <ActionBreakdown rows={overview.byActionMonth ?? []} rate={rate} />
+          </section>
+          <h2 class="section-title">نرخِ دلار برای نمایشِ تومانی</h2>
+          <section class="card admin-rate">
+            <input
+              class="field"
+              inputMode="numeric"
+              aria-label="نرخِ دلار به تومان"
+              placeholder="مثلاً ۱۰۵۰۰۰"
+              value={rateText}
+              onInput={(e) => {
+                const shown = filterRateText(e.currentTarget.value);
+                e.currentTarget.value = shown;
+                setRateText(shown);
+              }}
+            />
+            <button type="button" class="btn btn-primary" onClick={() => void saveRate()}>
+              ذخیره
+            </button>
+          </section>
+          <p class="usage-hint">
+            هر دلار چند تومان؟ فقط برای نمایش است؛ هزینه{"\u200C"}ی واقعی دلاری ثبت می{"\u200C"}شود.
+          </p>
+        </>
+      ) : null}
+      {tab === "users" ? <UsersTab /> : null}
+      {tab === "logs" ? (
+        <UsageLogList endpoint="/admin/logs" rate={rate} showUser actions={overview.byActionAll ?? []} />
+      ) : null}
+    </div>
+  );
+}
+
+function UsersTab() {
+  const app = useAppState();
+  const [query, setQuery] = useState("");
+  const [users, setUsers] = useState<AdminUser[] | null>(null);
+  const [editing, setEditing] = useState<AdminUser | null>(null);
+  const [form, setForm] = useState<AdminUserForm | null>(null);
+  const latest = useRef(0);
+
+  const search = (q: string) => {
+    const mine = ++latest.current;
+    return request<{ users: AdminUser[] }>(`/admin/users?q=${encodeURIComponent(toLatinDigits(q))}`).then(
+      (answer) => {
+        // A slow answer to an older query must not replace a newer list.
+        if (mine === latest.current) setUsers(answer.users ?? []);
+      },
+    );
+  };
+
+  useEffect(() => {
+    const timer = setTimeout(() => void search(query).catch(() => {}), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
+
+  useEffect(
+    () => () => {
+      latest.current += 1;
+    },
+    [],
+  );
+
+  const open = (user: AdminUser) => {
+    setEditing(user);
+    setForm(formFromUser(user));
+  };
+  const close = () => {
+    setEditing(null);
+    setForm(null);
+  };
+  const save = async () => {
+    if (!editing || !form) return;
+    try {
+      await request(`/admin/users/${encodeURIComponent(editing._id)}`, { method: "PATCH", body: saveBody(form) });
+    } catch (error) {
+      app.toast(messageOf(error), "bad");
+      return;
+    }
+    app.toast("ذخیره شد");
+    close();
+    setUsers(null);
+    search(query).catch((error: unknown) => app.toast(messageOf(error), "bad"));
+  };
+  const set = (change: Partial<AdminUserForm>) => setForm((f) => (f ? { ...f, ...change } : f));
+
+  return (
+    <>
+      <input
+        class="field"
+        type="search"
+        aria-label={"جست\u200Cوجوی نام یا شماره"}
+        placeholder={"جست\u200Cوجوی نام یا شماره"}
+        value={query}
+        onInput={(e) => setQuery(e.currentTarget.value)}
+      />
+      {users == null ? (
+        <div class="usage-log__center">
+          <span class="spinner" role="status" aria-label="در حالِ بارگذاری" />
+        </div>
+      ) : (
+        <ul class="admin-users">
+          {users.map((u) => (
+            <li key={u._id}>
+              <button type="button" class="card admin-user" onClick={() => open(u)}>
+                <span class="admin-user__main">
+                  <span class="admin-user__name">
+                    <strong>{u.name || "بدونِ نام"}</strong>
+                    {u.role === "admin" ? <span class="tag">مدیر</span> : null}
+                    {!u.active ? <span class="tag tag--bad">غیرفعال</span> : null}
+                  </span>
+                  <span class="admin-user__line">
+                    {`${toPersianDigits(u.phoneNumber)} · ${toPersianDigits(u.recordings)} جلسه · آخرین ورود ${
+                      u.lastSeenAt ? formatDate(u.lastSeenAt) : "—"
+                    }`}
+                  </span>
+                </span>
+                <span class="admin-user__end">
+                  <strong>{formatUsd(u.usage?.monthCost ?? 0)}</strong>
+                  <span class="admin-user__line">
+                    {`${formatNumber(Math.round((u.usage?.monthSec ?? 0) / 60))} دقیقه`}
+                    {u.limits && u.limits.minutes >= 0
+                      ? ` از ${toPersianDigits(u.limits.minutes + (u.limits.bonusMinutes ?? 0))}`
+                      : ""}
+                  </span>
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <BottomSheet
+        open={!!editing && !!form}
+        onClose={close}
+        title={editing ? editing.name || toPersianDigits(editing.phoneNumber) : ""}
+      >
+        {editing && form ? (
+          <div class="admin-sheet">
+            <p class="usage-hint">
+              {`کلِ هزینه: ${formatUsd(editing.usage?.cost ?? 0)} · ${formatDuration(editing.usage?.audioSec ?? 0)} رونویسی`}
+            </p>
+            <label class="field-label">
+              نامِ پلن
+              <input class="field" value={form.plan} onInput={(e) => set({ plan: e.currentTarget.value })} />
+            </label>
+            <SwitchRow on={form.unlimited} label="نامحدود" onChange={(on) => set({ unlimited: on })} />
+            {!form.unlimited ? (
+              <div class="admin-sheet__pair">
+                <label class="field-label">
+                  دقیقه در ماه
+                  <input
+                    class="field"
+                    inputMode="numeric"
+                    placeholder={"پیش\u200Cفرض"}
+                    value={form.minutes}
+                    onInput={(e) => set({ minutes: e.currentTarget.value })}
+                  />
+                </label>
+                <label class="field-label">
+                  سقفِ AI (دلار)
+                  <input
+                    class="field"
+                    inputMode="decimal"
+                    placeholder={"پیش\u200Cفرض"}
+                    value={form.ai}
+                    onInput={(e) => set({ ai: e.currentTarget.value })}
+                  />
+                </label>
+              </div>
+            ) : null}
+            <label class="field-label">
+              دقیقه{"\u200C"}ی هدیه/اضافه
+              <input
+                class="field"
+                inputMode="numeric"
+                placeholder="۰"
+                value={form.bonus}
+                onInput={(e) => set({ bonus: e.currentTarget.value })}
+              />
+            </label>
+            <div class="field-label">
+              نقش
+              <Segmented
+                label="نقش"
+                value={form.role === "admin" ? "admin" : "user"}
+                options={[
+                  ["user", "کاربر"],
+                  ["admin", "مدیر"],
+                ]}
+                onChange={(role) => set({ role })}
+              />
+            </div>
+            <SwitchRow on={form.active} label="حسابِ فعال" onChange={(on) => set({ active: on })} />
+            <button type="button" class="btn btn-primary btn-block" onClick={() => void save()}>
+              ذخیره
+            </button>
+          </div>
+        ) : null}
+      </BottomSheet>
+    </>
+  );
+}

@@ -1,0 +1,320 @@
+import { useEffect, useState } from "preact/hooks";
+import { useLocation } from "wouter-preact";
+import { BottomSheet, ConfirmSheet, Icon, type IconName, LiveBanner, TopBar, useAppState } from "../../app";
+import { toPersianDigits } from "../../format";
+import { appFacility, isNativePlatform } from "../../platform";
+import { CHECK_UPDATE_EVENT, checkForUpdate, request, type UsageSummary, type User } from "../../server";
+import { Segmented, SwitchRow } from "./controls.tsx";
+import { profileBody, studyLine, usageCardLine } from "./meText.ts";
+import "./Me.css";
+
+type Sheet = "profile" | "credentials" | "signout" | null;
+interface Form {
+  name: string;
+  field: string;
+  university: string;
+  username: string;
+  password: string;
+}
+const EMPTY_FORM: Form = { name: "", field: "", university: "", username: "", password: "" };
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function LinkCard({ icon, title, line, onOpen }: { icon: IconName; title: string; line: string; onOpen: () => void }) {
+  return (
+    <button type="button" class="card link-card" onClick={onOpen}>
+      <span class="link-card__icon">
+        <Icon name={icon} />
+      </span>
+      <span class="link-card__text">
+        <strong>{title}</strong>
+        <span class="link-card__line">{line}</span>
+      </span>
+      <Icon name="forward" />
+    </button>
+  );
+}
+
+export function Me() {
+  const app = useAppState();
+  const [, navigate] = useLocation();
+  const user = app.user.value as User;
+  const settings = app.settings.value;
+  const [summary, setSummary] = useState<UsageSummary>();
+  const [nativeVersion, setNativeVersion] = useState<string>();
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [form, setForm] = useState<Form>(EMPTY_FORM);
+  const [checking, setChecking] = useState(false);
+
+  useEffect(() => {
+    request<UsageSummary>("/usage/summary").then(setSummary, () => {});
+    if (isNativePlatform()) {
+      appFacility.getInfo().then((info) => setNativeVersion(`${info.version} (${info.build})`), () => {});
+    }
+  }, []);
+
+  if (!user) return null;
+  const study = studyLine(user);
+  const close = () => setSheet(null);
+  const edit = (change: Partial<Form>) => setForm((f) => ({ ...f, ...change }));
+
+  const saveProfile = async () => {
+    try {
+      const answer = await request<{ user: User }>("/auth/profile", {
+        method: "PATCH",
+        body: profileBody(user, form),
+      });
+      app.setUser(answer.user);
+      close();
+      app.toast("ذخیره شد");
+    } catch (error) {
+      app.toast(messageOf(error), "bad");
+    }
+  };
+  const saveCredentials = async () => {
+    try {
+      const answer = await request<{ user: User }>("/auth/set-credentials", {
+        method: "POST",
+        body: { username: form.username, password: form.password },
+      });
+      app.setUser(answer.user);
+      close();
+      app.toast("نام کاربری و رمز ذخیره شد");
+    } catch (error) {
+      app.toast(messageOf(error), "bad");
+    }
+  };
+  const checkUpdate = async () => {
+    setChecking(true);
+    try {
+      const check = await checkForUpdate();
+      if (check.latest && check.latest.versionCode > check.current) {
+        window.dispatchEvent(new Event(CHECK_UPDATE_EVENT));
+      } else {
+        app.toast("نسخه\u200Cی شما به\u200Cروز است");
+      }
+    } catch {
+      app.toast("بررسی ممکن نشد", "bad");
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  return (
+    <div class="screen me-screen">
+      <TopBar title="من" back={false} />
+      <LiveBanner />
+      <section class="card profile-card">
+        <span class="profile-card__avatar">
+          <Icon name="person" />
+        </span>
+        <div class="profile-card__text">
+          <strong class="profile-card__name">{user.name || "بدونِ نام"}</strong>
+          <span class="profile-card__phone" dir="ltr">
+            {toPersianDigits(user.phoneNumber)}
+          </span>
+          {study ? <span class="profile-card__study">{study}</span> : null}
+        </div>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label="ویرایش"
+          onClick={() => {
+            setForm({ ...EMPTY_FORM, name: user.name ?? "", field: user.field ?? "", university: user.university ?? "" });
+            setSheet("profile");
+          }}
+        >
+          <Icon name="edit" />
+        </button>
+      </section>
+
+      <LinkCard icon="chart" title="مصرف و هزینه" line={usageCardLine(summary)} onOpen={() => navigate("/usage")} />
+      <LinkCard
+        icon="sparkle"
+        title={"تنظیماتِ هوش مصنوعی"}
+        line={"مدل و میزانِ استدلالِ جزوه، خلاصه، آزمون، پرسش و اصلاحِ واژه\u200Cها"}
+        onOpen={() => navigate("/me/ai")}
+      />
+      {user.role === "admin" ? (
+        <LinkCard
+          icon="shield"
+          title="مدیریت"
+          line={"کاربران، سهمیه\u200Cها، مصرفِ کل، نرخِ دلار"}
+          onOpen={() => navigate("/admin")}
+        />
+      ) : null}
+
+      <h2 class="section-title">ضبط</h2>
+      <section class="card settings-card">
+        <div class="setting">
+          <span class="setting__label">کیفیتِ صدا</span>
+          <Segmented
+            label="کیفیتِ صدا"
+            value={settings.quality}
+            options={[
+              ["saver", "کم\u200Cحجم"],
+              ["standard", "استاندارد"],
+              ["high", "باکیفیت"],
+            ]}
+            onChange={(v) => app.setSetting("quality", v)}
+          />
+          <p class="setting__hint">
+            برای رونویسی «استاندارد» کافی است؛ «کم{"\u200C"}حجم» اینترنتِ کمتری مصرف می{"\u200C"}کند.
+          </p>
+        </div>
+        <div class="setting">
+          <span class="setting__label">میکروفن</span>
+          <Segmented
+            label="میکروفن"
+            value={settings.mic}
+            options={[
+              ["mic", "معمولی"],
+              ["far", "کلاسِ بزرگ"],
+              ["voice", "گفتار"],
+            ]}
+            onChange={(v) => app.setSetting("mic", v)}
+          />
+          <p class="setting__hint">
+            «کلاسِ بزرگ» از میکروفنِ دوربردِ فیلم{"\u200C"}برداری استفاده می{"\u200C"}کند؛ برای وقتی که از استاد دور
+            نشسته{"\u200C"}اید.
+          </p>
+        </div>
+        <SwitchRow
+          on={settings.keepScreenOn}
+          label="صفحه روشن بماند"
+          sub="فقط هنگامِ ضبط؛ خاموش باشد هم ضبط ادامه دارد"
+          onChange={(on) => app.setSetting("keepScreenOn", on)}
+        />
+      </section>
+
+      <h2 class="section-title">ارسال و رونویسی</h2>
+      <section class="card settings-card">
+        <SwitchRow
+          on={settings.autoUpload}
+          label={"ارسالِ هم\u200Cزمان در حینِ ضبط"}
+          sub={"آخرِ کلاس فقط چند ثانیه\u200Cی آخر مانده؛ متن زودتر آماده می\u200Cشود"}
+          onChange={(on) => app.setSetting("autoUpload", on)}
+        />
+        <SwitchRow
+          on={settings.wifiOnly}
+          label={"فقط با وای\u200Cفای"}
+          sub={"روی اینترنتِ همراه صبر می\u200Cکند تا به وای\u200Cفای وصل شوید"}
+          onChange={(on) => app.setSetting("wifiOnly", on)}
+        />
+        <SwitchRow
+          on={settings.autoTranscribe}
+          label="رونویسیِ خودکار"
+          sub="بلافاصله بعد از ارسالِ کامل"
+          onChange={(on) => app.setSetting("autoTranscribe", on)}
+        />
+        <SwitchRow
+          on={settings.keepLocal}
+          label={"نگه\u200Cداشتنِ صدا روی گوشی"}
+          sub={"خاموش = بعد از ارسالِ موفق، فضای گوشی آزاد می\u200Cشود (صدا روی سرور می\u200Cماند)"}
+          onChange={(on) => app.setSetting("keepLocal", on)}
+        />
+      </section>
+
+      <h2 class="section-title">ظاهر</h2>
+      <section class="card settings-card">
+        <Segmented
+          label="ظاهر"
+          value={settings.theme}
+          options={[
+            ["system", "خودکار"],
+            ["light", "روشن"],
+            ["dark", "تیره"],
+          ]}
+          onChange={(v) => app.setSetting("theme", v)}
+        />
+      </section>
+
+      <h2 class="section-title">حساب</h2>
+      <section class="card menu-card">
+        <button
+          type="button"
+          class="menu-item"
+          onClick={() => {
+            setForm({ ...EMPTY_FORM, username: user.username ?? "", password: "" });
+            setSheet("credentials");
+          }}
+        >
+          <Icon name="person" />{" "}
+          {user.hasCredentials ? `نام کاربری: ${user.username ?? ""}` : "تعریفِ نام کاربری و رمز"}
+        </button>
+        <button type="button" class="menu-item" disabled={checking} onClick={() => void checkUpdate()}>
+          <Icon name="refresh" /> بررسیِ به{"\u200C"}روزرسانی
+          <span class="menu-item__end">{toPersianDigits(nativeVersion ?? __APP_VERSION__)}</span>
+        </button>
+        <button type="button" class="menu-item menu-item--danger" onClick={() => setSheet("signout")}>
+          <Icon name="logout" /> خروج از حساب
+        </button>
+      </section>
+      <p class="me-footer">وارنو · رونویسی با gpt-transcribe</p>
+
+      <BottomSheet open={sheet === "profile"} onClose={close} title="پروفایل">
+        <div class="sheet-form">
+          <label class="field-label">
+            نام
+            <input class="field" value={form.name} onInput={(e) => edit({ name: e.currentTarget.value })} />
+          </label>
+          <label class="field-label">
+            رشته{"\u200C"}ی تحصیلی
+            <input class="field" value={form.field} onInput={(e) => edit({ field: e.currentTarget.value })} />
+          </label>
+          <label class="field-label">
+            دانشگاه
+            <input
+              class="field"
+              value={form.university}
+              onInput={(e) => edit({ university: e.currentTarget.value })}
+            />
+          </label>
+          <button type="button" class="btn btn-primary btn-block" onClick={() => void saveProfile()}>
+            ذخیره
+          </button>
+        </div>
+      </BottomSheet>
+      <BottomSheet open={sheet === "credentials"} onClose={close} title="نام کاربری و رمز">
+        <div class="sheet-form">
+          <label class="field-label">
+            نام کاربری (انگلیسی)
+            <input
+              class="field"
+              dir="ltr"
+              autocapitalize="none"
+              autocomplete="username"
+              value={form.username}
+              onInput={(e) => edit({ username: e.currentTarget.value })}
+            />
+          </label>
+          <label class="field-label">
+            رمز (دست{"\u200C"}کم ۶ نویسه)
+            <input
+              class="field"
+              dir="ltr"
+              type="password"
+              autocomplete="new-password"
+              value={form.password}
+              onInput={(e) => edit({ password: e.currentTarget.value })}
+            />
+          </label>
+          <button type="button" class="btn btn-primary btn-block" onClick={() => void saveCredentials()}>
+            ذخیره
+          </button>
+        </div>
+      </BottomSheet>
+      <ConfirmSheet
+        open={sheet === "signout"}
+        title="خروج از حساب؟"
+        text={"ضبط\u200Cهایی که هنوز ارسال نشده\u200Cاند روی گوشی می\u200Cمانند و بعد از ورودِ دوباره ارسال می\u200Cشوند."}
+        okText="خروج"
+        danger
+        onOk={() => {
+          close();
+          app.logout();
+        }}
+        onClose={close}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+import { useEffect, useRef } from "preact/hooks";
+import { useLocation } from "wouter-preact";
+import { hasOnboarded, Onboarding, SignIn } from "../../server/index.ts";
+import { LoadingView, useAppState } from "../index.ts";
+import { backAction } from "./back.ts";
+import { hideSplash, minimiseApp, onAppResume, onHardwareBack, takeLaunchRoute } from "./native.ts";
+import { isTabPath } from "./paths.ts";
+import { Routes } from "./routes.tsx";
+import { TabBar } from "./TabBar.tsx";
+import "./NavigationShell.css";
+
+/** Decides between the loading view, sign-in, onboarding and the main screens. */
+export function NavigationShell() {
+  const app = useAppState();
+  const booting = app.booting.value;
+  const user = app.user.value;
+  const [path, navigate] = useLocation();
+
+  // The native splash goes as soon as anything is drawn; the loading view covers the boot.
+  useEffect(() => {
+    hideSplash();
+  }, [booting]);
+
+  // Read at press time, so the one handler always sees the current path.
+  const pathNow = useRef(path);
+  pathNow.current = path;
+  useEffect(
+    () =>
+      onHardwareBack(() => {
+        const action = backAction({
+          sheetClosed: app.popBack(),
+          path: pathNow.current,
+          historyLength: window.history.length,
+        });
+        if (action === "back") window.history.back();
+        else if (action === "home") navigate("/", { replace: true });
+        else if (action === "minimise") minimiseApp();
+      }),
+    [app, navigate],
+  );
+
+  useEffect(() => {
+    if (!user) return;
+    const open = () => {
+      void takeLaunchRoute().then((route) => {
+        if (route) navigate(route);
+      });
+    };
+    open();
+    return onAppResume(open);
+  }, [user, navigate]);
+
+  if (booting) return <LoadingView />;
+  if (!user) return <SignIn />;
+  if (!user.name && !hasOnboarded()) return <Onboarding />;
+  return (
+    <div class={isTabPath(path) ? "shell with-tabs" : "shell"}>
+      <div class="shell-screen">
+        <Routes />
+      </div>
+      {isTabPath(path) && <TabBar />}
+    </div>
+  );
+}

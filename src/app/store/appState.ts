@@ -1,0 +1,480 @@
+/**
+ * The app-wide store. Every app-wide signal is created here; screens get read-only values and
+ * named operations. It owns the signed-in user and the boot check, the settings and the theme,
+ * the course list, the mirror of the recorder (device recordings and state, with the live
+ * duration), the upload queue, toasts, the back stack of open sheets and the server tick.
+ */
+import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals";
+import { appFacility, isNativePlatform, type StatusBarFacility, statusBar } from "../../platform";
+import type { ListenerHandle, LocalItem, RecorderBridge, RecorderState } from "../../recording";
+import { recorder as defaultRecorder, IDLE } from "../../recording";
+import type {
+  AddUploadOptions,
+  Course,
+  RequestOptions,
+  UploadJob,
+  UploadQueue,
+  User,
+} from "../../server";
+import {
+  ApiError,
+  getToken as defaultGetToken,
+  request as defaultRequest,
+  serverOrigin as defaultServerOrigin,
+  setToken as defaultSetToken,
+  UNAUTHORIZED_EVENT,
+} from "../../server";
+import { readSettings, type Settings, writeSettings } from "./settings.ts";
+import {
+  hasKey,
+  isRecord,
+  type KeyValueStore,
+  readJson,
+  removeKeys,
+  writeJson,
+} from "./storage.ts";
+import { applyTheme, DARK_QUERY, type MatchMedia } from "./theme.ts";
+import { connectUploadQueue, type UploadQueueContext } from "./uploadQueueSlot.ts";
+
+export const USER_KEY = "vn_user";
+export const COURSES_KEY = "vn_courses";
+/** Keys of other screens that hold one student's data and must not reach the next student. */
+export const LIST_KEY = "vn_list";
+export const LAST_COURSE_KEY = "vn_last_course";
+
+const TOAST_MS = 2600;
+const BAD_TOAST_MS = 4200;
+const TICK_MS = 1000;
+
+export type ToastKind = "bad";
+
+export interface Toast {
+  id: string;
+  text: string;
+  kind?: ToastKind;
+}
+
+/** The recorder's state, with the live duration the store adds while recording. */
+export type LiveRecorderState = RecorderState & { liveMs?: number };
+
+export interface AppState {
+  readonly user: ReadonlySignal<User | null>;
+  readonly booting: ReadonlySignal<boolean>;
+  readonly settings: ReadonlySignal<Settings>;
+  readonly courses: ReadonlySignal<Course[]>;
+  readonly local: ReadonlySignal<LocalItem[]>;
+  readonly rec: ReadonlySignal<LiveRecorderState>;
+  readonly uploads: ReadonlySignal<UploadJob[]>;
+  readonly toasts: ReadonlySignal<Toast[]>;
+  readonly serverTick: ReadonlySignal<number>;
+
+  setUser(user: User | null): void;
+  logout(): void;
+  setSetting<K extends keyof Settings>(key: K, value: Settings[K]): void;
+  setCourses(courses: Course[]): void;
+  reloadCourses(): Promise<void>;
+  refreshLocal(): Promise<void>;
+  setRec(state: RecorderState | null | undefined): void;
+  addUploads(files: Iterable<File> | ArrayLike<File>, options?: AddUploadOptions): Promise<void>;
+  retryUpload(clientId: string): Promise<void>;
+  dropUpload(clientId: string): void;
+  cancelUpload(clientId: string): Promise<void>;
+  toast(text: string, kind?: ToastKind): void;
+  bumpServer(): void;
+  pushBack(close: () => void): () => void;
+  popBack(): boolean;
+
+  /** Completes when the boot check has ended. */
+  readonly ready: Promise<void>;
+  /** Ends timers and listeners; for tests and a provider that goes away. */
+  dispose(): void;
+}
+
+export interface AppStateDeps {
+  recorder: RecorderBridge;
+  request: <T>(path: string, options?: RequestOptions) => Promise<T>;
+  getToken: () => string | null;
+  setToken: (token: string | null) => void;
+  serverOrigin: string;
+  storage: KeyValueStore;
+  /** Where "vn:unauthorized" and the connectivity events arrive. */
+  events: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  /** The return to the foreground. */
+  onResume: (handler: () => void) => () => void;
+  root: { setAttribute(name: string, value: string): void };
+  matchMedia?: MatchMedia;
+  isNative: boolean;
+  statusBar: StatusBarFacility;
+  uploadQueue: (context: UploadQueueContext) => UploadQueue;
+}
+
+const ignore = () => undefined;
+
+function defaultOnResume(handler: () => void): () => void {
+  let removed = false;
+  let remove: (() => unknown) | undefined;
+  appFacility.addListener("resume", handler).then((handle) => {
+    remove = () => handle.remove();
+    if (removed) Promise.resolve(remove()).catch(ignore);
+  }, ignore);
+  return () => {
+    removed = true;
+    if (remove) Promise.resolve(remove()).catch(ignore);
+  };
+}
+
+function defaultDeps(): AppStateDeps {
+  const hasWindow = typeof window !== "undefined";
+  return {
+    recorder: defaultRecorder,
+    request: defaultRequest,
+    getToken: defaultGetToken,
+    setToken: defaultSetToken,
+    serverOrigin: defaultServerOrigin,
+    storage: localStorage,
+    events: hasWindow ? window : new EventTarget(),
+    onResume: defaultOnResume,
+    root: document.documentElement,
+    matchMedia: hasWindow && window.matchMedia ? (q) => window.matchMedia(q) : undefined,
+    isNative: isNativePlatform(),
+    statusBar,
+    uploadQueue: connectUploadQueue,
+  };
+}
+
+/** A random base-36 text not among `taken`. */
+function freshId(taken: readonly Toast[]): string {
+  for (;;) {
+    const id = Math.random().toString(36).slice(2, 10);
+    if (id && !taken.some((toast) => toast.id === id)) return id;
+  }
+}
+
+/** The item of an "upload" event written over the one with its client id, or put first. */
+export function mergeLocalItem(items: readonly LocalItem[], event: LocalItem): LocalItem[] {
+  const at = items.findIndex((item) => item.clientId === event.clientId);
+  if (at < 0) return [event, ...items];
+  const next = items.slice();
+  next[at] = { ...items[at], ...event };
+  return next;
+}
+
+/** A stored record counts as the last user, whatever fields it has. */
+function isUser(value: unknown): value is User {
+  return isRecord(value);
+}
+
+function asRecorderState(state: RecorderState | null | undefined): RecorderState {
+  return state && typeof state === "object" && state.state ? state : { ...IDLE };
+}
+
+export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState {
+  const deps: AppStateDeps = { ...defaultDeps(), ...overrides };
+  const { recorder, storage } = deps;
+  const cleanups: (() => void)[] = [];
+
+  const user = signal<User | null>(null);
+  const booting = signal(true);
+  const settings = signal<Settings>(readSettings(storage));
+  const courses = signal<Course[]>([]);
+  const local = signal<LocalItem[]>([]);
+  const rec = signal<LiveRecorderState>({ ...IDLE });
+  const uploads = signal<UploadJob[]>([]);
+  const toasts = signal<Toast[]>([]);
+  const serverTick = signal(0);
+  const backStack: (() => void)[] = [];
+
+  // --- theme: at start, on every change of the setting, and with the system while "system"
+  const themeDeps = {
+    root: deps.root,
+    matchMedia: deps.matchMedia,
+    isNative: deps.isNative,
+    statusBar: deps.statusBar,
+  };
+  const theme = computed(() => settings.value.theme);
+  cleanups.push(effect(() => void applyTheme(theme.value, themeDeps)));
+  try {
+    const query = deps.matchMedia?.(DARK_QUERY);
+    if (query) {
+      const onSchemeChange = () => {
+        if (settings.peek().theme === "system") applyTheme("system", themeDeps);
+      };
+      query.addEventListener("change", onSchemeChange);
+      cleanups.push(() => query.removeEventListener("change", onSchemeChange));
+    }
+  } catch {
+    // no colour-scheme preference to follow: the light palette stays
+  }
+
+  // --- live duration: restarted whenever the state or the recorder's elapsed time changes
+  const tickerKey = computed(() => `${rec.value.state}|${rec.value.elapsedMs ?? 0}`);
+  cleanups.push(
+    effect(() => {
+      tickerKey.value;
+      const snapshot = rec.peek();
+      if (snapshot.state !== "recording") return;
+      const base = snapshot.elapsedMs ?? 0;
+      const startedAt = Date.now();
+      const timer = setInterval(() => {
+        const current = rec.peek();
+        if (current.state !== "recording") return;
+        rec.value = { ...current, liveMs: Math.round(base + Date.now() - startedAt) };
+      }, TICK_MS);
+      return () => clearInterval(timer);
+    }),
+  );
+
+  // --- simple operations
+  const bumpServer = () => {
+    serverTick.value += 1;
+  };
+
+  const toastTimers = new Set<ReturnType<typeof setTimeout>>();
+  cleanups.push(() => {
+    for (const timer of toastTimers) clearTimeout(timer);
+  });
+  const toast = (text: string, kind?: ToastKind) => {
+    const item: Toast = { id: freshId(toasts.peek()), text };
+    if (kind) item.kind = kind;
+    toasts.value = [...toasts.peek(), item];
+    const timer = setTimeout(
+      () => {
+        toastTimers.delete(timer);
+        toasts.value = toasts.peek().filter((shown) => shown !== item);
+      },
+      kind === "bad" ? BAD_TOAST_MS : TOAST_MS,
+    );
+    toastTimers.add(timer);
+  };
+
+  const pushBack = (close: () => void) => {
+    backStack.push(close);
+    return () => {
+      for (let i = backStack.length - 1; i >= 0; i--) {
+        if (backStack[i] === close) backStack.splice(i, 1);
+      }
+    };
+  };
+
+  const popBack = () => {
+    const newest = backStack[backStack.length - 1];
+    if (!newest) return false;
+    newest();
+    return true;
+  };
+
+  const setRec = (state: RecorderState | null | undefined) => {
+    rec.value = asRecorderState(state);
+  };
+
+  const setCourses = (list: Course[]) => {
+    courses.value = list;
+  };
+
+  // --- recorder mirror
+  const refreshLocal = async () => {
+    try {
+      const answer = await recorder.list();
+      local.value = Array.isArray(answer?.items) ? answer.items : [];
+    } catch {
+      // kept in step at the next turn
+    }
+  };
+
+  const readRecorderState = () => {
+    recorder.getState().then(setRec, ignore);
+  };
+
+  const syncNow = () => {
+    recorder.syncNow().catch(ignore);
+  };
+
+  const configureRecorder = () => {
+    const s = settings.peek();
+    recorder
+      .configure({
+        baseUrl: deps.serverOrigin,
+        token: deps.getToken() ?? "",
+        wifiOnly: !!s.wifiOnly,
+        autoFinalize: !!s.autoTranscribe,
+        deleteAfterUpload: !s.keepLocal,
+        liveUpload: !!s.autoUpload,
+      })
+      .catch(ignore);
+  };
+
+  // --- courses
+  const reloadCourses = async () => {
+    try {
+      const answer = await deps.request<{ courses?: Course[] }>("/courses");
+      const list = Array.isArray(answer?.courses) ? answer.courses : [];
+      courses.value = list;
+      writeJson(storage, COURSES_KEY, list);
+    } catch {
+      // The stored copy; an unreadable one leaves the list as it is.
+      const stored = readJson(storage, COURSES_KEY);
+      if (Array.isArray(stored)) courses.value = stored as Course[];
+      else if (!hasKey(storage, COURSES_KEY)) courses.value = [];
+    }
+  };
+
+  // --- the signed-in setup, run again for every new user record
+  let session = 0;
+  let sessionCleanups: (() => void)[] = [];
+
+  const endSession = () => {
+    session += 1;
+    for (const cleanup of sessionCleanups) cleanup();
+    sessionCleanups = [];
+  };
+
+  /** Keeps a subscription for this session, or ends it when the session is already over. */
+  const keepFor = (mine: number) => (handle: ListenerHandle) => {
+    const remove = () => void Promise.resolve(handle.remove()).catch(ignore);
+    if (mine !== session) remove();
+    else sessionCleanups.push(remove);
+  };
+
+  const startSession = () => {
+    endSession();
+    const mine = session;
+    void reloadCourses();
+    void refreshLocal();
+    readRecorderState();
+    syncNow();
+
+    recorder
+      .addListener("state", (payload) => {
+        setRec(payload);
+        void refreshLocal();
+      })
+      .then(keepFor(mine), ignore);
+    recorder
+      .addListener("upload", (item) => {
+        if (!item || typeof item.clientId !== "string") return;
+        local.value = mergeLocalItem(local.peek(), item);
+        if (item.uploadState === "done" || item.finalized === true) bumpServer();
+      })
+      .then(keepFor(mine), ignore);
+    const removeResume = deps.onResume(() => {
+      void refreshLocal();
+      readRecorderState();
+      syncNow();
+      bumpServer();
+    });
+    sessionCleanups.push(removeResume);
+    const onOnline = () => syncNow();
+    deps.events.addEventListener("online", onOnline);
+    sessionCleanups.push(() => deps.events.removeEventListener("online", onOnline));
+  };
+
+  /**
+   * A different student on this device must not see the previous one's cached lists, which
+   * sign-out keeps for the same student's return.
+   */
+  const forgetOtherStudent = (next: User) => {
+    const stored = readJson(storage, USER_KEY);
+    if (!isRecord(stored) || stored.phoneNumber === next.phoneNumber) return;
+    removeKeys(storage, [COURSES_KEY, LIST_KEY, LAST_COURSE_KEY]);
+    courses.value = [];
+  };
+
+  const setUser = (next: User | null) => {
+    const previous = user.peek();
+    if (!next) {
+      if (previous) endSession();
+      user.value = null;
+      return;
+    }
+    if (next === previous) return;
+    forgetOtherStudent(next);
+    writeJson(storage, USER_KEY, next);
+    user.value = next;
+    configureRecorder();
+    startSession();
+  };
+
+  const logout = () => {
+    deps.setToken(null);
+    setUser(null);
+    recorder.configure({ baseUrl: deps.serverOrigin, token: "" }).catch(ignore);
+  };
+
+  const onUnauthorized = () => logout();
+  deps.events.addEventListener(UNAUTHORIZED_EVENT, onUnauthorized);
+  cleanups.push(() => deps.events.removeEventListener(UNAUTHORIZED_EVENT, onUnauthorized));
+
+  const RECORDER_KEYS: readonly (keyof Settings)[] = [
+    "wifiOnly",
+    "autoTranscribe",
+    "keepLocal",
+    "autoUpload",
+  ];
+
+  const setSetting = <K extends keyof Settings>(key: K, value: Settings[K]) => {
+    const before = settings.peek();
+    const next = { ...before, [key]: value };
+    settings.value = next;
+    writeSettings(storage, next);
+    if (user.peek() && RECORDER_KEYS.includes(key) && before[key] !== value) configureRecorder();
+  };
+
+  // --- the upload queue, owned by its own module
+  const queue = deps.uploadQueue({
+    publish: (jobs) => {
+      uploads.value = jobs;
+    },
+    bumpServer,
+  });
+
+  // --- the boot check
+  const boot = async () => {
+    if (!deps.getToken()) return;
+    try {
+      const answer = await deps.request<{ user?: User }>("/auth/me");
+      if (answer?.user) setUser(answer.user);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) {
+        deps.setToken(null);
+        return;
+      }
+      const cached = readJson(storage, USER_KEY);
+      if (isUser(cached)) setUser(cached);
+    }
+  };
+  const ready = boot().finally(() => {
+    booting.value = false;
+  });
+
+  return {
+    user,
+    booting,
+    settings,
+    courses,
+    local,
+    rec,
+    uploads,
+    toasts,
+    serverTick,
+    setUser: (next) => batch(() => setUser(next)),
+    logout: () => batch(logout),
+    setSetting,
+    setCourses,
+    reloadCourses,
+    refreshLocal,
+    setRec,
+    addUploads: (files, options) => queue.addUploads(files, options),
+    retryUpload: (clientId) => queue.retryUpload(clientId),
+    dropUpload: (clientId) => queue.dropUpload(clientId),
+    cancelUpload: (clientId) => queue.cancelUpload(clientId),
+    toast,
+    bumpServer,
+    pushBack,
+    popBack,
+    ready,
+    dispose() {
+      endSession();
+      for (const cleanup of cleanups.splice(0)) cleanup();
+    },
+  };
+}

@@ -1,0 +1,88 @@
+/** The course editor's choices and form, apart from the sheet that shows them. */
+import type { Course, LanguageCode } from "../server";
+
+export const COURSE_COLORS: readonly string[] = [
+  "#2447c9",
+  "#0f8a6a",
+  "#c2413a",
+  "#b7791f",
+  "#7b3fbf",
+  "#0e7490",
+  "#be185d",
+  "#4d5a1f",
+];
+
+export const COURSE_EMOJIS: readonly string[] = [
+  "📘",
+  "🧮",
+  "🧪",
+  "💻",
+  "⚙\uFE0F",
+  "🧬",
+  "📐",
+  "🌍",
+  "⚖\uFE0F",
+  "💊",
+  "🎨",
+  "📊",
+  "🏛\uFE0F",
+  "🗣\uFE0F",
+  "🎼",
+  "🧠",
+];
+
+export const COURSE_LANGUAGES: readonly { code: LanguageCode; label: string }[] = [
+  { code: "fa", label: "فارسی" },
+  { code: "en", label: "انگلیسی" },
+  { code: "ar", label: "عربی" },
+  { code: "de", label: "آلمانی" },
+  { code: "fr", label: "فرانسوی" },
+  { code: "tr", label: "ترکی" },
+];
+
+/** The transcription model takes at most this many languages. */
+export const MAX_LANGUAGES = 4;
+
+export interface CourseForm {
+  name: string;
+  teacher: string;
+  color: string;
+  emoji: string;
+  languages: LanguageCode[];
+  /** One text as typed; the server splits it into its list. */
+  keywords: string;
+  note: string;
+}
+
+export const KEYWORD_JOINER = "، ";
+
+export function courseForm(course?: Course | null): CourseForm {
+  return {
+    name: course?.name ?? "",
+    teacher: course?.teacher ?? "",
+    color: course?.color || COURSE_COLORS[0],
+    emoji: course?.emoji || COURSE_EMOJIS[0],
+    languages: course?.languages ? [...course.languages] : ["fa", "en"],
+    keywords: (course?.keywords ?? []).join(KEYWORD_JOINER),
+    note: course?.note ?? "",
+  };
+}
+
+/** A chosen language leaves; another joins at the end, unless four are already chosen. */
+export function toggleLanguage(
+  chosen: readonly LanguageCode[],
+  code: LanguageCode,
+): LanguageCode[] {
+  if (chosen.includes(code)) return chosen.filter((c) => c !== code);
+  return [...chosen, code].slice(0, MAX_LANGUAGES);
+}
+
+export const NAME_MISSING = "نامِ درس را بنویسید";
+
+/** The reason the form cannot be sent, or null. The name itself is sent as typed. */
+export function formRefusal(form: CourseForm): string | null {
+  return form.name.trim() ? null : NAME_MISSING;
+}
+
+/** How many keywords the course screen shows as chips before summing up the rest. */
+export const SHOWN_KEYWORDS = 18;

@@ -1,0 +1,98 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { useAppState } from "../../app/index.ts";
+import type { User } from "../records.ts";
+import { request } from "../request.ts";
+import { markOnboarded } from "./onboarded.ts";
+import "./signin.css";
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+/** Asked once of a student whose profile has no name. */
+export function Onboarding() {
+  const { user, setUser, toast } = useAppState();
+  const [name, setName] = useState(user.value?.name ?? "");
+  const [field, setField] = useState(user.value?.field ?? "");
+  const [university, setUniversity] = useState(user.value?.university ?? "");
+  const [busy, setBusy] = useState(false);
+  const nameField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => nameField.current?.focus(), []);
+
+  const submit = async () => {
+    if (!name.trim()) {
+      toast("نامتان را بنویسید", "bad");
+      return;
+    }
+    setBusy(true);
+    try {
+      const answer = await request<{ user: User }>("/auth/profile", {
+        method: "PATCH",
+        body: { name, field, university },
+      });
+      setUser(answer.user);
+      markOnboarded();
+    } catch (failure) {
+      toast(messageOf(failure), "bad");
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <main class="onboarding-screen">
+      <p class="onboarding-wordmark" aria-hidden="true">
+        وارنو
+      </p>
+      <h1 class="onboarding-heading">خوش آمدید! کمی از خودتان بگویید.</h1>
+      <p class="onboarding-hint">
+        {"رشته\u200Cی شما به هوش مصنوعی کمک می\u200Cکند اصطلاحاتِ تخصصیِ کلاس را درست بنویسد."}
+      </p>
+      <form
+        class="signin-card signin-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+      >
+        <label class="signin-label" for="onboarding-name">
+          نام
+        </label>
+        <input
+          ref={nameField}
+          id="onboarding-name"
+          class="signin-input"
+          autoComplete="name"
+          placeholder="مثلاً سارا محمدی"
+          value={name}
+          onInput={(event) => setName(event.currentTarget.value)}
+        />
+        <label class="signin-label" for="onboarding-field">
+          {"رشته\u200Cی تحصیلی"}
+        </label>
+        <input
+          id="onboarding-field"
+          class="signin-input"
+          placeholder="مثلاً مهندسی کامپیوتر"
+          value={field}
+          onInput={(event) => setField(event.currentTarget.value)}
+        />
+        <label class="signin-label" for="onboarding-university">
+          دانشگاه یا آموزشگاه (اختیاری)
+        </label>
+        <input
+          id="onboarding-university"
+          class="signin-input"
+          autoComplete="organization"
+          value={university}
+          onInput={(event) => setUniversity(event.currentTarget.value)}
+        />
+        <button type="submit" class="btn btn-primary btn-block signin-submit" disabled={busy}>
+          شروع
+        </button>
+      </form>
+    </main>
+  );
+}

@@ -1,0 +1,3 @@
+export { Onboarding } from "./Onboarding.tsx";
+export { hasOnboarded, ONBOARDED_KEY } from "./onboarded.ts";
+export { SignIn } from "./SignIn.tsx";

@@ -1,0 +1,90 @@
+import { useEffect, useMemo } from "preact/hooks";
+import { Icon } from "../../app";
+import { formatSize, toPersianDigits } from "../../format";
+import { appFacility, isNativePlatform, registerBridge } from "../../platform";
+import { checkForUpdate } from "./check.ts";
+import { UPDATE_BRIDGE, type UpdateBridge } from "./contract.ts";
+import { createUpdateGate, type GateDeps, type UpdateGateController } from "./gate.ts";
+import "./UpdateGate.css";
+
+function nativeDeps(): GateDeps {
+  return {
+    check: () => checkForUpdate(),
+    bridge: registerBridge<UpdateBridge>(UPDATE_BRIDGE),
+    app: appFacility,
+  };
+}
+
+/**
+ * Blocks the app while a newer build is published, until it is installed. Off the native
+ * platform it renders nothing and checks nothing.
+ */
+export function UpdateGate({ deps }: { deps?: GateDeps }) {
+  const native = deps ? true : isNativePlatform();
+  const gate = useMemo(() => (native ? createUpdateGate(deps ?? nativeDeps()) : null), [native, deps]);
+  useEffect(() => gate?.start(), [gate]);
+  if (!gate) return null;
+  return <GateCard gate={gate} />;
+}
+
+function GateCard({ gate }: { gate: UpdateGateController }) {
+  const { check, phase, percent, message } = gate.state.value;
+  const latest = check?.latest;
+  if (!check || !latest) return null;
+  const name = latest.versionName || String(latest.versionCode);
+  const installed = check.currentName || String(check.current);
+  const showProgress = phase === "downloading" || phase === "ready";
+  return (
+    <div class="update-gate" role="dialog" aria-modal="true" aria-labelledby="update-gate-title">
+      <div class="update-gate__card">
+        <span class="update-gate__badge">{toPersianDigits(`نسخه\u200Cی ${name}`)}</span>
+        <h2 id="update-gate-title" class="update-gate__title">
+          وارنو تازه شده
+        </h2>
+        <p class="update-gate__lead">
+          برای ادامه، نسخه{"\u200C"}ی جدید را نصب کنید. ضبط{"\u200C"}ها و جلسه{"\u200C"}هایتان سرِ
+          جایشان می{"\u200C"}مانند.
+        </p>
+        {latest.notes ? <div class="update-gate__notes">{latest.notes}</div> : null}
+        {showProgress ? (
+          <div class="update-gate__progress">
+            <div class="update-gate__bar">
+              <div class="update-gate__fill" style={{ width: `${Math.max(3, percent)}%` }} />
+            </div>
+            <div class="update-gate__percent">
+              {toPersianDigits(Math.round(percent))}٪ {latest.size ? `از ${formatSize(latest.size)}` : ""}
+            </div>
+          </div>
+        ) : null}
+        {message ? (
+          <p class="update-gate__message" role="status">
+            {message}
+          </p>
+        ) : null}
+        <button
+          type="button"
+          class="btn btn-primary btn-block update-gate__button"
+          disabled={phase === "downloading"}
+          onClick={() => void gate.press()}
+        >
+          {phase === "downloading" ? (
+            <>
+              <span class="spinner" aria-hidden="true" /> در حالِ دانلود…
+            </>
+          ) : phase === "ready" ? (
+            <>
+              <Icon name="download" /> نصبِ نسخه{"\u200C"}ی جدید
+            </>
+          ) : (
+            <>
+              <Icon name="download" /> دانلود و نصب
+            </>
+          )}
+        </button>
+        <p class="update-gate__footer">
+          {toPersianDigits(`نسخه\u200Cی نصب\u200Cشده: ${installed}`)}
+        </p>
+      </div>
+    </div>
+  );
+}

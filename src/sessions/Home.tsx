@@ -1,0 +1,194 @@
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { Link, useLocation } from "wouter-preact";
+import { Icon, LiveBanner, useAppState } from "../app";
+import { DayGroups } from "./DayGroups.tsx";
+import { groupByDay } from "./days.ts";
+import { ImportSheet } from "./ImportSheet.tsx";
+import { IMPORT_ACCEPT, importRefusal, importStartedToast } from "./importChoice.ts";
+import { mergeSessions } from "./merge.ts";
+import { isInProgress } from "./status.ts";
+import { usageStrip } from "./usageStrip.ts";
+import { useHomeList } from "./useHomeList.ts";
+import { useUsageSummary } from "./useUsageSummary.ts";
+import "./Home.css";
+
+type Filter = "all" | "starred";
+
+/** How often the list is asked again while a session is being prepared or transcribed. */
+export const HOME_POLL_MS = 3000;
+
+const OFFLINE_NOTE =
+  "اینترنت وصل نیست؛ فهرستِ آخرین بار نمایش داده می\u200Cشود. ضبط بدونِ اینترنت هم کار می\u200Cکند.";
+
+/** The first tab: every session, newest first and grouped by day, and the way to import files. */
+export function Home() {
+  const app = useAppState();
+  const [, navigate] = useLocation();
+  const tick = app.serverTick.value;
+  const courses = app.courses.value;
+  const [filter, setFilter] = useState<Filter>("all");
+  const [picked, setPicked] = useState<File[] | null>(null);
+  const [importCourse, setImportCourse] = useState<string | null>(null);
+  const [importTitle, setImportTitle] = useState("");
+  const chooser = useRef<HTMLInputElement>(null);
+
+  const list = useHomeList(tick);
+  const usage = usageStrip(useUsageSummary(tick));
+
+  const local = app.local.value;
+  const uploads = app.uploads.value;
+  const rows = useMemo(
+    () => mergeSessions(list.recordings, local, uploads),
+    [list.recordings, local, uploads],
+  );
+  // Only the server's own work is polled; device and queue changes arrive through the store.
+  const inProgress = rows.some((row) => isInProgress(row.status));
+  const { refresh } = list;
+  useEffect(() => {
+    if (!inProgress) return;
+    const timer = setInterval(() => void refresh(), HOME_POLL_MS);
+    return () => clearInterval(timer);
+  }, [inProgress, refresh]);
+
+  const shown = filter === "starred" ? rows.filter((row) => row.starred) : rows;
+  const groups = useMemo(() => groupByDay(shown), [shown]);
+  const name = app.user.value?.name?.trim();
+
+  const openChooser = () => chooser.current?.click();
+  const onChosen = (input: HTMLInputElement) => {
+    const files = Array.from(input.files ?? []);
+    // Cleared so that choosing the same file again counts as a new choice.
+    input.value = "";
+    if (files.length === 0) return;
+    const refusal = importRefusal(files);
+    if (refusal) {
+      app.toast(refusal, "bad");
+      return;
+    }
+    setImportTitle("");
+    setImportCourse(null);
+    setPicked(files);
+  };
+  const send = () => {
+    const files = picked ?? [];
+    setPicked(null);
+    void app.addUploads(files, { courseId: importCourse, title: importTitle.trim() });
+    app.toast(importStartedToast(files.length));
+  };
+
+  return (
+    <div class="screen home">
+      <header class="home-header">
+        <span class="wordmark">وارنو</span>
+        <button
+          type="button"
+          class="icon-btn"
+          aria-label="آپلودِ فایلِ صوتی یا ویدیویی"
+          onClick={openChooser}
+        >
+          <Icon name="upload" />
+        </button>
+      </header>
+      <input
+        ref={chooser}
+        class="home-chooser"
+        type="file"
+        accept={IMPORT_ACCEPT}
+        multiple
+        hidden
+        data-testid="import-chooser"
+        onChange={(e) => onChosen(e.currentTarget)}
+      />
+      {name ? (
+        <p class="home-greeting">{`سلام ${name.split(" ")[0]}؛ کلاسِ امروز چی بود؟`}</p>
+      ) : null}
+      <LiveBanner />
+      {usage ? (
+        <Link href="/usage" class="usage-strip">
+          <span class="usage-strip-line">
+            <span class="usage-strip-text">{usage.text}</span>
+            <span class="usage-strip-cost">{usage.cost}</span>
+          </span>
+          {usage.barPct !== null ? (
+            <span class="usage-strip-bar" aria-hidden="true">
+              <span style={{ width: `${usage.barPct}%` }} />
+            </span>
+          ) : null}
+        </Link>
+      ) : null}
+      {rows.length > 0 ? (
+        <div class="segments home-filter">
+          {(["all", "starred"] as const).map((value) => (
+            <button
+              key={value}
+              type="button"
+              class={filter === value ? "segment on" : "segment"}
+              aria-pressed={filter === value}
+              onClick={() => setFilter(value)}
+            >
+              {value === "all" ? "همه\u200Cی جلسه\u200Cها" : "نشان\u200Cدارها"}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {list.offline ? (
+        <p class="home-offline" role="status">
+          <Icon name="offline" />
+          <span>{OFFLINE_NOTE}</span>
+        </p>
+      ) : null}
+      <DayGroups groups={groups} courses={courses} />
+        </section>
+      ))}
+      {list.loaded && rows.length === 0 ? (
+        <EmptyHome onRecord={() => navigate("/record")} onImport={openChooser} />
+      ) : null}
+      {list.loaded && filter === "starred" && rows.length > 0 && shown.length === 0 ? (
+        <div class="empty-state">
+          <span class="empty-star" aria-hidden="true">
+            <Icon name="star" />
+          </span>
+          <p>
+            هنوز جلسه{"\u200C"}ای را نشان نکرده{"\u200C"}اید. داخلِ هر جلسه ستاره را بزنید.
+          </p>
+        </div>
+      ) : null}
+      <ImportSheet
+        files={picked}
+        title={importTitle}
+        onTitle={setImportTitle}
+        courseId={importCourse}
+        onCourse={setImportCourse}
+        onSend={send}
+        onClose={() => setPicked(null)}
+      />
+    </div>
+  );
+}
+
+function EmptyHome({ onRecord, onImport }: { onRecord(): void; onImport(): void }) {
+  return (
+    <div class="empty-state home-empty">
+      <svg class="empty-page" viewBox="0 0 96 112" aria-hidden="true">
+        <rect x="10" y="6" width="76" height="100" rx="10" />
+        <path d="M26 36h44M26 54h44M26 72h28" />
+      </svg>
+      <h2 class="empty-title">اولین کلاست را ضبط کن</h2>
+      <p class="empty-text">
+        {"دکمه\u200Cی قرمزِ پایین را بزن و گوشی را روی میز بگذار."}
+        <br />
+        {"آخرِ کلاس متنِ کامل و جزوه\u200Cی مرتب تحویل می\u200Cگیری."}
+      </p>
+      <div class="empty-actions">
+        <button type="button" class="btn btn-primary" onClick={onRecord}>
+          <Icon name="mic" />
+          ضبطِ جلسه
+        </button>
+        <button type="button" class="btn" onClick={onImport}>
+          <Icon name="upload" />
+          آوردنِ فایل از گوشی
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+/** The export sheet: a Word file of each part saved or shared, and the whole session as text. */
+import { BottomSheet, Icon, useAppState } from "../../app";
+import type { Recording } from "../../server";
+import { failureText } from "../session/errors.ts";
+import { downloadAndShare, saveToDownloads } from "../session/files.ts";
+import {
+  EXPORT_MIME,
+  EXPORT_PARTS,
+  type ExportFormat,
+  type ExportPart,
+  exportFileName,
+  exportUrl,
+} from "./exportFile.ts";
+import "./export.css";
+
+export interface ExportSheetProps {
+  rec: Recording;
+  open: boolean;
+  onClose: () => void;
+}
+
+export function ExportSheet({ rec, open, onClose }: ExportSheetProps) {
+  const app = useAppState();
+
+  const exportFile = async (format: ExportFormat, part: ExportPart, mode: "save" | "share") => {
+    onClose();
+    const order = {
+      url: exportUrl(rec, format, part),
+      filename: exportFileName(rec.title, part, format),
+      mime: EXPORT_MIME[format],
+    };
+    try {
+      if (mode === "share") await downloadAndShare(order);
+      else {
+        await saveToDownloads(order);
+        app.toast("در پوشه\u200Cی Download/Varnu ذخیره می\u200Cشود");
+      }
+    } catch (error) {
+      app.toast(failureText(error, "دریافتِ فایل ناموفق بود"), "bad");
+    }
+  };
+
+  const missing = (part: ExportPart) =>
+    (part === "notes" || part === "summary") && !rec[part]?.md;
+
+  return (
+    <BottomSheet open={open} onClose={onClose} title="خروجی">
+      <p class="sheet-hint">{"فایلِ Word راست\u200Cبه\u200Cچپ و با تیتر و جدول ساخته می\u200Cشود."}</p>
+      <ul class="export-list">
+        {EXPORT_PARTS.map((p) => {
+          const off = missing(p.key);
+          return (
+            <li key={p.key} class={`export-row${off ? " off" : ""}`}>
+              <span class="export-label">{p.label}</span>
+              <button
+                type="button"
+                class="btn small"
+                disabled={off}
+                onClick={() => exportFile("docx", p.key, "save")}
+              >
+                <Icon name="download" />
+                Word
+              </button>
+              <button
+                type="button"
+                class="icon-btn"
+                disabled={off}
+                aria-label="فرستادن"
+                onClick={() => exportFile("docx", p.key, "share")}
+              >
+                <Icon name="share" />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      <div class="export-plain">
+        <button type="button" class="btn small" onClick={() => exportFile("txt", "all", "share")}>
+          متنِ ساده (TXT)
+        </button>
+        <button type="button" class="btn small" onClick={() => exportFile("md", "all", "share")}>
+          Markdown
+        </button>
+      </div>
+    </BottomSheet>
+  );
+}

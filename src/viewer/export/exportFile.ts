@@ -1,0 +1,45 @@
+/** What a session export is called, where the bridge fetches it, and which text is shared. */
+import { absoluteUrl, type Recording } from "../../server";
+import { toShareText } from "../rich/render.ts";
+import { transcriptText } from "../transcript/logic.ts";
+
+export type ExportPart = "all" | "notes" | "summary" | "transcript";
+export type ExportFormat = "docx" | "md" | "txt";
+
+export const EXPORT_PARTS: ReadonlyArray<{ key: ExportPart; label: string; fileLabel: string }> = [
+  { key: "all", label: "همه (جزوه + خلاصه + متن)", fileLabel: "کامل" },
+  { key: "notes", label: "فقط جزوه", fileLabel: "جزوه" },
+  { key: "summary", label: "فقط خلاصه", fileLabel: "خلاصه" },
+  { key: "transcript", label: "فقط متنِ کامل", fileLabel: "متن" },
+];
+
+export const EXPORT_MIME: Readonly<Record<ExportFormat, string>> = {
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  md: "text/markdown",
+  txt: "text/plain",
+};
+
+/** Characters no phone's file system takes in a name; each run of them becomes one space. */
+const UNSAFE_RUN = /[\\/:*?"<>|]+/g;
+
+export function exportFileName(title: string | undefined, part: ExportPart, format: ExportFormat): string {
+  const base = (title || "jalase").replace(UNSAFE_RUN, " ").slice(0, 50);
+  const label = EXPORT_PARTS.find((p) => p.key === part)?.fileLabel ?? "";
+  return `${base} - ${label}.${format}`;
+}
+
+export function exportUrl(rec: Recording, format: ExportFormat, part: ExportPart): string {
+  const token = encodeURIComponent(rec.exportToken ?? "");
+  return absoluteUrl(
+    `/api/recordings/${encodeURIComponent(rec._id)}/export?format=${format}&part=${part}&token=${token}`,
+  );
+}
+
+/** The text the menu's share sends: the open document's notes or summary, else the transcript. */
+export function shareTextFor(rec: Recording, tab: string): string {
+  if (tab === "notes" || tab === "summary") {
+    const md = rec[tab]?.md;
+    if (md) return toShareText(md);
+  }
+  return transcriptText(rec.segments);
+}

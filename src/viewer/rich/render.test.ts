@@ -1,0 +1,145 @@
+import { describe, expect, it } from "vitest";
+import { highlightMatches, countMatches } from "./pattern.ts";
+import { renderPiece, renderRich, splitRich, toShareText } from "./render.ts";
+
+function dom(html: string): HTMLElement {
+  const box = document.createElement("div");
+  box.innerHTML = html;
+  return box;
+}
+
+describe("renderRich", () => {
+  it.each([
+    ["absent", undefined],
+    ["null", null],
+    ["empty", ""],
+  ])("renders %s text to the empty string", (_, text) => {
+    expect(renderRich(text)).toBe("");
+    expect(toShareText(text)).toBe("");
+  });
+
+  it.each([
+    ["a heading", "## مرور ⟦12:30⟧"],
+    ["a list item", "- تعریف ⟦12:30⟧"],
+    ["a table cell", "| زمان |\n|---|\n| ⟦12:30⟧ |"],
+  ])("turns a time mark in %s into a chip", (_, md) => {
+    const chip = dom(renderRich(md)).querySelector("button.tchip");
+    expect(chip?.getAttribute("data-t")).toBe("750");
+    expect(chip?.textContent).toBe("۱۲:۳۰");
+  });
+
+  it.each([
+    ["⟦1:05⟧", "65"],
+    ["⟦1:02:03⟧", "3723"],
+    ["⟦10:00:00⟧", "36000"],
+  ])("reads %s as %s seconds", (mark, seconds) => {
+    expect(dom(renderRich(mark)).querySelector(".tchip")?.getAttribute("data-t")).toBe(seconds);
+  });
+
+  it.each(["⟦123:00⟧", "⟦1:5⟧", "⟦12⟧", "⟦١٢:٣٠⟧"])("leaves %s as written", (mark) => {
+    const box = dom(renderRich(mark));
+    expect(box.querySelector(".tchip")).toBeNull();
+    expect(box.textContent?.trim()).toBe(mark);
+  });
+
+  it("keeps a dollar sign followed by white space as plain text", () => {
+    const box = dom(renderRich("$ x$"));
+    expect(box.querySelector(".math-inline")).toBeNull();
+    expect(box.textContent?.trim()).toBe("$ x$");
+  });
+
+  it("typesets inline formulas, including the stretch between two prices", () => {
+    const box = dom(renderRich("$x$ و $5 and $6"));
+    const formulas = box.querySelectorAll(".math-inline");
+    expect(formulas).toHaveLength(2);
+    expect(formulas[0].getAttribute("dir")).toBe("ltr");
+    expect(formulas[0].querySelector(".katex")).not.toBeNull();
+    // Math mode drops the spaces of "5 and ".
+    expect(formulas[1].textContent).toContain("5and");
+  });
+
+  it("drops the rest of the closing line of a block formula and shows it in display mode", () => {
+    const box = dom(renderRich("متن $$a^2$$ tail\nبعد"));
+    const block = box.querySelector("div.math-block");
+    expect(block?.getAttribute("dir")).toBe("ltr");
+    expect(block?.querySelector(".katex-display")).not.toBeNull();
+    expect(box.textContent).not.toContain("tail");
+    expect(box.textContent).toContain("متن");
+    expect(box.textContent).toContain("بعد");
+  });
+
+  it("leaves an unmatched $$ inside its paragraph", () => {
+    const box = dom(renderRich("قیمت $$ بالا رفت"));
+    expect(box.querySelector(".math-block")).toBeNull();
+    expect(box.textContent?.trim()).toBe("قیمت $$ بالا رفت");
+  });
+
+  it("shows rejected TeX with the typesetter's own error rendering", () => {
+    const box = dom(renderRich("$\\frac{1}{$"));
+    expect(box.querySelector(".katex-error")).not.toBeNull();
+    expect(box.querySelector("code")).toBeNull();
+  });
+
+  it("renders GitHub-flavoured Markdown without turning single line breaks into <br>", () => {
+    const box = dom(renderRich("خط یک\nخط دو\n\n~~حذف~~"));
+    expect(box.querySelector("br")).toBeNull();
+    expect(box.querySelector("del")).not.toBeNull();
+  });
+});
+
+// Exact markup (table wrappers, the inline form) is checked in Chromium: happy-dom's parser
+// drops the sanitizer's first paragraph tag.
+describe("splitRich", () => {
+  it("renders the same document piece by piece, with shared reference links", () => {
+    const md = `${"پاراگراف با $x^2$ و ⟦1:00⟧.\n\n".repeat(200)}[پیوند][r]\n\n[r]: https://example.org`;
+    const { pieces, links } = splitRich(md, 500);
+    expect(pieces.length).toBeGreaterThan(5);
+    const joined = dom(pieces.map((p) => renderPiece(p, links)).join(""));
+    const whole = dom(renderRich(md));
+    expect(joined.textContent).toBe(whole.textContent);
+    expect(joined.querySelectorAll(".tchip")).toHaveLength(200);
+    expect(joined.querySelectorAll(".math-inline")).toHaveLength(200);
+    expect(joined.querySelector("a")?.getAttribute("href")).toBe("https://example.org");
+  });
+});
+
+describe("toShareText", () => {
+  it.each([
+    ["**مهم** ⟦1:02:03⟧", "مهم (1:02:03)"],
+    ["# تیتر\n- *تأکید* $x$", "# تیتر\n- *تأکید* $x$"],
+    ["**a\nb**", "**a\nb**"],
+    ["**a** و **b**", "a و b"],
+  ])("%j shares as %j", (md, text) => {
+    expect(toShareText(md)).toBe(text);
+  });
+});
+
+describe("highlightMatches", () => {
+  const marks = (text: string, q: string) =>
+    highlightMatches(text, q)
+      .filter((r) => r.match)
+      .map((r) => r.text);
+
+  it("returns one plain run for an empty query", () => {
+    expect(highlightMatches("سلام", "")).toEqual([{ text: "سلام", match: false }]);
+  });
+
+  it.each([
+    ["Arabic yeh finds Persian yeh", "بیت یک", "ي", ["ی", "ی"]],
+    ["Arabic kaf finds Persian kaf", "کتاب", "ك", ["ک"]],
+    ["special characters match literally", "f(x) = fxx", "f(x)", ["f(x)"]],
+    ["Latin letters ignore case", "AVL and avl", "Avl", ["AVL", "avl"]],
+  ])("%s", (_, text, q, expected) => {
+    expect(marks(text, q)).toEqual(expected);
+  });
+
+  it("alternates plain and match runs and keeps every character", () => {
+    const runs = highlightMatches("a-b-a", "a");
+    expect(runs.map((r) => r.match)).toEqual([false, true, false, true, false]);
+    expect(runs.map((r) => r.text).join("")).toBe("a-b-a");
+  });
+
+  it("counts matches over several texts", () => {
+    expect(countMatches(["یک ی", "ي"], "ی")).toBe(3);
+  });
+});

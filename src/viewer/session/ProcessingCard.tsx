@@ -1,0 +1,80 @@
+/** What a session shows while the server has not finished it, or when it failed. */
+import { Icon } from "../../app";
+import { formatUsd } from "../../format";
+import type { Recording } from "../../server";
+import { statusLine } from "../../sessions";
+import {
+  finalizeSeconds,
+  processingHint,
+  progressPercent,
+  transcriptionEstimate,
+} from "./logic.ts";
+
+export interface ProcessingCardProps {
+  rec: Recording;
+  onCancel: () => void;
+  onFinalize: () => void;
+  onRetry: () => void;
+}
+
+const HINTS = {
+  uploading: "فایل هنوز کامل به سرور نرسیده است؛ ارسال از روی گوشی ادامه دارد.",
+  correct:
+    "متن آماده است؛ هوش مصنوعی واژه\u200Cهایی را که اشتباه شنیده شده\u200Cاند از روی جمله و موضوعِ درس درست می\u200Cکند.",
+  transcribe:
+    "صدا در تکه\u200Cهای نیم\u200Cدقیقه\u200Cای و هم\u200Cزمان با gpt-transcribe رونویسی می\u200Cشود؛ برای یک کلاسِ ۹۰ دقیقه\u200Cای معمولاً کمتر از دو دقیقه. می\u200Cتوانید از صفحه بیرون بروید.",
+} as const;
+
+export function ProcessingCard({ rec, onCancel, onFinalize, onRetry }: ProcessingCardProps) {
+  if (rec.status === "failed") {
+    return (
+      <section class="proc-card failed">
+        <p class="proc-head">پردازش انجام نشد</p>
+        {rec.error && <p class="proc-error">{rec.error}</p>}
+        {rec.audio?.file && (
+          <button type="button" class="btn primary" onClick={onRetry}>
+            <Icon name="refresh" />
+            تلاشِ دوباره
+          </button>
+        )}
+      </section>
+    );
+  }
+  const line = statusLine(rec);
+  const width = progressPercent(rec.status, line?.pct);
+  const hint = processingHint(rec);
+  return (
+    <section class="proc-card" aria-live="polite">
+      <div class="proc-status">
+        <span class="proc-spinner" aria-hidden="true" />
+        <span>{line?.text || "در حالِ پردازش"}</span>
+      </div>
+      <div
+        class="proc-bar"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(width)}
+      >
+        <div class="proc-fill" style={{ width: `${width}%` }} />
+      </div>
+      {rec.status !== "uploading" && (
+        <button type="button" class="btn danger small" onClick={onCancel}>
+          لغوِ پردازش
+        </button>
+      )}
+      {hint === "finalize" ? (
+        <>
+          <p class="proc-hint">
+            فایل کامل رسیده است. («رونویسیِ خودکار» در تنظیمات خاموش است.)
+          </p>
+          <button type="button" class="btn primary wide" onClick={onFinalize}>
+            {`شروعِ رونویسی · حدودِ ${formatUsd(transcriptionEstimate(finalizeSeconds(rec)))}`}
+          </button>
+        </>
+      ) : (
+        <p class="proc-hint">{HINTS[hint]}</p>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,415 @@
+/**
+ * The screen of one server session at "/r/:id": its header, the processing card while the server
+ * works, the five tabs once it is ready, and the docked player. It holds the one copy of the
+ * record that every tab reads, and changes it only through change functions on the latest copy.
+ */
+import { useSignal } from "@preact/signals";
+import type { ComponentType } from "preact";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useLocation, useSearch } from "wouter-preact";
+import { Icon, LoadingView, TopBar, findCourseById, useAppState } from "../../app";
+import { formatDate, formatDuration, formatTime, formatUsd } from "../../format";
+import { absoluteUrl, type Recording, type RecordingStatusAnswer, request } from "../../server";
+import { ExportSheet } from "../export/ExportSheet.tsx";
+import { AudioPlayer, type PlayerHandle } from "../player/AudioPlayer.tsx";
+import { TranscriptView } from "../transcript/TranscriptView.tsx";
+import { failureText } from "./errors.ts";
+import { printPage, shareText } from "./files.ts";
+import {
+  documentRunning,
+  inProgress,
+  shouldPoll,
+  shownTitle,
+  startFromQuery,
+  TABS,
+  type TabKey,
+  tabFromQuery,
+  tabLabel,
+  tabQuery,
+} from "./logic.ts";
+import { startStatusPoll, statusTick } from "./poll.ts";
+import { ProcessingCard } from "./ProcessingCard.tsx";
+import { SessionSheets, type SheetName } from "./SessionSheets.tsx";
+import type { SessionTabProps } from "./tabProps.ts";
+import { shareTextFor } from "../export/exportFile.ts";
+import "./session.css";
+import "./print.css";
+
+// The notes, summary, quiz and chat tabs live beside this folder; until they are there the tab
+// row shows alone, so the screen never depends on them being built first.
+const aiModules = import.meta.glob<Record<string, unknown>>("../ai/index.ts", { eager: true });
+const ai: Record<string, unknown> = Object.values(aiModules)[0] ?? {};
+function aiTab<P>(name: string): ComponentType<P> | null {
+  const found = ai[name];
+  return typeof found === "function" ? (found as ComponentType<P>) : null;
+}
+const DocumentTab = aiTab<SessionTabProps & { kind: "notes" | "summary" }>("DocumentTab");
+const QuizTab = aiTab<SessionTabProps>("QuizTab");
+const ChatTab = aiTab<SessionTabProps>("ChatTab");
+
+export interface SessionProps {
+  params: Record<string, string | undefined>;
+}
+
+/** A new id starts a fresh screen, with the query of the address it was opened with. */
+export function Session({ params }: SessionProps) {
+  const id = params.id ?? "";
+  const search = useSearch();
+  // Read once per session: the screen rewrites the query itself right after entry.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new id takes a new query
+  const query = useMemo(() => new URLSearchParams(search), [id]);
+  return (
+    <SessionScreen
+      key={id}
+      id={id}
+      initialTab={tabFromQuery(query.get("tab"))}
+      initialStart={startFromQuery(query.get("t"))}
+    />
+  );
+}
+
+interface ScreenProps {
+  id: string;
+  initialTab: TabKey;
+  initialStart: number | null;
+}
+
+const enc = encodeURIComponent;
+
+function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
+  const app = useAppState();
+  const [, navigate] = useLocation();
+  const [rec, setRec] = useState<Recording | null>(null);
+  const [loadError, setLoadError] = useState("");
+  const [tab, setTab] = useState<TabKey>(initialTab);
+  const position = useSignal<number | null>(null);
+  const [playing, setPlaying] = useState(false);
+  const [focusTime, setFocusTime] = useState<number | null>(initialStart);
+  const [pendingStart, setPendingStart] = useState<number | null>(initialStart);
+  const [sheet, setSheet] = useState<SheetName | null>(null);
+  const player = useRef<PlayerHandle>(null);
+  const latest = useRef<Recording | null>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const change = useCallback((fn: (r: Recording) => Recording) => {
+    setRec((prev) => {
+      if (!prev) return prev;
+      const next = fn(prev);
+      latest.current = next;
+      return next;
+    });
+  }, []);
+
+  const reload = useCallback(async () => {
+    try {
+      const answer = await request<{ recording: Recording }>(`/recordings/${enc(id)}`);
+      if (!alive.current) return;
+      latest.current = answer.recording;
+      setRec(answer.recording);
+      setLoadError("");
+    } catch (error) {
+      if (alive.current) setLoadError(failureText(error));
+    }
+  }, [id]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  // The open tab lives in the address without adding history, so back leaves the screen.
+  useEffect(() => {
+    const q = tabQuery(tab);
+    navigate(`/r/${enc(id)}${q ? `?${q}` : ""}`, { replace: true });
+  }, [tab, id, navigate]);
+
+  const audioUrl = rec?.audioUrl;
+  useEffect(() => {
+    if (pendingStart === null || !audioUrl) return;
+    // Long enough for the player's element to take its source before the seek.
+    const timer = setTimeout(() => {
+      player.current?.seek(pendingStart, false);
+      setPendingStart(null);
+    }, 700);
+    return () => clearTimeout(timer);
+  }, [audioUrl, pendingStart]);
+
+  const pollDeps = useMemo(
+    () => ({
+      id,
+      tab,
+      current: () => latest.current,
+      fetchStatus: async (path: string) =>
+        (await request<{ recording?: RecordingStatusAnswer }>(path)).recording,
+      change,
+      reload: () => void reload(),
+    }),
+    [id, tab, change, reload],
+  );
+
+  const status = rec?.status;
+  const processing = inProgress(status);
+  const running = rec ? documentRunning(rec) : false;
+  const polling = rec ? shouldPoll(rec) : false;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the interval starts over when the status or either flag changes
+  useEffect(() => {
+    if (!polling) return;
+    return startStatusPoll(pollDeps);
+  }, [polling, pollDeps, status, processing, running]);
+
+  const refresh = useCallback(() => statusTick(pollDeps, () => alive.current), [pollDeps]);
+
+  const seekTo = useCallback((seconds: number, play = true) => {
+    setFocusTime(seconds);
+    player.current?.seek(seconds, play);
+  }, []);
+
+  const jumpToTime = useCallback(
+    (seconds: number) => {
+      seekTo(seconds, true);
+      setTab("text");
+    },
+    [seekTo],
+  );
+
+  const onTime = useCallback(
+    (t: number) => {
+      position.value = t;
+    },
+    [position],
+  );
+
+  const act = useCallback(
+    async (
+      path: string,
+      method: "POST" | "PATCH" | "DELETE",
+      body: Record<string, unknown> | undefined,
+      done: (answer: { recording?: Partial<Recording>; status?: Recording["status"] }) => void,
+    ) => {
+      try {
+        const answer = await request<{ recording?: Partial<Recording>; status?: Recording["status"] }>(
+          `/recordings/${enc(id)}${path}`,
+          { method, body },
+        );
+        if (alive.current) done(answer ?? {});
+      } catch (error) {
+        app.toast(failureText(error), "bad");
+      }
+    },
+    [id, app],
+  );
+
+  const patch = useCallback(
+    (body: Record<string, unknown>, toastText?: string) =>
+      act("", "PATCH", body, (answer) => {
+        change((r) => ({ ...r, ...answer.recording }));
+        app.bumpServer();
+        if (toastText) app.toast(toastText);
+      }),
+    [act, change, app],
+  );
+
+  const actions = useMemo(
+    () => ({
+      star: () => patch({ starred: !latest.current?.starred }),
+      rename: (title: string) => patch({ title }, "ذخیره شد"),
+      move: (courseId: string | null) => patch({ courseId }, "منتقل شد"),
+      remove: () =>
+        act("", "DELETE", undefined, () => {
+          app.bumpServer();
+          app.toast("جلسه حذف شد");
+          navigate("/", { replace: true });
+        }),
+      cancel: () =>
+        act("/cancel", "POST", { what: "process" }, () => {
+          app.toast("پردازش لغو شد");
+          setTimeout(() => void reload(), 800);
+        }),
+      correct: () =>
+        act("/correct", "POST", {}, () =>
+          change((r) => ({ ...r, status: "queued", progress: { stage: "correct" } })),
+        ),
+      finalize: () =>
+        act("/finalize", "POST", {}, (answer) =>
+          change((r) => ({ ...r, status: answer.status ?? r.status, progress: { stage: "queued" } })),
+        ),
+      retranscribe: () =>
+        act("/retranscribe", "POST", {}, () =>
+          change((r) => ({ ...r, status: "queued", progress: { stage: "queued" } })),
+        ),
+      print: async () => {
+        setSheet(null);
+        try {
+          await printPage(latest.current?.title || "وارنو");
+        } catch {
+          app.toast("چاپ باز نشد", "bad");
+        }
+      },
+      share: async () => {
+        setSheet(null);
+        const r = latest.current;
+        if (!r) return;
+        try {
+          await shareText(r.title, shareTextFor(r, tab));
+        } catch {
+          // A closed or refused share sheet is the user's choice.
+        }
+      },
+    }),
+    [patch, act, app, navigate, reload, change, tab],
+  );
+
+  if (!rec) {
+    if (loadError)
+      return (
+        <div class="sess-page">
+          <TopBar title="" />
+          <div class="sess-empty">
+            <h2>جلسه باز نشد</h2>
+            <p>{loadError}</p>
+            <button type="button" class="btn primary" onClick={() => void reload()}>
+              تلاشِ دوباره
+            </button>
+          </div>
+        </div>
+      );
+    return <LoadingView text="در حالِ باز کردنِ جلسه…" />;
+  }
+
+  const course = rec.course ? findCourseById(app.courses.value, rec.course) : null;
+  const duration = rec.audio?.durationSec ?? 0;
+  const title = shownTitle(rec);
+  const tabProps: SessionTabProps = { rec, change, refresh, playFrom: jumpToTime };
+
+  return (
+    <div class={`sess-page${rec.audioUrl ? " has-player" : ""}`}>
+      <div class="sess-head no-print">
+        <TopBar
+          title={
+            <button
+              type="button"
+              class="sess-title"
+              onClick={() => setSheet("title")}
+              aria-label={`عنوان: ${title}`}
+            >
+              {title}
+            </button>
+          }
+        >
+          <button
+            type="button"
+            class={`icon-btn sess-star${rec.starred ? " on" : ""}`}
+            aria-label="نشان کردن"
+            aria-pressed={!!rec.starred}
+            onClick={actions.star}
+          >
+            <Icon name={rec.starred ? "starFilled" : "star"} />
+          </button>
+          <button
+            type="button"
+            class="icon-btn"
+            aria-label={"گزینه\u200Cها"}
+            onClick={() => setSheet("menu")}
+          >
+            <Icon name="more" />
+          </button>
+        </TopBar>
+      </div>
+
+      <div class="sess-meta no-print">
+        <button
+          type="button"
+          class={`sess-course${course ? "" : " none"}`}
+          style={course?.color ? { "--course": course.color } : undefined}
+          onClick={() => setSheet("course")}
+        >
+          {course ? `${course.emoji ?? ""} ${course.name}`.trim() : "+ افزودن به درس"}
+        </button>
+        <span class="sess-when">
+          {`${formatDate(rec.recordedAt)} · ${formatTime(rec.recordedAt)}`}
+        </span>
+        {duration > 0 && <span class="sess-len">{formatDuration(duration)}</span>}
+        {(rec.cost ?? 0) > 0 && (
+          <button
+            type="button"
+            class="sess-cost"
+            onClick={() => navigate(`/usage?recording=${enc(rec._id)}`)}
+          >
+            {formatUsd(rec.cost)}
+          </button>
+        )}
+      </div>
+
+      {rec.status !== "ready" ? (
+        <ProcessingCard
+          rec={rec}
+          onCancel={actions.cancel}
+          onFinalize={actions.finalize}
+          onRetry={actions.retranscribe}
+        />
+      ) : (
+        <>
+          <div class="sess-tabs no-print" role="tablist">
+            {TABS.map((t) => (
+              <button
+                key={t.key}
+                type="button"
+                role="tab"
+                aria-selected={tab === t.key}
+                class={`sess-tab${tab === t.key ? " on" : ""}`}
+                onClick={() => setTab(t.key)}
+              >
+                {t.label}
+                {(t.key === "notes" || t.key === "summary") && rec[t.key]?.status === "running" && (
+                  <span class="sess-dot" aria-hidden="true" />
+                )}
+              </button>
+            ))}
+          </div>
+          <div class="sess-body" role="tabpanel">
+            {tab === "text" && (
+              <TranscriptView
+                rec={rec}
+                change={change}
+                position={position}
+                playing={playing}
+                focusTime={focusTime}
+                seekTo={seekTo}
+              />
+            )}
+            {tab === "notes" && DocumentTab && <DocumentTab {...tabProps} kind="notes" />}
+            {tab === "summary" && DocumentTab && <DocumentTab {...tabProps} kind="summary" />}
+            {tab === "quiz" && QuizTab && <QuizTab {...tabProps} />}
+            {tab === "chat" && ChatTab && <ChatTab {...tabProps} />}
+          </div>
+        </>
+      )}
+
+      {rec.audioUrl && (
+        <AudioPlayer
+          source={absoluteUrl(rec.audioUrl)}
+          duration={duration}
+          bookmarks={rec.bookmarks}
+          onTime={onTime}
+          onPlaying={setPlaying}
+          handle={player}
+        />
+      )}
+
+      <SessionSheets
+        rec={rec}
+        open={sheet}
+        setOpen={setSheet}
+        tabLabel={tabLabel(tab)}
+        actions={actions}
+        onNavigate={navigate}
+      />
+      <ExportSheet rec={rec} open={sheet === "export"} onClose={() => setSheet(null)} />
+    </div>
+  );
+}

@@ -18,14 +18,38 @@ const window = new Window({ url: "http://127.0.0.1/" });
 for (const key of ["window", "document", "navigator", "localStorage", "location", "history"]) {
   Object.defineProperty(globalThis, key, { configurable: true, value: Reflect.get(window, key) });
 }
-for (const key of ["HTMLElement", "Element", "Node", "Event", "CustomEvent", "EventTarget", "MutationObserver", "requestAnimationFrame", "cancelAnimationFrame", "getComputedStyle", "matchMedia"]) {
+for (const key of [
+  "HTMLElement",
+  "Element",
+  "Node",
+  "Event",
+  "CustomEvent",
+  "EventTarget",
+  "MutationObserver",
+  "requestAnimationFrame",
+  "cancelAnimationFrame",
+  "getComputedStyle",
+  "matchMedia",
+]) {
   const value = Reflect.get(window, key);
   if (value !== undefined && !(key in globalThis)) {
-    Object.defineProperty(globalThis, key, { configurable: true, value: typeof value === "function" && /^[a-z]/.test(key) ? value.bind(window) : value });
+    Object.defineProperty(globalThis, key, {
+      configurable: true,
+      value: typeof value === "function" && /^[a-z]/.test(key) ? value.bind(window) : value,
+    });
   }
 }
 
-const STATUSES = ["ready", "ready", "ready", "ready", "failed", "queued", "transcribing", "uploading"] as const;
+const STATUSES = [
+  "ready",
+  "ready",
+  "ready",
+  "ready",
+  "failed",
+  "queued",
+  "transcribing",
+  "uploading",
+] as const;
 
 function serverRows(count: number, days: number) {
   return Array.from({ length: count }, (_, i) => {
@@ -131,8 +155,12 @@ async function main() {
     }
     store.dispose();
 
-    console.log(`mergeSessions (150 server, 30 device, 20 queued): median ${median(mergeTimes).toFixed(3)} ms`);
-    console.log(`first render of ${cards} cards in ${groups.length} day groups: median ${median(renderTimes).toFixed(1)} ms`);
+    console.log(
+      `mergeSessions (150 server, 30 device, 20 queued): median ${median(mergeTimes).toFixed(3)} ms`,
+    );
+    console.log(
+      `first render of ${cards} cards in ${groups.length} day groups: median ${median(renderTimes).toFixed(1)} ms`,
+    );
   } finally {
     await vite.close();
     await window.happyDOM.close();

@@ -83,6 +83,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     },
   };
 
+  // App builds served from another origin (a phone's web view, the dev server) call the API
+  // only when that origin is listed; the bearer header is never sent by a browser on its own.
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !config.corsOrigins.has(origin) || !request.url.startsWith("/api/")) return;
+    reply.header("Access-Control-Allow-Origin", origin);
+    reply.header("Vary", "Origin");
+    reply.header("Access-Control-Expose-Headers", "Content-Range, Content-Length");
+    if (request.method !== "OPTIONS") return;
+    reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE");
+    reply.header(
+      "Access-Control-Allow-Headers",
+      "Authorization, Content-Type, X-Offset, X-Name, Range",
+    );
+    reply.header("Access-Control-Max-Age", "600");
+    return reply.code(204).send();
+  });
+
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     reply.header("X-Content-Type-Options", "nosniff");

@@ -36,6 +36,8 @@ export interface Config {
   chunkMaxBytes: number;
   /** Trust X-Forwarded-For from a reverse proxy in front of the server. */
   trustProxy: boolean;
+  /** Origins (scheme://host[:port]) of app builds served elsewhere that may call the API. */
+  corsOrigins: ReadonlySet<string>;
   logLevel: string;
   ai: AiConfig;
   usage: UsageConfig;
@@ -148,6 +150,12 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 2 * GIB),
     chunkMaxBytes: whole(env, "UPLOAD_CHUNK_MAX_BYTES", 16 * 1024 * 1024),
     trustProxy: flag(env, "TRUST_PROXY", false),
+    corsOrigins: new Set(
+      (text(env, "CORS_ORIGINS") ?? "")
+        .split(/[\s,]+/)
+        .map((o) => o.trim().replace(/\/+$/, ""))
+        .filter(Boolean),
+    ),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     ai: {
       baseUrl: text(env, "AI_BASE_URL") ?? "https://api.openai.com/v1",

@@ -4,14 +4,87 @@
  * migrations below after the core ones and then calls `registerExtensions` once.
  */
 import type { FastifyInstance } from "fastify";
+import { registerAdminRoutes } from "./admin/routes.ts";
+import { AI_MIGRATIONS } from "./ai/catalog.ts";
+import { registerAiRoutes } from "./ai/routes.ts";
+import { createServices, type EngineOverride } from "./ai/services.ts";
+import { AiWork, CHAT_MIGRATIONS } from "./ai/work.ts";
 import type { ServerContext } from "./context.ts";
 import type { Migration } from "./db.ts";
+import { registerExportRoutes } from "./export/routes.ts";
+import { PROCESSING_MIGRATIONS, Processor } from "./processing/jobs.ts";
+import { registerProcessingRoutes } from "./processing/routes.ts";
+import { SEARCH_MIGRATIONS } from "./search/index.ts";
+import { registerSearchRoutes } from "./search/routes.ts";
+import { seedDemo } from "./seed.ts";
+import { registerUpdateRoutes } from "./update/routes.ts";
+import { USAGE_MIGRATIONS } from "./usage/log.ts";
+import { checkMinutes } from "./usage/plans.ts";
+import { registerUsageRoutes } from "./usage/routes.ts";
 
-export const EXTENSION_MIGRATIONS: Migration[] = [];
+export const EXTENSION_MIGRATIONS: Migration[] = [
+  ...AI_MIGRATIONS,
+  ...USAGE_MIGRATIONS,
+  ...PROCESSING_MIGRATIONS,
+  ...SEARCH_MIGRATIONS,
+  ...CHAT_MIGRATIONS,
+];
 
-export async function registerExtensions(
-  _app: FastifyInstance,
-  _ctx: ServerContext,
-): Promise<void> {
-  // Nothing yet.
+export interface Extensions {
+  processor: Processor;
+  work: AiWork;
+  engine: string;
+}
+
+/** Tests swap the engines for fakes; the server itself picks them from the settings. */
+let engineOverride: EngineOverride = {};
+export function overrideEngines(override: EngineOverride): void {
+  engineOverride = override;
+}
+
+const byApp = new WeakMap<FastifyInstance, Extensions>();
+export function extensionsOf(app: FastifyInstance): Extensions | undefined {
+  return byApp.get(app);
+}
+
+export async function registerExtensions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const services = createServices(ctx, engineOverride);
+  const processor = new Processor(services);
+  const work = new AiWork(services);
+  byApp.set(app, { processor, work, engine: services.demo ? "demo" : services.text.name });
+
+  ctx.hooks.beforeFinalize.push((_row, user) =>
+    checkMinutes(ctx.db, ctx.config, services.clock, user),
+  );
+  ctx.hooks.onFinalized.push((id, user) => {
+    processor.enqueue(id, user.id, "full");
+  });
+  ctx.hooks.onDeleted.push((id) => {
+    processor.cancel(id);
+    work.cancelAll(id);
+  });
+  ctx.hooks.onTitleCleared.push((id) => processor.retitle(id));
+
+  registerProcessingRoutes(app, ctx, processor, work, services.clock);
+  await registerAiRoutes(app, services, work);
+  registerSearchRoutes(app, ctx);
+  registerUsageRoutes(app, services);
+  registerAdminRoutes(app, services);
+  registerExportRoutes(app, ctx);
+  registerUpdateRoutes(app, ctx.config);
+
+  if (ctx.config.seedOnStart) await seedDemo(ctx);
+
+  app.addHook("onReady", async () => {
+    work.start();
+    processor.start();
+    const engine = services.demo
+      ? "demo (offline; set AI_API_KEY for real transcription)"
+      : `${services.text.name} at ${ctx.config.ai.baseUrl}, transcription model ${ctx.config.ai.transcribeModel}`;
+    if (ctx.config.logLevel !== "silent") console.log(`وارنو engine: ${engine}`);
+  });
+  app.addHook("onClose", async () => {
+    work.stop();
+    await processor.stop();
+  });
 }

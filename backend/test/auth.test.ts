@@ -165,6 +165,12 @@ describe("accounts with the demo code", () => {
       expect(answer.status).toBe(401);
       expect(answer.body.message).toMatch(/[آ-ی]/);
     }
+    const stranger = await fetch(`${server.origin}/api/recordings/x/sources/0`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/octet-stream", "X-Offset": "0" },
+      body: new Uint8Array(1024),
+    });
+    expect(stranger.status).toBe(401);
     const token = await signIn(server.origin, "09126666661");
     const broken = await fetch(`${server.origin}/api/courses`, {
       method: "POST",

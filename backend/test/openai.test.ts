@@ -64,7 +64,12 @@ const material = { title: "", segments: [] };
 describe("openai engines against a local provider", () => {
   it("transcribes a piece and bills what the provider reports", async () => {
     const engine = openAiTranscriber({ baseUrl: base, apiKey: "sk-test", transcribeModel: "tr-1" });
-    const out = await engine.transcribe({ audio: Buffer.from("RIFF"), start: 0, end: 30, language: "fa" });
+    const out = await engine.transcribe({
+      audio: Buffer.from("RIFF"),
+      start: 0,
+      end: 30,
+      language: "fa",
+    });
     expect(out).toEqual({ text: "سلام بچه‌ها", billedSec: 29, model: "tr-1" });
     const req = seen.at(-1);
     expect(req?.body).toContain('name="model"');
@@ -86,7 +91,12 @@ describe("openai engines against a local provider", () => {
     });
     expect(out.text).toBe("# جزوه\nمتن");
     expect(deltas).toEqual(["# جزوه", "\nمتن"]);
-    expect(out.usage).toEqual({ inputTokens: 120, cachedTokens: 100, outputTokens: 40, reasoningTokens: 12 });
+    expect(out.usage).toEqual({
+      inputTokens: 120,
+      cachedTokens: 100,
+      outputTokens: 40,
+      reasoningTokens: 12,
+    });
     const sent = JSON.parse(seen.at(-1)?.body ?? "{}");
     expect(sent).toMatchObject({ model: "m-1", stream: true, reasoning_effort: "low" });
     expect(sent.messages[0]).toEqual({ role: "system", content: "sys" });
@@ -103,7 +113,11 @@ describe("openai engines against a local provider", () => {
   });
 
   it("reports an unreachable provider in Persian", async () => {
-    const engine = openAiTranscriber({ baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", transcribeModel: "t" });
+    const engine = openAiTranscriber({
+      baseUrl: "http://127.0.0.1:9/v1",
+      apiKey: "k",
+      transcribeModel: "t",
+    });
     await expect(engine.transcribe({ audio: Buffer.alloc(4), start: 0, end: 1 })).rejects.toThrow(
       "سرویسِ هوش مصنوعی در دسترس نیست",
     );

@@ -45,8 +45,18 @@ describe("planPieces", () => {
       ],
       cuts: [28.5, 57.3],
     },
-    { name: "cuts hard when a long stretch has no pause", duration: 75, pauses: [], cuts: [30, 60] },
-    { name: "keeps a short recording whole", duration: 38, pauses: [{ start: 20, end: 21 }], cuts: [] },
+    {
+      name: "cuts hard when a long stretch has no pause",
+      duration: 75,
+      pauses: [],
+      cuts: [30, 60],
+    },
+    {
+      name: "keeps a short recording whole",
+      duration: 38,
+      pauses: [{ start: 20, end: 21 }],
+      cuts: [],
+    },
   ])("$name", ({ duration, pauses, cuts }) => {
     const pieces = planPieces(duration, pauses);
     expect(pieces.slice(0, -1).map((p) => p.end)).toEqual(cuts);

@@ -162,6 +162,31 @@ describe("sessions and courses", () => {
     expect(audio.status).toBe(404);
   });
 
+  it("lists sessions without their texts, which a single read carries", async () => {
+    const rec = await createRecording(server.origin, token, "rec-texts", 0);
+    const db = new Database(join(server.config.dataDir, "varnu.sqlite"));
+    db.prepare(
+      `UPDATE recordings SET notes = '{"status":"ready","md":"# جزوه"}',
+         segments = '[{"i":0,"start":0,"end":5,"text":"سلام"}]' WHERE id = ?`,
+    ).run(rec._id);
+    db.close();
+    const list = await call<{ recordings: (Rec & { notes?: unknown; segments?: unknown })[] }>(
+      server.origin,
+      "/recordings?limit=150",
+      { token },
+    );
+    const row = list.body.recordings.find((r) => r._id === rec._id);
+    expect(row?.notes).toEqual({ status: "ready" });
+    expect(row?.segments).toBeUndefined();
+    const one = await call<{ recording: { notes: unknown; segments: unknown[] } }>(
+      server.origin,
+      `/recordings/${rec._id}`,
+      { token },
+    );
+    expect(one.body.recording.notes).toEqual({ status: "ready", md: "# جزوه" });
+    expect(one.body.recording.segments).toHaveLength(1);
+  });
+
   it("serves the audio with Range requests", async () => {
     const data = testBytes(10_000, 11);
     const rec = await createRecording(server.origin, token, "rec-range", data.length);
@@ -215,5 +240,27 @@ describe("the served app", () => {
     expect(api.status).toBe(404);
     expect(api.headers.get("referrer-policy")).toBe("no-referrer");
     expect(((await api.json()) as { message: string }).message).toMatch(/[آ-ی]/);
+  });
+});
+
+describe("calls from another origin", () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startInProcess({ CORS_ORIGINS: "http://localhost:5173" });
+  });
+  afterAll(async () => server.close());
+
+  it("are allowed for a listed origin only", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.origin}/api/recordings/x/sources/0`, {
+        method: "OPTIONS",
+        headers: { Origin: origin, "Access-Control-Request-Method": "PUT" },
+      });
+    const listed = await preflight("http://localhost:5173");
+    expect(listed.status).toBe(204);
+    expect(listed.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    expect(listed.headers.get("access-control-allow-headers")).toContain("X-Offset");
+    const other = await preflight("http://evil.example");
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
   });
 });

@@ -28,7 +28,7 @@ async function heldBytes(origin: string, token: string, id: string): Promise<num
 
 /** Starts a chunk, sends half of it, and lets `cut` run while the rest is still unsent. */
 function sendHalf(origin: string, token: string, id: string, offset: number, chunk: Buffer) {
-  return new Promise<void>((done) => {
+  return new Promise<{ cut(): void }>((done) => {
     const url = new URL(`${origin}/api/recordings/${id}/sources/0`);
     const req = httpRequest(url, {
       method: "PUT",
@@ -40,7 +40,8 @@ function sendHalf(origin: string, token: string, id: string, offset: number, chu
       },
     });
     req.on("error", () => undefined);
-    req.write(chunk.subarray(0, chunk.length / 2), () => setTimeout(done, 150));
+    const cut = () => req.destroy();
+    req.write(chunk.subarray(0, chunk.length / 2), () => setTimeout(() => done({ cut }), 150));
   });
 }
 
@@ -138,6 +139,18 @@ describe("chunk offsets", () => {
     const late = await putChunk(server.origin, token, rec._id, 3000, data.subarray(0, 10));
     expect(late).toMatchObject({ status: 409, body: { finished: true } });
     expect(late.body.bytes).toBeUndefined();
+  });
+
+  it("keeps nothing of a chunk whose sender went away mid-body", async () => {
+    const data = testBytes(CHUNK + 500, 4);
+    const rec = await createRecording(server.origin, token, "rec-cut", data.length);
+    const half = await sendHalf(server.origin, token, rec._id, 0, data.subarray(0, CHUNK));
+    half.cut();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await heldBytes(server.origin, token, rec._id)).toBe(0);
+    await putChunk(server.origin, token, rec._id, 0, data.subarray(0, CHUNK));
+    const rest = await putChunk(server.origin, token, rec._id, CHUNK, data.subarray(CHUNK));
+    expect(rest.body.bytes).toBe(data.length);
   });
 
   it("lets only one of two clients sending the same bytes at once append them", async () => {

@@ -1,3 +1,4 @@
+export { Admin } from "./admin/Admin.tsx";
 export {
   AiSettings,
   EffortPicker,
@@ -9,7 +10,6 @@ export {
   modelLabel,
   saveAiPrefs,
 } from "./ai/index.ts";
-export { Admin } from "./admin/Admin.tsx";
 export { Segmented, SwitchRow } from "./me/controls.tsx";
 export { Me } from "./me/Me.tsx";
 export {

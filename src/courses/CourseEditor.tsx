@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { BottomSheet, ConfirmSheet, Icon, useAppState } from "../app";
 import { type Course, type CourseInput, request } from "../server";
 import {
@@ -34,6 +34,7 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
   const [confirming, setConfirming] = useState(false);
   const nameInput = useRef<HTMLInputElement>(null);
   const editing = !!course;
+  const ids = useId();
 
   useEffect(() => {
     if (!open) return;
@@ -164,19 +165,23 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
             })}
           </div>
         </div>
-        <label class="ce-field">
-          <span class="ce-label">
+        <div class="ce-field">
+          <label class="ce-label" for={`${ids}-keywords`}>
             واژه{"\u200C"}های تخصصی و نام{"\u200C"}ها
-          </span>
+          </label>
           <textarea
+            id={`${ids}-keywords`}
+            aria-describedby={`${ids}-hint`}
             class="ce-input ce-keywords"
             rows={3}
             placeholder={KEYWORDS_PLACEHOLDER}
             value={form.keywords}
             onInput={(e) => set("keywords", e.currentTarget.value)}
           />
-          <span class="ce-hint">{KEYWORDS_HINT}</span>
-        </label>
+          <span id={`${ids}-hint`} class="ce-hint">
+            {KEYWORDS_HINT}
+          </span>
+        </div>
         <label class="ce-field">
           <span class="ce-label">توضیحِ کوتاه درباره{"\u200C"}ی درس (اختیاری)</span>
           <input
@@ -187,11 +192,20 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
             onInput={(e) => set("note", e.currentTarget.value)}
           />
         </label>
-        <button type="button" class="ce-save" disabled={saving} onClick={() => void save()}>
+        <button
+          type="button"
+          class="btn btn-primary btn-block ce-save"
+          disabled={saving}
+          onClick={() => void save()}
+        >
           {editing ? "ذخیره" : "ساختنِ درس"}
         </button>
         {editing ? (
-          <button type="button" class="ce-delete" onClick={() => setConfirming(true)}>
+          <button
+            type="button"
+            class="btn btn-danger btn-block ce-delete"
+            onClick={() => setConfirming(true)}
+          >
             <Icon name="trash" />
             {" حذفِ درس"}
           </button>

@@ -79,7 +79,7 @@ export function CourseView({ params }: CourseViewProps) {
         <span class="course-stats">
           {`${toPersianDigits(rows.length)} جلسه · ${formatDuration(seconds)}`}
         </span>
-        <button type="button" class="course-record" onClick={record}>
+        <button type="button" class="btn btn-primary course-record" onClick={record}>
           <Icon name="mic" />
           {" ضبطِ جلسه\u200Cی این درس"}
         </button>
@@ -101,8 +101,6 @@ export function CourseView({ params }: CourseViewProps) {
         </button>
       )}
       <DayGroups groups={groups} courses={app.courses.value} />
-        </section>
-      ))}
       {fetched !== null && rows.length === 0 ? (
         <p class="course-empty">هنوز جلسه{"\u200C"}ای در این درس نیست.</p>
       ) : null}

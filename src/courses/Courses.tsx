@@ -39,7 +39,7 @@ export function Courses() {
     <div class="screen courses">
       <header class="courses-header">
         <h1 class="courses-title">درس{"\u200C"}ها</h1>
-        <button type="button" class="courses-new" onClick={() => setCreating(true)}>
+        <button type="button" class="btn btn-primary courses-new" onClick={() => setCreating(true)}>
           <Icon name="plus" />
           {" درسِ تازه"}
         </button>
@@ -73,7 +73,11 @@ export function Courses() {
             <br />
             {"رونویسی و جزوه\u200Cی همان درس دقیق\u200Cتر می\u200Cشود."}
           </p>
-          <button type="button" class="courses-new big" onClick={() => setCreating(true)}>
+          <button
+            type="button"
+            class="btn btn-primary courses-new big"
+            onClick={() => setCreating(true)}
+          >
             <Icon name="plus" />
             {" ساختنِ اولین درس"}
           </button>

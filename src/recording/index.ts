@@ -22,3 +22,5 @@ export type {
 export { IDLE, RECORDING_IN_PROGRESS } from "./contract.ts";
 export type { FakeRecorder } from "./fakeRecorder.ts";
 export { createFakeRecorder, localItem } from "./fakeRecorder.ts";
+export { LocalSession } from "./local/LocalSession.tsx";
+export { Record } from "./record/Record.tsx";

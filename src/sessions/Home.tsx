@@ -138,8 +138,6 @@ export function Home() {
         </p>
       ) : null}
       <DayGroups groups={groups} courses={courses} />
-        </section>
-      ))}
       {list.loaded && rows.length === 0 ? (
         <EmptyHome onRecord={() => navigate("/record")} onImport={openChooser} />
       ) : null}

@@ -38,18 +38,18 @@ export function ImportSheet(props: ImportSheetProps) {
       </ul>
       {more ? <p class="import-more">{more}</p> : null}
       {files.length === 1 ? (
-        <label class="field">
-          <span class="field-label">{TITLE_LABEL}</span>
+        <label class="import-sheet-field">
+          <span class="import-sheet-label">{TITLE_LABEL}</span>
           <input
-            class="input"
+            class="import-sheet-input"
             type="text"
             value={props.title}
             onInput={(e) => props.onTitle(e.currentTarget.value)}
           />
         </label>
       ) : null}
-      <div class="field">
-        <span class="field-label">درس</span>
+      <div class="import-sheet-field">
+        <span class="import-sheet-label">درس</span>
         <CoursePicker courses={courses.value} value={props.courseId} onChange={props.onCourse} />
       </div>
       <p class="import-hint">{IMPORT_HINT}</p>

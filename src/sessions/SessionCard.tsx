@@ -48,8 +48,8 @@ export function SessionCard({ row, courses }: SessionCardProps) {
         </span>
         {status ? <StatusRow status={status} /> : null}
         {row.starred ? (
-          <span class="session-card-star" role="img" aria-label="نشان\u200Cدار">
-            <Icon name="star-filled" />
+          <span class="session-card-star">
+            <Icon name="star" filled label={"نشان\u200Cدار"} />
           </span>
         ) : null}
       </button>

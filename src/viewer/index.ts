@@ -1,1 +1,15 @@
-export {};
+export { exportFileName } from "./export/exportFile.ts";
+export { chipSeconds, onChipClick } from "./rich/chip.ts";
+export {
+  countMatches,
+  escapePattern,
+  findPattern,
+  highlightMatches,
+  type Run,
+  renderRich,
+  renderRichInline,
+  toShareText,
+} from "./rich/index.ts";
+export { RichText, type RichTextProps } from "./rich/RichText.tsx";
+export { Session } from "./session/Session.tsx";
+export type { SessionTabProps } from "./session/tabProps.ts";

@@ -7,10 +7,14 @@ import { newId, nowIso } from "../ids.ts";
 import { changeRecording, type RecordingRow, toRecording } from "../recordings/store.ts";
 
 /** The kind and type of a file judged by its first bytes, never by the name or header sent. */
-export function sniff(bytes: Buffer): { kind: "image" | "pdf"; mime: string; ext: string } | undefined {
-  const at = (s: string, offset = 0) => bytes.subarray(offset, offset + s.length).toString("latin1") === s;
+export function sniff(
+  bytes: Buffer,
+): { kind: "image" | "pdf"; mime: string; ext: string } | undefined {
+  const at = (s: string, offset = 0) =>
+    bytes.subarray(offset, offset + s.length).toString("latin1") === s;
   if (at("%PDF-")) return { kind: "pdf", mime: "application/pdf", ext: "pdf" };
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { kind: "image", mime: "image/jpeg", ext: "jpg" };
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return { kind: "image", mime: "image/jpeg", ext: "jpg" };
   if (at("\x89PNG\r\n\x1a\n")) return { kind: "image", mime: "image/png", ext: "png" };
   if (at("GIF87a") || at("GIF89a")) return { kind: "image", mime: "image/gif", ext: "gif" };
   if (at("RIFF") && at("WEBP", 8)) return { kind: "image", mime: "image/webp", ext: "webp" };
@@ -21,7 +25,9 @@ export function sniff(bytes: Buffer): { kind: "image" | "pdf"; mime: string; ext
 export function pdfPages(bytes: Buffer): number | undefined {
   const text = bytes.toString("latin1");
   let best = 0;
-  for (const m of text.matchAll(/\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g)) {
+  for (const m of text.matchAll(
+    /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g,
+  )) {
     best = Math.max(best, Number(m[1] ?? m[2]));
   }
   if (best > 0) return best;
@@ -38,10 +44,20 @@ function decodeName(raw: unknown): string {
     // an undecodable name is kept as sent
   }
   // strip folders and control characters; the name is only shown, never used as a path
-  return (name.split(/[\\/]/).pop() ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim().slice(0, 120) || "پیوست";
+  return (
+    (name.split(/[\\/]/).pop() ?? "")
+      .replace(/\p{Cc}/gu, "")
+      .trim()
+      .slice(0, 120) || "پیوست"
+  );
 }
 
-export function addAttachment(ctx: ServerContext, row: RecordingRow, body: Buffer, rawName: unknown): Attachment {
+export function addAttachment(
+  ctx: ServerContext,
+  row: RecordingRow,
+  body: Buffer,
+  rawName: unknown,
+): Attachment {
   if (body.length === 0) fail(400, "فایل خالی است");
   if (body.length > ctx.config.attachmentMaxBytes) fail(413, "حجمِ این فایل بیش از حدِ مجاز است");
   const type = sniff(body);
@@ -84,7 +100,11 @@ export function findAttachment(row: RecordingRow, id: string): StoredAttachment 
   return (toRecording(row).attachments as StoredAttachment[] | undefined)?.find((a) => a.id === id);
 }
 
-export function readAttachment(ctx: ServerContext, row: RecordingRow, a: StoredAttachment): Buffer | undefined {
+export function readAttachment(
+  ctx: ServerContext,
+  row: RecordingRow,
+  a: StoredAttachment,
+): Buffer | undefined {
   if (!a.file) return undefined;
   try {
     return readFileSync(ctx.files.filePath(row.id, a.file));

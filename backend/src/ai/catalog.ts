@@ -98,7 +98,10 @@ export interface Catalog {
 
 function loadModels(config: Config): PricedModel[] {
   if (!config.ai.catalogFile) return BUILT_IN;
-  const parsed = parseJson<{ models?: PricedModel[] }>(readFileSync(config.ai.catalogFile, "utf8"), {});
+  const parsed = parseJson<{ models?: PricedModel[] }>(
+    readFileSync(config.ai.catalogFile, "utf8"),
+    {},
+  );
   const models = (parsed.models ?? []).filter(
     (m) => typeof m.id === "string" && Array.isArray(m.efforts) && m.efforts.length > 0,
   );
@@ -141,7 +144,12 @@ export function buildCatalog(config: Config, demo: boolean): Catalog {
 export function textPrices(c: Catalog): TextPrice[] {
   return c.models
     .filter((m) => m.price)
-    .map((m) => ({ model: m.id, in: m.price?.in ?? 0, cin: m.cin ?? (m.price?.in ?? 0) / 10, out: m.price?.out ?? 0 }));
+    .map((m) => ({
+      model: m.id,
+      in: m.price?.in ?? 0,
+      cin: m.cin ?? (m.price?.in ?? 0) / 10,
+      out: m.price?.out ?? 0,
+    }));
 }
 
 export interface TokenCounts {
@@ -159,7 +167,9 @@ export function textCost(c: Catalog, model: string, t: TokenCounts): number | un
   const cached = Math.min(t.cachedTokens, t.inputTokens);
   const cin = m.cin ?? m.price.in / 10;
   // reasoning tokens are billed as output and already counted in it by the provider
-  return ((t.inputTokens - cached) * m.price.in + cached * cin + t.outputTokens * m.price.out) / 1e6;
+  return (
+    ((t.inputTokens - cached) * m.price.in + cached * cin + t.outputTokens * m.price.out) / 1e6
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,7 +209,8 @@ export function readAi(db: Db, c: Catalog, userId: string): UserAi {
   for (const key of TASK_KEYS) {
     const base = c.defaults[key];
     const mine = stored[key];
-    const model = c.models.find((m) => m.id === mine?.model) ?? c.models.find((m) => m.id === base.model);
+    const model =
+      c.models.find((m) => m.id === mine?.model) ?? c.models.find((m) => m.id === base.model);
     const pref: TaskPref = model
       ? { model: model.id, effort: fitEffort(model, mine?.effort ?? base.effort) }
       : { ...base };

@@ -63,7 +63,9 @@ export function correctPrompt(course: { name: string; keywords: string[] }): str
 
 /** The transcript as the model reads it: one paragraph per line, each with its time mark. */
 export function transcriptForModel(m: Material): string {
-  const lines = m.segments.filter((s) => s.text.trim()).map((s) => `⟦${clockOf(s.start)}⟧ ${s.text.trim()}`);
+  const lines = m.segments
+    .filter((s) => s.text.trim())
+    .map((s) => `⟦${clockOf(s.start)}⟧ ${s.text.trim()}`);
   return `${m.title ? `عنوان: ${m.title}\n\n` : ""}${lines.join("\n")}`;
 }
 

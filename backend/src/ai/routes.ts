@@ -1,7 +1,6 @@
 /** The AI settings and the AI work of a session: notes, summary, quiz, chat and attachments. */
 import type { FastifyInstance } from "fastify";
 import type { AiPrefsChange } from "../../../src/server/records.ts";
-import type { ServerContext } from "../context.ts";
 import { fail } from "../errors.ts";
 import { sameSecret } from "../ids.ts";
 import { bodyOf, textField } from "../input.ts";
@@ -29,22 +28,31 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
 
   app.put("/api/auth/ai", async (request) => {
     const user = ctx.requireUser(request);
+    // each key is checked against the catalog in changeAi
     const change = bodyOf(request.body) as AiPrefsChange;
     return { prefs: changeAi(db, s.catalog, user.id, change).prefs };
   });
 
-  app.get<{ Querystring: { style?: string; lang?: string } }>("/api/recordings/prompts/notes", async (request) => {
-    const user = ctx.requireUser(request);
-    const style = request.query.style ?? "full";
-    const lang = request.query.lang ?? "fa";
-    return { default: defaultNotesPrompt(style, lang), saved: readAi(db, s.catalog, user.id).notesPrompt };
-  });
+  app.get<{ Querystring: { style?: string; lang?: string } }>(
+    "/api/recordings/prompts/notes",
+    async (request) => {
+      const user = ctx.requireUser(request);
+      const style = request.query.style ?? "full";
+      const lang = request.query.lang ?? "fa";
+      return {
+        default: defaultNotesPrompt(style, lang),
+        saved: readAi(db, s.catalog, user.id).notesPrompt,
+      };
+    },
+  );
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/notes", async (request) => {
     const user = ctx.requireUser(request);
     const row = requireRecording(db, user.id, request.params.id);
     const body = bodyOf(request.body);
-    const ids = Array.isArray(body.attachmentIds) ? body.attachmentIds.filter((x): x is string => typeof x === "string") : [];
+    const ids = Array.isArray(body.attachmentIds)
+      ? body.attachmentIds.filter((x): x is string => typeof x === "string")
+      : [];
     work.startNotes(row, user, {
       style: textField(body, "style", 20, "full"),
       lang: textField(body, "lang", 20, "fa"),
@@ -96,7 +104,8 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
 
   // Raw attachment bodies get their own parsers and limit, only inside this scope.
   await app.register(async (scope) => {
-    const parse = (_r: unknown, body: Buffer, done: (e: Error | null, b?: Buffer) => void) => done(null, body);
+    const parse = (_r: unknown, body: Buffer, done: (e: Error | null, b?: Buffer) => void) =>
+      done(null, body);
     const opts = { parseAs: "buffer" as const, bodyLimit: ctx.config.attachmentMaxBytes };
     scope.addContentTypeParser(/^image\//, opts, parse);
     scope.addContentTypeParser("application/pdf", opts, parse);
@@ -104,22 +113,30 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
       const user = ctx.requireUser(request);
       const row = requireRecording(db, user.id, request.params.id);
       if (!Buffer.isBuffer(request.body)) fail(415, "فقط عکس یا PDF");
-      return { attachment: publicAttachment(addAttachment(ctx, row, request.body, request.headers["x-name"])) };
+      return {
+        attachment: publicAttachment(
+          addAttachment(ctx, row, request.body, request.headers["x-name"]),
+        ),
+      };
     });
   });
 
-  app.delete<{ Params: { id: string; aid: string } }>("/api/recordings/:id/attachments/:aid", async (request) => {
-    const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
-    removeAttachment(ctx, row, request.params.aid);
-    return { ok: true };
-  });
+  app.delete<{ Params: { id: string; aid: string } }>(
+    "/api/recordings/:id/attachments/:aid",
+    async (request) => {
+      const user = ctx.requireUser(request);
+      const row = requireRecording(db, user.id, request.params.id);
+      removeAttachment(ctx, row, request.params.aid);
+      return { ok: true };
+    },
+  );
 
   app.get<{ Params: { id: string; aid: string }; Querystring: { token?: string } }>(
     "/api/recordings/:id/attachments/:aid/file",
     async (request, reply) => {
       const row = getRecordingById(db, request.params.id);
-      if (!row || !sameSecret(String(request.query.token ?? ""), row.export_token)) fail(404, "پیوست پیدا نشد");
+      if (!row || !sameSecret(String(request.query.token ?? ""), row.export_token))
+        fail(404, "پیوست پیدا نشد");
       const a = findAttachment(row, request.params.aid);
       const data = a ? readAttachment(ctx, row, a) : undefined;
       if (!a || !data) fail(404, "پیوست پیدا نشد");

@@ -5,7 +5,7 @@ import { demoText, demoTranscriber } from "../engines/demo.ts";
 import { openAiText, openAiTranscriber } from "../engines/openai.ts";
 import type { TextEngine, TranscriptionEngine } from "../engines/types.ts";
 import type { UsageClock } from "../usage/log.ts";
-import { type Catalog, buildCatalog } from "./catalog.ts";
+import { buildCatalog, type Catalog } from "./catalog.ts";
 
 export interface Services {
   ctx: ServerContext;
@@ -28,11 +28,17 @@ export function createServices(ctx: ServerContext, override: EngineOverride = {}
   const transcriber =
     override.transcriber ??
     (ai.apiKey
-      ? openAiTranscriber({ baseUrl: ai.baseUrl, apiKey: ai.apiKey, transcribeModel: ai.transcribeModel })
+      ? openAiTranscriber({
+          baseUrl: ai.baseUrl,
+          apiKey: ai.apiKey,
+          transcribeModel: ai.transcribeModel,
+        })
       : demoTranscriber());
   const text =
     override.text ??
-    (ai.apiKey ? openAiText({ baseUrl: ai.baseUrl, apiKey: ai.apiKey }) : demoText({ delayMs: ai.demoDelayMs }));
+    (ai.apiKey
+      ? openAiText({ baseUrl: ai.baseUrl, apiKey: ai.apiKey })
+      : demoText({ delayMs: ai.demoDelayMs }));
   return {
     ctx,
     catalog: buildCatalog(ctx.config, demo),

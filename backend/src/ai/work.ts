@@ -3,7 +3,13 @@
  * ("running" with a growing `md`, which the status poll returns), so a student watches them being
  * written; any of them can be cancelled.
  */
-import type { DocState, NotesLang, NotesStyle, QuizItem, Segment } from "../../../src/server/records.ts";
+import type {
+  DocState,
+  NotesLang,
+  NotesStyle,
+  QuizItem,
+  Segment,
+} from "../../../src/server/records.ts";
 import type { UserRow } from "../auth/users.ts";
 import { type Db, type Migration, parseJson } from "../db.ts";
 import { DEMO_MODEL } from "../engines/demo.ts";
@@ -12,11 +18,18 @@ import { fail } from "../errors.ts";
 import { newId, nowIso } from "../ids.ts";
 import { getRecordingById, type RecordingRow, updateRecording } from "../recordings/store.ts";
 import { indexRecording } from "../search/index.ts";
-import { checkAiBudget } from "../usage/plans.ts";
 import { logUsage } from "../usage/log.ts";
+import { checkAiBudget } from "../usage/plans.ts";
 import { findAttachment, readAttachment } from "./attachments.ts";
 import { changeAi, readAi, textCost } from "./catalog.ts";
-import { CHAT_PROMPT, defaultNotesPrompt, firstJson, quizPrompt, SUMMARY_PROMPT, transcriptForModel } from "./prompts.ts";
+import {
+  CHAT_PROMPT,
+  defaultNotesPrompt,
+  firstJson,
+  quizPrompt,
+  SUMMARY_PROMPT,
+  transcriptForModel,
+} from "./prompts.ts";
 import type { Services } from "./services.ts";
 
 export const CHAT_MIGRATIONS: Migration[] = [
@@ -79,7 +92,9 @@ export class AiWork {
         .all();
       for (const r of rows) {
         const doc = parseJson<Record<string, unknown>>(r.doc, {});
-        updateRecording(this.db, r.id, { [kind]: { ...doc, status: "failed", error: INTERRUPTED } });
+        updateRecording(this.db, r.id, {
+          [kind]: { ...doc, status: "failed", error: INTERRUPTED },
+        });
       }
     }
   }
@@ -97,11 +112,22 @@ export class AiWork {
   }
 
   /** Engine choice for a task: the demonstration engine always answers as itself. */
-  private pick(model: string | undefined, effort: string | undefined, fallback: { model: string; effort: string }) {
+  private pick(
+    model: string | undefined,
+    effort: string | undefined,
+    fallback: { model: string; effort: string },
+  ) {
     if (this.s.demo) return { model: DEMO_MODEL, effort: "none" };
-    const m = this.s.catalog.models.find((x) => x.id === model) ?? this.s.catalog.models.find((x) => x.id === fallback.model);
+    const m =
+      this.s.catalog.models.find((x) => x.id === model) ??
+      this.s.catalog.models.find((x) => x.id === fallback.model);
     if (!m) return fallback;
-    const e = effort && m.efforts.includes(effort) ? effort : m.efforts.includes(fallback.effort) ? fallback.effort : (m.efforts[0] ?? "none");
+    const e =
+      effort && m.efforts.includes(effort)
+        ? effort
+        : m.efforts.includes(fallback.effort)
+          ? fallback.effort
+          : (m.efforts[0] ?? "none");
     return { model: m.id, effort: e };
   }
 
@@ -123,19 +149,33 @@ export class AiWork {
     const system = input.systemPrompt?.trim() ? input.systemPrompt : fallbackPrompt;
     if (input.savePrompt && input.systemPrompt !== undefined) {
       const isDefault = input.systemPrompt.trim() === defaultNotesPrompt(style, lang).trim();
-      changeAi(this.db, this.s.catalog, user.id, { notesPrompt: isDefault ? "" : input.systemPrompt });
+      changeAi(this.db, this.s.catalog, user.id, {
+        notesPrompt: isDefault ? "" : input.systemPrompt,
+      });
     }
     const files: NonNullable<TextRequest["files"]> = [];
     for (const id of input.attachmentIds ?? []) {
       const a = findAttachment(row, id);
       if (!a) continue;
       const data = readAttachment(this.s.ctx, row, a);
-      if (data) files.push({ kind: a.kind === "image" ? "image" : "pdf", name: a.name, mime: a.mime ?? "", data });
+      if (data)
+        files.push({
+          kind: a.kind === "image" ? "image" : "pdf",
+          name: a.name,
+          mime: a.mime ?? "",
+          data,
+        });
     }
     material.style = style;
     material.lang = lang;
     const user_ = `${transcriptForModel(material)}${files.length ? `\n\n(${files.length} پیوست همراهِ این پیام است.)` : ""}`;
-    this.runDoc(row, user, "notes", { task: "notes", model, effort, system, user: user_, material, files }, { style, lang });
+    this.runDoc(
+      row,
+      user,
+      "notes",
+      { task: "notes", model, effort, system, user: user_, material, files },
+      { style, lang },
+    );
   }
 
   startSummary(row: RecordingRow, user: UserRow): void {
@@ -161,9 +201,22 @@ export class AiWork {
     return ac;
   }
 
-  private runDoc(row: RecordingRow, user: UserRow, kind: DocKind, req: TextRequest, extra: Partial<DocState> = {}) {
+  private runDoc(
+    row: RecordingRow,
+    user: UserRow,
+    kind: DocKind,
+    req: TextRequest,
+    extra: Partial<DocState> = {},
+  ) {
     const ac = this.claim(row, kind);
-    const base: DocState = { status: "running", md: "", error: "", model: req.model, ...extra, updatedAt: nowIso() };
+    const base: DocState = {
+      status: "running",
+      md: "",
+      error: "",
+      model: req.model,
+      ...extra,
+      updatedAt: nowIso(),
+    };
     updateRecording(this.db, row.id, { [kind]: base });
     let md = "";
     let flushed = 0;
@@ -185,7 +238,14 @@ export class AiWork {
         if (ac.signal.aborted) return;
         const cost = this.log(row, user, kind, out, started, true);
         updateRecording(this.db, row.id, {
-          [kind]: { ...base, status: "ready", md: out.text.trim() || md.trim(), model: out.model, cost: cost ?? 0, updatedAt: nowIso() },
+          [kind]: {
+            ...base,
+            status: "ready",
+            md: out.text.trim() || md.trim(),
+            model: out.model,
+            cost: cost ?? 0,
+            updatedAt: nowIso(),
+          },
         });
         indexRecording(this.db, row.id);
       })
@@ -210,7 +270,15 @@ export class AiWork {
     updateRecording(this.db, row.id, { quiz: { status: "running", items: [], model } });
     const started = Date.now();
     void this.s.text
-      .complete({ task: "quiz", model, effort, system: quizPrompt(n), user: transcriptForModel(material), material, signal: ac.signal })
+      .complete({
+        task: "quiz",
+        model,
+        effort,
+        system: quizPrompt(n),
+        user: transcriptForModel(material),
+        material,
+        signal: ac.signal,
+      })
       .then((out) => {
         if (ac.signal.aborted) return;
         const cost = this.log(row, user, "quiz", out, started, true);
@@ -225,7 +293,9 @@ export class AiWork {
       .catch((e: unknown) => {
         if (ac.signal.aborted) return;
         this.log(row, user, "quiz", undefined, started, false, e, model);
-        updateRecording(this.db, row.id, { quiz: { status: "failed", items: [], error: messageOf(e) } });
+        updateRecording(this.db, row.id, {
+          quiz: { status: "failed", items: [], error: messageOf(e) },
+        });
       })
       .finally(() => this.running.delete(`${row.id}:quiz`));
   }
@@ -239,13 +309,16 @@ export class AiWork {
     if (!row) return;
     if (kind === "quiz") {
       const quiz = parseJson<{ status?: string } | null>(row.quiz, null);
-      if (quiz?.status === "running") updateRecording(this.db, recordingId, { quiz: { status: "none", items: [] } });
+      if (quiz?.status === "running")
+        updateRecording(this.db, recordingId, { quiz: { status: "none", items: [] } });
       return;
     }
     const doc = parseJson<DocState | null>(row[kind], null);
     if (doc?.status !== "running") return;
     updateRecording(this.db, recordingId, {
-      [kind]: doc.md?.trim() ? { ...doc, status: "failed", error: "ساخت لغو شد" } : { ...doc, status: "none", md: "" },
+      [kind]: doc.md?.trim()
+        ? { ...doc, status: "failed", error: "ساخت لغو شد" }
+        : { ...doc, status: "none", md: "" },
     });
   }
 
@@ -262,9 +335,16 @@ export class AiWork {
 
   messages(recordingId: string) {
     return this.db
-      .prepare<[string], { id: string; role: "user" | "assistant"; content: string; cost: number | null; created_at: string }>(
-        "SELECT * FROM chat_messages WHERE recording_id = ? ORDER BY created_at, rowid",
-      )
+      .prepare<
+        [string],
+        {
+          id: string;
+          role: "user" | "assistant";
+          content: string;
+          cost: number | null;
+          created_at: string;
+        }
+      >("SELECT * FROM chat_messages WHERE recording_id = ? ORDER BY created_at, rowid")
       .all(recordingId)
       .map((m) => ({
         _id: m.id,
@@ -312,7 +392,13 @@ export class AiWork {
       fail(502, messageOf(e));
     }
     const cost = this.log(row, user, "chat", out, started, true);
-    const message = { _id: newId(), role: "assistant" as const, content: out.text.trim() || "پاسخی نیامد.", cost: cost ?? 0, createdAt: nowIso() };
+    const message = {
+      _id: newId(),
+      role: "assistant" as const,
+      content: out.text.trim() || "پاسخی نیامد.",
+      cost: cost ?? 0,
+      createdAt: nowIso(),
+    };
     put.run(message._id, row.id, "assistant", message.content, message.cost, message.createdAt);
     return message;
   }
@@ -364,12 +450,22 @@ export function parseQuiz(text: string): QuizItem[] {
     if (typeof it.q !== "string" || !it.q.trim()) continue;
     const t = typeof it.t === "string" && CLOCK.test(it.t.trim()) ? it.t.trim() : undefined;
     const explain = typeof it.explain === "string" && it.explain.trim() ? it.explain : undefined;
-    const options = Array.isArray(it.options) ? it.options.filter((o): o is string => typeof o === "string") : [];
+    const options = Array.isArray(it.options)
+      ? it.options.filter((o): o is string => typeof o === "string")
+      : [];
     const answer = typeof it.answer === "string" ? Number.NaN : Number(it.answer);
     const item: QuizItem =
-      it.type === "mc" && options.length >= 2 && Number.isInteger(answer) && answer >= 0 && answer < options.length
+      it.type === "mc" &&
+      options.length >= 2 &&
+      Number.isInteger(answer) &&
+      answer >= 0 &&
+      answer < options.length
         ? { type: "mc", q: it.q, options, answer }
-        : { type: "open", q: it.q, answer: typeof it.answer === "string" ? it.answer : (explain ?? "") };
+        : {
+            type: "open",
+            q: it.q,
+            answer: typeof it.answer === "string" ? it.answer : (explain ?? ""),
+          };
     if (item.type === "open" && !String(item.answer).trim()) continue;
     if (explain) item.explain = explain;
     if (t) item.t = t;

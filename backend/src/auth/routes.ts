@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { bodyOf, has, textField } from "../input.ts";
-import { normalizePhone, OTP_MESSAGES, OtpService } from "./otp.ts";
+import { digitsOnly, normalizePhone, OTP_MESSAGES, OtpService } from "./otp.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { bearerOf, issueToken, revokeToken } from "./session.ts";
 import type { SendCode } from "./sms.ts";
@@ -50,7 +50,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
   app.post("/api/auth/verify-otp", async (request) => {
     const body = bodyOf(request.body);
     const phone = normalizePhone(body.phoneNumber);
-    const code = typeof body.code === "string" ? body.code.trim() : "";
+    const code = digitsOnly(body.code);
     otp.verify(phone, code);
     return signedIn(userForPhone(db, phone));
   });

@@ -172,9 +172,20 @@ export function demoSummary(m: Material): string {
   const freq = keywordScores(sentences);
   const best = ranked(sentences, freq).slice(0, 6);
   const intro = [...best].slice(0, 3).sort((a, b) => a.t - b.t);
-  const lines = [NOTICE, "", "## خلاصه", "", intro.map((s) => s.text).join(" "), "", "## نکته‌های کلیدی", ""];
+  const lines = [
+    NOTICE,
+    "",
+    "## خلاصه",
+    "",
+    intro.map((s) => s.text).join(" "),
+    "",
+    "## نکته‌های کلیدی",
+    "",
+  ];
   for (const s of [...best].sort((a, b) => a.t - b.t)) lines.push(`- ${s.text} ${mark(s.t)}`);
-  const dated = sentences.filter((s) => /تمرین|تکلیف|امتحان|میان‌ترم|میانترم|تحویل|هفته‌ی بعد/u.test(s.text));
+  const dated = sentences.filter((s) =>
+    /تمرین|تکلیف|امتحان|میان‌ترم|میانترم|تحویل|هفته‌ی بعد/u.test(s.text),
+  );
   if (dated.length > 0) {
     lines.push("", "## تکالیف و تاریخ‌ها", "");
     for (const s of dated.slice(0, 5)) lines.push(`- ${s.text} ${mark(s.t)}`);
@@ -258,7 +269,9 @@ export function demoChat(m: Material): string {
     .slice(0, 3)
     .sort((a, b) => a.seg.start - b.seg.start);
   if (scored.length === 0) {
-    const best = ranked(sentences, keywordScores(sentences)).slice(0, 3).sort((a, b) => a.t - b.t);
+    const best = ranked(sentences, keywordScores(sentences))
+      .slice(0, 3)
+      .sort((a, b) => a.t - b.t);
     return [
       "در متنِ جلسه بخشی پیدا نشد که مستقیم به این پرسش بپردازد. مهم‌ترین جمله‌های جلسه این‌ها بود:",
       "",
@@ -270,7 +283,10 @@ export function demoChat(m: Material): string {
   return [
     "این بخش‌های جلسه به پرسشِ شما نزدیک‌ترند:",
     "",
-    ...scored.map((x) => `> ${x.seg.text.trim()} ${mark(x.seg.start)}`).join("\n\n").split("\n"),
+    ...scored
+      .map((x) => `> ${x.seg.text.trim()} ${mark(x.seg.start)}`)
+      .join("\n\n")
+      .split("\n"),
     "",
     "_(پاسخِ موتورِ نمایشی: فقط از خودِ متن نقل می‌کند.)_",
   ].join("\n");
@@ -279,7 +295,7 @@ export function demoChat(m: Material): string {
 export function demoTitle(m: Material): string {
   const keys = topKeywords(sentencesOf(m), 3);
   if (keys.length === 0) return "";
-  return keys.length === 1 ? keys[0] ?? "" : `${keys.slice(0, -1).join("، ")} و ${keys.at(-1)}`;
+  return keys.length === 1 ? (keys[0] ?? "") : `${keys.slice(0, -1).join("، ")} و ${keys.at(-1)}`;
 }
 
 function estimateTokens(s: string): number {

@@ -35,18 +35,27 @@ async function failure(res: Response): Promise<EngineError> {
     const body: unknown = await res.json();
     if (body && typeof body === "object" && "error" in body) {
       const e = body.error;
-      detail = typeof e === "string" ? e : e && typeof e === "object" && "message" in e ? String(e.message) : "";
+      detail =
+        typeof e === "string"
+          ? e
+          : e && typeof e === "object" && "message" in e
+            ? String(e.message)
+            : "";
     }
   } catch {
     // a body that is not JSON leaves only the status
   }
-  return new EngineError(`سرویسِ هوش مصنوعی خطا داد (${res.status})${detail ? `: ${detail}` : ""}`, res.status);
+  return new EngineError(
+    `سرویسِ هوش مصنوعی خطا داد (${res.status})${detail ? `: ${detail}` : ""}`,
+    res.status,
+  );
 }
 
 function transportError(e: unknown, signal?: AbortSignal): Error {
   if (signal?.aborted) return e instanceof Error ? e : new Error("لغو شد");
   if (e instanceof EngineError) return e;
-  if (e instanceof Error && e.name === "TimeoutError") return new EngineError("سرویسِ هوش مصنوعی پاسخ نداد");
+  if (e instanceof Error && e.name === "TimeoutError")
+    return new EngineError("سرویسِ هوش مصنوعی پاسخ نداد");
   return new EngineError("سرویسِ هوش مصنوعی در دسترس نیست");
 }
 
@@ -56,7 +65,11 @@ export function openAiTranscriber(opts: OpenAiOptions): TranscriptionEngine {
     model: opts.transcribeModel,
     async transcribe(input: TranscribeInput): Promise<TranscribeResult> {
       const form = new FormData();
-      form.append("file", new Blob([new Uint8Array(input.audio)], { type: "audio/wav" }), "piece.wav");
+      form.append(
+        "file",
+        new Blob([new Uint8Array(input.audio)], { type: "audio/wav" }),
+        "piece.wav",
+      );
       form.append("model", opts.transcribeModel);
       form.append("response_format", "json");
       if (input.language) form.append("language", input.language);
@@ -116,10 +129,16 @@ export function openAiText(opts: Omit<OpenAiOptions, "transcribeModel">): TextEn
               { type: "text", text: req.user },
               ...files.map((f) =>
                 f.kind === "image"
-                  ? { type: "image_url", image_url: { url: `data:${f.mime};base64,${f.data.toString("base64")}` } }
+                  ? {
+                      type: "image_url",
+                      image_url: { url: `data:${f.mime};base64,${f.data.toString("base64")}` },
+                    }
                   : {
                       type: "file",
-                      file: { filename: f.name, file_data: `data:application/pdf;base64,${f.data.toString("base64")}` },
+                      file: {
+                        filename: f.name,
+                        file_data: `data:application/pdf;base64,${f.data.toString("base64")}`,
+                      },
                     },
               ),
             ];

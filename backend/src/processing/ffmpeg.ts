@@ -48,12 +48,28 @@ export function runFfmpeg(args: string[], signal?: AbortSignal): Promise<Buffer>
 /** Decodes the audio of any file ffmpeg reads (audio or video) to mono 16 kHz signed 16-bit PCM. */
 export async function decodeToPcm(input: string, signal?: AbortSignal): Promise<Int16Array> {
   const raw = await runFfmpeg(
-    ["-i", input, "-vn", "-ac", "1", "-ar", String(SAMPLE_RATE), "-f", "s16le", "-acodec", "pcm_s16le", "pipe:1"],
+    [
+      "-i",
+      input,
+      "-vn",
+      "-ac",
+      "1",
+      "-ar",
+      String(SAMPLE_RATE),
+      "-f",
+      "s16le",
+      "-acodec",
+      "pcm_s16le",
+      "pipe:1",
+    ],
     signal,
   );
-  // Copy into an aligned buffer: Buffer.concat may hand back an odd byte offset.
-  const pcm = new Int16Array(Math.floor(raw.length / 2));
-  for (let i = 0; i < pcm.length; i++) pcm[i] = raw.readInt16LE(i * 2);
+  const samples = Math.floor(raw.length / 2);
+  // A view avoids a second copy of what is ~170 MB for a 90-minute class; only an odd offset
+  // (possible for small pooled buffers) needs copying.
+  if (raw.byteOffset % 2 === 0) return new Int16Array(raw.buffer, raw.byteOffset, samples);
+  const pcm = new Int16Array(samples);
+  for (let i = 0; i < samples; i++) pcm[i] = raw.readInt16LE(i * 2);
   return pcm;
 }
 
@@ -63,7 +79,23 @@ export async function decodeToPcm(input: string, signal?: AbortSignal): Promise<
  */
 export async function makePlaybackCopy(input: string, output: string, signal?: AbortSignal) {
   await runFfmpeg(
-    ["-y", "-i", input, "-vn", "-ac", "1", "-c:a", "aac", "-b:a", "64k", "-movflags", "+faststart", "-f", "mp4", output],
+    [
+      "-y",
+      "-i",
+      input,
+      "-vn",
+      "-ac",
+      "1",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "64k",
+      "-movflags",
+      "+faststart",
+      "-f",
+      "mp4",
+      output,
+    ],
     signal,
   );
 }

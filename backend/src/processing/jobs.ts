@@ -8,8 +8,7 @@
  */
 import { existsSync } from "node:fs";
 import type { Segment } from "../../../src/server/records.ts";
-import { textCost } from "../ai/catalog.ts";
-import { readAi } from "../ai/catalog.ts";
+import { readAi, textCost } from "../ai/catalog.ts";
 import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
 import { courseInfo, type Services } from "../ai/services.ts";
 import { type Db, type Migration, parseJson } from "../db.ts";
@@ -116,7 +115,9 @@ export class Processor {
     updateRecording(
       this.db,
       recordingId,
-      hasText ? { status: "ready", progress: null, error: "" } : { status: "failed", progress: null, error: CANCELLED },
+      hasText
+        ? { status: "ready", progress: null, error: "" }
+        : { status: "failed", progress: null, error: CANCELLED },
     );
   }
 
@@ -131,7 +132,9 @@ export class Processor {
       .all();
     for (const r of stuck) {
       this.db
-        .prepare("INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, 'full', ?)")
+        .prepare(
+          "INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, 'full', ?)",
+        )
         .run(r.id, r.user_id, nowIso());
     }
     const ids = this.db
@@ -157,12 +160,25 @@ export class Processor {
     }
   }
 
+  /** The student emptied the title: make one again from the transcript. */
+  retitle(recordingId: string): void {
+    const row = getRecordingById(this.db, recordingId);
+    if (row?.status !== "ready" || row.title.trim() || this.hasJob(recordingId)) return;
+    void this.autoTitle(row, new AbortController().signal).catch((e: unknown) =>
+      this.s.ctx.log.warn({ recordingId, err: e }, "title failed"),
+    );
+  }
+
   private job(id: string): JobRow | undefined {
     return this.db.prepare<[string], JobRow>("SELECT * FROM jobs WHERE recording_id = ?").get(id);
   }
 
   private pump(): void {
-    while (!this.stopped && this.running.size < this.s.ctx.config.ai.jobs && this.queue.length > 0) {
+    while (
+      !this.stopped &&
+      this.running.size < this.s.ctx.config.ai.jobs &&
+      this.queue.length > 0
+    ) {
       const id = this.queue.shift();
       if (!id || this.running.has(id)) continue;
       const ac = new AbortController();
@@ -206,7 +222,9 @@ export class Processor {
   }
 
   private saveWork(id: string, work: Work): void {
-    this.db.prepare("UPDATE jobs SET work = ? WHERE recording_id = ?").run(JSON.stringify(work), id);
+    this.db
+      .prepare("UPDATE jobs SET work = ? WHERE recording_id = ?")
+      .run(JSON.stringify(work), id);
   }
 
   private async process(job: JobRow, signal: AbortSignal): Promise<void> {
@@ -216,7 +234,8 @@ export class Processor {
     let row = getRecordingById(this.db, id);
     if (!row) return;
     const guard = () => {
-      if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Cancelled(CANCELLED);
+      if (signal.aborted)
+        throw signal.reason instanceof Error ? signal.reason : new Cancelled(CANCELLED);
     };
 
     if (kind !== "correct") {
@@ -238,7 +257,9 @@ export class Processor {
       } else {
         if (!work.pieces) {
           const segs = parseJson<Segment[]>(row.segments, []);
-          work.pieces = segs.filter((g) => g.failed).map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
+          work.pieces = segs
+            .filter((g) => g.failed)
+            .map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
           work.results = {};
           work.started = Date.now();
           this.saveWork(id, work);
@@ -252,14 +273,20 @@ export class Processor {
       row = this.writeSegments(row, kind, work);
       const spoken = work.pieces?.filter((p) => !p.silent) ?? [];
       const results = work.results ?? {};
-      if (kind !== "failed" && spoken.length > 0 && spoken.every((_, k) => results[String(k)]?.failed)) {
+      if (
+        kind !== "failed" &&
+        spoken.length > 0 &&
+        spoken.every((_, k) => results[String(k)]?.failed)
+      ) {
         const first = Object.values(results).find((r) => r.error)?.error ?? "";
         throw new Error(`رونویسی انجام نشد${first ? `: ${first}` : ""}`);
       }
     }
 
     const ai = readAi(this.db, this.s.catalog, row.user_id);
-    const correctOn = kind === "correct" || ((kind === "full" || kind === "all") && ai.prefs.correct.enabled !== false);
+    const correctOn =
+      kind === "correct" ||
+      ((kind === "full" || kind === "all") && ai.prefs.correct.enabled !== false);
     if (correctOn && !this.s.demo) {
       row = await this.correct(row, signal);
       guard();
@@ -268,7 +295,10 @@ export class Processor {
   }
 
   /** Decodes the audio and, the first time, writes the seekable playback copy. */
-  private async prepare(row: RecordingRow, signal: AbortSignal): Promise<{ pcm: Int16Array; row: RecordingRow }> {
+  private async prepare(
+    row: RecordingRow,
+    signal: AbortSignal,
+  ): Promise<{ pcm: Int16Array; row: RecordingRow }> {
     const { files } = this.s.ctx;
     const audio = toRecording(row).audio ?? {};
     const source = files.sourcePath(row.id, 0);
@@ -301,7 +331,8 @@ export class Processor {
 
   private async transcribe(row: RecordingRow, work: Work, pcm: Int16Array, signal: AbortSignal) {
     const pieces = work.pieces ?? [];
-    const results = (work.results ??= {});
+    work.results = work.results ?? {};
+    const results = work.results;
     const spoken = pieces.filter((p) => !p.silent);
     const course = courseInfo(this.s, row.course_id);
     const language = course.languages[0];
@@ -342,7 +373,9 @@ export class Processor {
         progress();
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.s.ctx.config.ai.concurrency, todo.length) }, worker));
+    await Promise.all(
+      Array.from({ length: Math.min(this.s.ctx.config.ai.concurrency, todo.length) }, worker),
+    );
     if (signal.aborted) return;
     this.logTranscription(row, work);
   }
@@ -352,7 +385,9 @@ export class Processor {
     const fresh = Object.values(results).filter((r) => !r.logged);
     if (fresh.length === 0) return;
     const billed = fresh.reduce((a, r) => a + (r.billed ?? 0), 0);
-    const skipped = (work.pieces ?? []).filter((p) => p.silent).reduce((a, p) => a + p.end - p.start, 0);
+    const skipped = (work.pieces ?? [])
+      .filter((p) => p.silent)
+      .reduce((a, p) => a + p.end - p.start, 0);
     const failed = fresh.filter((r) => r.failed);
     const perMin = this.s.catalog.catalog.transcribe.perMin;
     logUsage(this.db, this.s.clock, {
@@ -379,9 +414,14 @@ export class Processor {
     const results = work.results ?? {};
     let k = 0;
     const fresh = pieces.map((p) => {
-      if (p.silent) return { start: p.start, end: p.end, text: "", silent: true } satisfies Omit<Segment, "i">;
+      if (p.silent)
+        return { start: p.start, end: p.end, text: "", silent: true } satisfies Omit<Segment, "i">;
       const r = results[String(k++)];
-      const seg: Omit<Segment, "i"> & { i?: number } = { start: p.start, end: p.end, text: r?.text ?? "" };
+      const seg: Omit<Segment, "i"> & { i?: number } = {
+        start: p.start,
+        end: p.end,
+        text: r?.text ?? "",
+      };
       if (p.i !== undefined) seg.i = p.i;
       if (!r || r.failed) seg.failed = true;
       return seg;
@@ -435,9 +475,12 @@ export class Processor {
           material: { title: row.title, segments: batch },
           signal,
         });
-        const parsed = firstJson(out.text) as { fixes?: { i?: unknown; text?: unknown }[] } | undefined;
+        const parsed = firstJson(out.text) as
+          | { fixes?: { i?: unknown; text?: unknown }[] }
+          | undefined;
         for (const f of parsed?.fixes ?? []) {
-          if (typeof f.i === "number" && typeof f.text === "string" && f.text.trim()) fixes.set(f.i, f.text.trim());
+          if (typeof f.i === "number" && typeof f.text === "string" && f.text.trim())
+            fixes.set(f.i, f.text.trim());
         }
         this.logText(row, "correct", out.model, out.usage, started, true);
       } catch (e) {
@@ -467,7 +510,9 @@ export class Processor {
   private async autoTitle(row: RecordingRow, signal: AbortSignal): Promise<void> {
     const fallback = () => {
       const course = courseInfo(this.s, row.course_id).name;
-      const day = jalaliDayLabel(dayKeyIn(new Date(row.recorded_at), this.s.ctx.config.usage.timeZone));
+      const day = jalaliDayLabel(
+        dayKeyIn(new Date(row.recorded_at), this.s.ctx.config.usage.timeZone),
+      );
       return course ? `${course} — ${day}` : `جلسه‌ی ${day}`;
     };
     let title = "";
@@ -486,7 +531,10 @@ export class Processor {
           material,
           signal,
         });
-        title = out.text.replace(/["«»\n]/g, " ").trim().slice(0, 80);
+        title = out.text
+          .replace(/["«»\n]/g, " ")
+          .trim()
+          .slice(0, 80);
         this.logText(row, "title", out.model, out.usage, started, true);
       } catch (e) {
         if (signal.aborted) throw e;
@@ -503,7 +551,9 @@ export class Processor {
     row: RecordingRow,
     action: string,
     model: string,
-    usage: { inputTokens: number; cachedTokens: number; outputTokens: number; reasoningTokens: number } | undefined,
+    usage:
+      | { inputTokens: number; cachedTokens: number; outputTokens: number; reasoningTokens: number }
+      | undefined,
     started: number,
     ok: boolean,
     error?: unknown,

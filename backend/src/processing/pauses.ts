@@ -49,7 +49,9 @@ export function findPauses(pcm: Int16Array, rate: number): Stretch[] {
   const floor = percentile(levels, 0.1);
   const loud = percentile(levels, 0.9);
   const threshold =
-    loud < ABS_SILENCE_DB ? Number.POSITIVE_INFINITY : Math.max(Math.min(floor + Math.max(8, (loud - floor) * 0.3), loud - 6), ABS_SILENCE_DB);
+    loud < ABS_SILENCE_DB
+      ? Number.POSITIVE_INFINITY
+      : Math.max(Math.min(floor + Math.max(8, (loud - floor) * 0.3), loud - 6), ABS_SILENCE_DB);
   const total = pcm.length / rate;
   const pauses: Stretch[] = [];
   let runStart = -1;

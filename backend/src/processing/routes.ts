@@ -7,8 +7,8 @@ import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
 import { bodyOf, textField } from "../input.ts";
 import { changeRecording, requireRecording } from "../recordings/store.ts";
-import { checkMinutes } from "../usage/plans.ts";
 import type { UsageClock } from "../usage/log.ts";
+import { checkMinutes } from "../usage/plans.ts";
 import { joinText, type Processor } from "./jobs.ts";
 
 const IN_PROGRESS = new Set(["queued", "processing", "transcribing"]);
@@ -30,7 +30,8 @@ export function registerProcessingRoutes(
     if (IN_PROGRESS.has(row.status) || processor.hasJob(row.id)) fail(409, BUSY);
     if (row.status === "uploading") fail(409, "فایل هنوز کامل به سرور نرسیده است");
     const segments = parseJson<Segment[]>(row.segments, []);
-    if (onlyFailed && !segments.some((g) => g.failed)) fail(400, "بخشِ ناموفقی برای رونویسیِ دوباره نیست");
+    if (onlyFailed && !segments.some((g) => g.failed))
+      fail(400, "بخشِ ناموفقی برای رونویسیِ دوباره نیست");
     checkMinutes(db, ctx.config, clock, user);
     const audio = parseJson<{ file?: string }>(row.audio, {});
     processor.enqueue(row.id, user.id, onlyFailed ? "failed" : audio.file ? "all" : "full");
@@ -41,7 +42,8 @@ export function registerProcessingRoutes(
     const user = ctx.requireUser(request);
     const row = requireRecording(db, user.id, request.params.id);
     if (IN_PROGRESS.has(row.status) || processor.hasJob(row.id)) fail(409, BUSY);
-    if (row.status !== "ready" || !row.text.trim()) fail(400, "این جلسه هنوز متنی برای اصلاح ندارد");
+    if (row.status !== "ready" || !row.text.trim())
+      fail(400, "این جلسه هنوز متنی برای اصلاح ندارد");
     processor.enqueue(row.id, user.id, "correct");
     return { ok: true };
   });
@@ -56,25 +58,28 @@ export function registerProcessingRoutes(
     return { ok: true };
   });
 
-  app.patch<{ Params: { id: string; i: string } }>("/api/recordings/:id/segments/:i", async (request) => {
-    const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
-    const body = bodyOf(request.body);
-    if (typeof body.text !== "string") fail(400, "متنِ پاراگراف لازم است");
-    const text = body.text.slice(0, 20000);
-    const i = Number(request.params.i);
-    if (processor.hasJob(row.id)) fail(409, BUSY);
-    let segment: Segment | undefined;
-    changeRecording(db, row.id, (current) => {
-      const segments = current.segments ?? [];
-      const found = segments.find((g) => g.i === i);
-      if (!found) fail(404, "پاراگراف پیدا نشد");
-      // the transcription before correction stays as it was, so the student can compare
-      segment = { ...found, text, edited: true };
-      delete segment.failed;
-      const next = segments.map((g) => (g.i === i ? (segment as Segment) : g));
-      return { segments: next, text: joinText(next) };
-    });
-    return { segment };
-  });
+  app.patch<{ Params: { id: string; i: string } }>(
+    "/api/recordings/:id/segments/:i",
+    async (request) => {
+      const user = ctx.requireUser(request);
+      const row = requireRecording(db, user.id, request.params.id);
+      const body = bodyOf(request.body);
+      if (typeof body.text !== "string") fail(400, "متنِ پاراگراف لازم است");
+      const text = body.text.slice(0, 20000);
+      const i = Number(request.params.i);
+      if (processor.hasJob(row.id)) fail(409, BUSY);
+      let segment: Segment | undefined;
+      changeRecording(db, row.id, (current) => {
+        const segments = current.segments ?? [];
+        const found = segments.find((g) => g.i === i);
+        if (!found) fail(404, "پاراگراف پیدا نشد");
+        // the transcription before correction stays as it was, so the student can compare
+        segment = { ...found, text, edited: true };
+        delete segment.failed;
+        const next = segments.map((g) => (g.i === i ? (segment as Segment) : g));
+        return { segments: next, text: joinText(next) };
+      });
+      return { segment };
+    },
+  );
 }

@@ -221,19 +221,31 @@ export interface ListOptions {
   course?: string;
 }
 
-/** A user's recordings, newest first. */
+/**
+ * The columns a list row needs: the transcript and the documents' texts stay in the database,
+ * since lists are polled every few seconds while a session is processed.
+ */
+const LIST_COLUMNS = `id, user_id, client_id, title, course_id, recorded_at, source, status, progress,
+  error, starred, audio, sources, bookmarks, export_token, cost, '' AS text, '[]' AS segments,
+  corrected, corrected_words,
+  CASE WHEN notes IS NULL THEN NULL ELSE json_object('status', json_extract(notes, '$.status')) END AS notes,
+  CASE WHEN summary IS NULL THEN NULL ELSE json_object('status', json_extract(summary, '$.status')) END AS summary,
+  CASE WHEN quiz IS NULL THEN NULL ELSE json_object('status', json_extract(quiz, '$.status')) END AS quiz,
+  '[]' AS attachments, extra, created_at, updated_at`;
+
+/** A user's recordings, newest first, as list rows (render them with `toRecording(row, "list")`). */
 export function listRecordings(db: Db, userId: string, options: ListOptions): RecordingRow[] {
   if (options.course !== undefined) {
     return db
       .prepare<[string, string, number], RecordingRow>(
-        `SELECT * FROM recordings WHERE user_id = ? AND course_id = ?
+        `SELECT ${LIST_COLUMNS} FROM recordings WHERE user_id = ? AND course_id = ?
          ORDER BY recorded_at DESC, created_at DESC LIMIT ?`,
       )
       .all(userId, options.course, options.limit);
   }
   return db
     .prepare<[string, number], RecordingRow>(
-      `SELECT * FROM recordings WHERE user_id = ?
+      `SELECT ${LIST_COLUMNS} FROM recordings WHERE user_id = ?
        ORDER BY recorded_at DESC, created_at DESC LIMIT ?`,
     )
     .all(userId, options.limit);

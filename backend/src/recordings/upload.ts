@@ -13,6 +13,7 @@ import { bodyOf, wholeNumber } from "../input.ts";
 import { cleanBookmarks } from "./fields.ts";
 import { withRecordingLock } from "./lock.ts";
 import {
+  changeRecording,
   getRecordingById,
   type RecordingRow,
   requireRecording,
@@ -86,6 +87,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   app.put<{ Params: { id: string; idx: string } }>(
     "/api/recordings/:id/sources/:idx",
+    {
+      // Refuse strangers before their body is read into memory.
+      onRequest: async (request) => {
+        ctx.requireUser(request);
+      },
+    },
     async (request) => {
       const user = ctx.requireUser(request);
       const id = requireRecording(db, user.id, request.params.id).id;
@@ -108,8 +115,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
         if (held + chunk.length > config.uploadMaxBytes) fail(413, UPLOAD_MESSAGES.tooLarge);
         if (chunk.length > 0) await appendDurably(path, chunk);
         const bytes = held + chunk.length;
-        const sources = sourcesOf(row).map((s) => (s.idx === source.idx ? { ...s, bytes } : s));
-        updateRecording(db, id, { sources });
+        changeRecording(db, id, (current) => ({
+          sources: (current.sources ?? []).map((s) => (s.idx === source.idx ? { ...s, bytes } : s)),
+        }));
         return { bytes };
       });
     },
@@ -128,10 +136,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
         const held = await sizeOf(files.sourcePath(id, source.idx));
         const total = wholeNumber(body.total) ?? held;
         if (total !== held) fail(400, UPLOAD_MESSAGES.incomplete, { bytes: held });
-        const sources = sourcesOf(row).map((s) =>
-          s.idx === source.idx ? { ...s, total, bytes: held, done: true } : s,
-        );
-        updateRecording(db, id, { sources });
+        changeRecording(db, id, (current) => ({
+          sources: (current.sources ?? []).map((s) =>
+            s.idx === source.idx ? { ...s, total, bytes: held, done: true } : s,
+          ),
+        }));
         return { ok: true, bytes: held };
       });
     },

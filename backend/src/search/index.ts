@@ -6,7 +6,7 @@
  */
 import type { SearchHit, SearchResult, Segment } from "../../../src/server/records.ts";
 import { type Db, type Migration, parseJson } from "../db.ts";
-import { normalizeText, normalizeWithMap, queryWords } from "./normalize.ts";
+import { indexForm, normalizeWithMap, queryWords } from "./normalize.ts";
 
 export const SEARCH_MIGRATIONS: Migration[] = [
   {
@@ -43,7 +43,9 @@ interface Row {
 
 export function indexRecording(db: Db, id: string): void {
   const row = db
-    .prepare<[string], Row>("SELECT id, user_id, title, segments, notes, summary, updated_at FROM recordings WHERE id = ?")
+    .prepare<[string], Row>(
+      "SELECT id, user_id, title, segments, notes, summary, updated_at FROM recordings WHERE id = ?",
+    )
     .get(id);
   db.transaction(() => {
     db.prepare("DELETE FROM search_fts WHERE recording_id = ?").run(id);
@@ -52,7 +54,7 @@ export function indexRecording(db: Db, id: string): void {
       "INSERT INTO search_fts (body, recording_id, user_id, kind, t, original) VALUES (?, ?, ?, ?, ?, ?)",
     );
     const add = (kind: string, t: number, text: string) => {
-      if (text.trim()) put.run(normalizeText(text), id, row.user_id, kind, t, text);
+      if (text.trim()) put.run(indexForm(text), id, row.user_id, kind, t, text);
     };
     add("title", 0, row.title);
     for (const seg of parseJson<Segment[]>(row.segments, [])) add("segment", seg.start, seg.text);
@@ -116,7 +118,10 @@ export function searchRecordings(db: Db, userId: string, q: string, limit = 30):
   // every word must occur; each may be the start of a longer word ("کتاب" finds "کتابخانه")
   const match = words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(" AND ");
   const rows = db
-    .prepare<[string, string], { recording_id: string; kind: string; t: number; original: string; rowid: number }>(
+    .prepare<
+      [string, string],
+      { recording_id: string; kind: string; t: number; original: string; rowid: number }
+    >(
       `SELECT rowid, recording_id, kind, t, original FROM search_fts
        WHERE search_fts MATCH ? AND user_id = ? ORDER BY rank LIMIT 400`,
     )
@@ -127,9 +132,10 @@ export function searchRecordings(db: Db, userId: string, q: string, limit = 30):
     list.push(r);
     byRecording.set(r.recording_id, list);
   }
-  const meta = db.prepare<[string, string], { id: string; title: string; course_id: string | null; recorded_at: string }>(
-    "SELECT id, title, course_id, recorded_at FROM recordings WHERE id = ? AND user_id = ?",
-  );
+  const meta = db.prepare<
+    [string, string],
+    { id: string; title: string; course_id: string | null; recorded_at: string }
+  >("SELECT id, title, course_id, recorded_at FROM recordings WHERE id = ? AND user_id = ?");
   const results: SearchResult[] = [];
   for (const [id, list] of byRecording) {
     const rec = meta.get(id, userId);
@@ -139,7 +145,13 @@ export function searchRecordings(db: Db, userId: string, q: string, limit = 30):
       .sort((a, b) => (order[a.kind] ?? 9) - (order[b.kind] ?? 9) || a.t - b.t)
       .slice(0, 5)
       .map((r) => ({ i: r.rowid, t: r.t, snippet: snippetOf(r.original, words) }));
-    results.push({ _id: rec.id, title: rec.title, course: rec.course_id, recordedAt: rec.recorded_at, hits });
+    results.push({
+      _id: rec.id,
+      title: rec.title,
+      course: rec.course_id,
+      recordedAt: rec.recorded_at,
+      hits,
+    });
     if (results.length >= limit) break;
   }
   return results;

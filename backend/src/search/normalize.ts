@@ -11,12 +11,13 @@ const MAP: Record<string, string> = {
   "\u0629": "\u0647", // ة → ه
   "\u0623": "\u0627", // أ → ا
   "\u0625": "\u0627", // إ → ا
-  "\u200C": " ",
-  "\u200F": " ",
-  "\u200E": " ",
+  "\u200F": "",
+  "\u200E": "",
 };
 
-function fold(ch: string): string {
+/** The non-joiner splits a word for some writers and not for others; callers choose. */
+function fold(ch: string, zwnj = " "): string {
+  if (ch === "\u200C") return zwnj;
   const code = ch.charCodeAt(0);
   if (code >= 0x06f0 && code <= 0x06f9) return String(code - 0x06f0); // Persian digits
   if (code >= 0x0660 && code <= 0x0669) return String(code - 0x0660); // Arabic-Indic digits
@@ -24,10 +25,19 @@ function fold(ch: string): string {
   return MAP[ch] ?? ch.toLowerCase();
 }
 
-export function normalizeText(text: string): string {
+export function normalizeText(text: string, zwnj = " "): string {
   let out = "";
-  for (const ch of text) out += fold(ch);
+  for (const ch of text) out += fold(ch, zwnj);
   return out;
+}
+
+/**
+ * What the index holds for a text: its folded form, and when it has non-joiners also the form
+ * with them dropped, so "می‌خواهیم" is found as "میخواهیم" and as "می خواهیم".
+ */
+export function indexForm(text: string): string {
+  const spaced = normalizeText(text, " ");
+  return text.includes("\u200C") ? `${spaced}\n${normalizeText(text, "")}` : spaced;
 }
 
 /** The folded text and, for every folded character, the index of its source character. */
@@ -35,7 +45,7 @@ export function normalizeWithMap(text: string): { folded: string; map: number[] 
   let folded = "";
   const map: number[] = [];
   for (let i = 0; i < text.length; i++) {
-    const f = fold(text.charAt(i));
+    const f = fold(text.charAt(i), "");
     for (let k = 0; k < f.length; k++) map.push(i);
     folded += f;
   }

@@ -28,7 +28,13 @@ export function gregorianToJalali(gy: number, gm: number, gd: number): [number, 
   const gdm = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
   const gy2 = gm > 2 ? gy + 1 : gy;
   let days =
-    355666 + 365 * gy + div(gy2 + 3, 4) - div(gy2 + 99, 100) + div(gy2 + 399, 400) + gd + (gdm[gm - 1] ?? 0);
+    355666 +
+    365 * gy +
+    div(gy2 + 3, 4) -
+    div(gy2 + 99, 100) +
+    div(gy2 + 399, 400) +
+    gd +
+    (gdm[gm - 1] ?? 0);
   let jy = -1595 + 33 * div(days, 12053);
   days %= 12053;
   jy += 4 * div(days, 1461);

@@ -161,7 +161,16 @@ export function byAction(db: Db, scope: Scope, fromDay?: string): ActionUsage[] 
   const rows = db
     .prepare<
       unknown[],
-      { action: string; model: string; cost: number; calls: number; audio: number; skipped: number; input: number; output: number }
+      {
+        action: string;
+        model: string;
+        cost: number;
+        calls: number;
+        audio: number;
+        skipped: number;
+        input: number;
+        output: number;
+      }
     >(
       `SELECT action, MAX(model) AS model, SUM(cost) AS cost, COUNT(*) AS calls,
          SUM(audio_sec) AS audio, SUM(skipped_sec) AS skipped, SUM(input_tokens) AS input,
@@ -238,7 +247,9 @@ export function logPage(db: Db, scope: Scope, q: LogQuery): UsageLogPage {
   }
   const where = conds.join(" AND ");
   const total =
-    db.prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM usage_log l WHERE ${where}`).get(...values)?.n ?? 0;
+    db
+      .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM usage_log l WHERE ${where}`)
+      .get(...values)?.n ?? 0;
   const rows = db
     .prepare<unknown[], LogRow>(
       `SELECT l.*, u.name AS user_name, u.phone AS user_phone,
@@ -282,7 +293,9 @@ function toEntry(r: LogRow, withUser: boolean): UsageLogEntry {
 }
 
 export function getSetting(db: Db, key: string): string | undefined {
-  return db.prepare<[string], { value: string }>("SELECT value FROM app_settings WHERE key = ?").get(key)?.value;
+  return db
+    .prepare<[string], { value: string }>("SELECT value FROM app_settings WHERE key = ?")
+    .get(key)?.value;
 }
 
 export function putSetting(db: Db, key: string, value: string): void {

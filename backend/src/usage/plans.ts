@@ -1,20 +1,12 @@
 /** Plans, the limits they give, and the summary of what a user has spent. */
 import type { Plan, UsageQuota, UsageSummary } from "../../../src/server/records.ts";
-import type { UserRow } from "../auth/users.ts";
 import { type Catalog, textPrices } from "../ai/catalog.ts";
+import type { UserRow } from "../auth/users.ts";
 import type { Config } from "../config.ts";
 import { type Db, parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
 import { faDigits, jalaliMonthLabel, jalaliMonthStart } from "./jalali.ts";
-import {
-  type UsageClock,
-  byAction,
-  byModel,
-  daily,
-  getSetting,
-  totals,
-  userScope,
-} from "./log.ts";
+import { byAction, byModel, daily, getSetting, totals, type UsageClock, userScope } from "./log.ts";
 
 export function planOf(user: Pick<UserRow, "extra">): Plan | undefined {
   const extra = parseJson<{ plan?: Plan }>(user.extra, {});
@@ -57,7 +49,9 @@ function monthUse(db: Db, clock: UsageClock, userId: string) {
 }
 
 export function todayOf(clock: UsageClock): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone: clock.timeZone }).format(new Date(clock.now()));
+  return new Intl.DateTimeFormat("en-CA", { timeZone: clock.timeZone }).format(
+    new Date(clock.now()),
+  );
 }
 
 export function quotaOf(db: Db, config: Config, clock: UsageClock, user: UserRow): UsageQuota {
@@ -87,7 +81,10 @@ export function checkMinutes(db: Db, config: Config, clock: UsageClock, user: Us
 export function checkAiBudget(db: Db, config: Config, clock: UsageClock, user: UserRow): void {
   const q = quotaOf(db, config, clock, user);
   if (q.aiUsdLimit >= 0 && q.aiUsdUsed >= q.aiUsdLimit) {
-    fail(403, `سقفِ هزینه‌ی هوش مصنوعیِ ${q.monthLabel} پر شده است؛ ماهِ بعد یا با افزایشِ سقف دوباره امتحان کنید.`);
+    fail(
+      403,
+      `سقفِ هزینه‌ی هوش مصنوعیِ ${q.monthLabel} پر شده است؛ ماهِ بعد یا با افزایشِ سقف دوباره امتحان کنید.`,
+    );
   }
 }
 

@@ -1,11 +1,24 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { BottomSheet, LoadingView, TopBar, useAppState } from "../../app";
-import { formatDate, formatDuration, formatNumber, formatUsd, toLatinDigits, toPersianDigits } from "../../format";
+import {
+  formatDate,
+  formatDuration,
+  formatNumber,
+  formatUsd,
+  toLatinDigits,
+  toPersianDigits,
+} from "../../format";
 import { type AdminOverview, type AdminUser, request } from "../../server";
 import { Segmented, SwitchRow } from "../me/controls.tsx";
 import { StatRow } from "../usage/Usage.tsx";
 import { ActionBreakdown, DailyCostChart, UsageLogList } from "../usage/UsageBits.tsx";
-import { type AdminUserForm, filterRateText, formFromUser, rateValue, saveBody } from "./adminForm.ts";
+import {
+  type AdminUserForm,
+  filterRateText,
+  formFromUser,
+  rateValue,
+  saveBody,
+} from "./adminForm.ts";
 import "./Admin.css";
 
 type Tab = "overview" | "users" | "logs";
@@ -71,7 +84,9 @@ export function Admin() {
             </span>
           </div>
           <StatRow summary={overview} rate={rate} withCalls={false} />
-          <h2 class="section-title">هزینه{"\u200C"}ی روزانه{"\u200C"}ی کلِ سامانه</h2>
+          <h2 class="section-title">
+            هزینه{"\u200C"}ی روزانه{"\u200C"}ی کلِ سامانه
+          </h2>
           <section class="card">
             <DailyCostChart daily={overview.daily ?? []} rate={rate} />
           </section>
@@ -104,7 +119,12 @@ export function Admin() {
       ) : null}
       {tab === "users" ? <UsersTab /> : null}
       {tab === "logs" ? (
-        <UsageLogList endpoint="/admin/logs" rate={rate} showUser actions={overview.byActionAll ?? []} />
+        <UsageLogList
+          endpoint="/admin/logs"
+          rate={rate}
+          showUser
+          actions={overview.byActionAll ?? []}
+        />
       ) : null}
     </div>
   );
@@ -120,12 +140,12 @@ function UsersTab() {
 
   const search = (q: string) => {
     const mine = ++latest.current;
-    return request<{ users: AdminUser[] }>(`/admin/users?q=${encodeURIComponent(toLatinDigits(q))}`).then(
-      (answer) => {
-        // A slow answer to an older query must not replace a newer list.
-        if (mine === latest.current) setUsers(answer.users ?? []);
-      },
-    );
+    return request<{ users: AdminUser[] }>(
+      `/admin/users?q=${encodeURIComponent(toLatinDigits(q))}`,
+    ).then((answer) => {
+      // A slow answer to an older query must not replace a newer list.
+      if (mine === latest.current) setUsers(answer.users ?? []);
+    });
   };
 
   useEffect(() => {
@@ -151,7 +171,10 @@ function UsersTab() {
   const save = async () => {
     if (!editing || !form) return;
     try {
-      await request(`/admin/users/${encodeURIComponent(editing._id)}`, { method: "PATCH", body: saveBody(form) });
+      await request(`/admin/users/${encodeURIComponent(editing._id)}`, {
+        method: "PATCH",
+        body: saveBody(form),
+      });
     } catch (error) {
       app.toast(messageOf(error), "bad");
       return;
@@ -220,9 +243,17 @@ function UsersTab() {
             </p>
             <label class="field-label">
               نامِ پلن
-              <input class="field" value={form.plan} onInput={(e) => set({ plan: e.currentTarget.value })} />
+              <input
+                class="field"
+                value={form.plan}
+                onInput={(e) => set({ plan: e.currentTarget.value })}
+              />
             </label>
-            <SwitchRow on={form.unlimited} label="نامحدود" onChange={(on) => set({ unlimited: on })} />
+            <SwitchRow
+              on={form.unlimited}
+              label="نامحدود"
+              onChange={(on) => set({ unlimited: on })}
+            />
             {!form.unlimited ? (
               <div class="admin-sheet__pair">
                 <label class="field-label">

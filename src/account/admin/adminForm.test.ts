@@ -70,7 +70,13 @@ describe("opening a user", () => {
         limits: { minutes: -1 },
       }),
     );
-    expect(opened).toMatchObject({ plan: "pro", unlimited: true, minutes: "۶۰۰", ai: "۰", bonus: "۳۰" });
+    expect(opened).toMatchObject({
+      plan: "pro",
+      unlimited: true,
+      minutes: "۶۰۰",
+      ai: "۰",
+      bonus: "۳۰",
+    });
   });
 });
 

@@ -167,13 +167,13 @@ export function AiSettings() {
           <div class="ai-prompt-row">
             <button
               type="button"
-              class="btn btn-primary btn-small"
+              class="btn btn-primary ai-small"
               disabled={!edited}
               onClick={savePrompt}
             >
               ذخیره
             </button>
-            <button type="button" class="btn btn-small" onClick={restorePrompt}>
+            <button type="button" class="btn ai-small" onClick={restorePrompt}>
               {"بازگشت به پیش\u200Cفرض"}
             </button>
             <span class="ai-count">{toPersianDigits(prompt.length)} نویسه</span>

@@ -15,11 +15,6 @@ export async function loadAi(force = false): Promise<AiSettingsAnswer> {
   return cached;
 }
 
-/** The cached answer, when one has arrived; for first paints that should not wait. */
-export function cachedAi(): AiSettingsAnswer | null {
-  return cached;
-}
-
 // Changes go to the server one after another, so their answers arrive in the order the changes
 // were made and the last answer always carries the newest preferences.
 let queue: Promise<unknown> = Promise.resolve();

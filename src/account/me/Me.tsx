@@ -1,9 +1,23 @@
 import { useEffect, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
-import { BottomSheet, ConfirmSheet, Icon, type IconName, LiveBanner, TopBar, useAppState } from "../../app";
+import {
+  BottomSheet,
+  ConfirmSheet,
+  Icon,
+  type IconName,
+  LiveBanner,
+  TopBar,
+  useAppState,
+} from "../../app";
 import { toPersianDigits } from "../../format";
 import { appFacility, isNativePlatform } from "../../platform";
-import { CHECK_UPDATE_EVENT, checkForUpdate, request, type UsageSummary, type User } from "../../server";
+import {
+  CHECK_UPDATE_EVENT,
+  checkForUpdate,
+  request,
+  type UsageSummary,
+  type User,
+} from "../../server";
 import { Segmented, SwitchRow } from "./controls.tsx";
 import { profileBody, studyLine, usageCardLine } from "./meText.ts";
 import "./Me.css";
@@ -19,7 +33,17 @@ interface Form {
 const EMPTY_FORM: Form = { name: "", field: "", university: "", username: "", password: "" };
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function LinkCard({ icon, title, line, onOpen }: { icon: IconName; title: string; line: string; onOpen: () => void }) {
+function LinkCard({
+  icon,
+  title,
+  line,
+  onOpen,
+}: {
+  icon: IconName;
+  title: string;
+  line: string;
+  onOpen: () => void;
+}) {
   return (
     <button type="button" class="card link-card" onClick={onOpen}>
       <span class="link-card__icon">
@@ -48,7 +72,10 @@ export function Me() {
   useEffect(() => {
     request<UsageSummary>("/usage/summary").then(setSummary, () => {});
     if (isNativePlatform()) {
-      appFacility.getInfo().then((info) => setNativeVersion(`${info.version} (${info.build})`), () => {});
+      appFacility.getInfo().then(
+        (info) => setNativeVersion(`${info.version} (${info.build})`),
+        () => {},
+      );
     }
   }, []);
 
@@ -116,10 +143,15 @@ export function Me() {
         </div>
         <button
           type="button"
-          class="icon-button"
+          class="icon-btn"
           aria-label="ویرایش"
           onClick={() => {
-            setForm({ ...EMPTY_FORM, name: user.name ?? "", field: user.field ?? "", university: user.university ?? "" });
+            setForm({
+              ...EMPTY_FORM,
+              name: user.name ?? "",
+              field: user.field ?? "",
+              university: user.university ?? "",
+            });
             setSheet("profile");
           }}
         >
@@ -127,7 +159,12 @@ export function Me() {
         </button>
       </section>
 
-      <LinkCard icon="chart" title="مصرف و هزینه" line={usageCardLine(summary)} onOpen={() => navigate("/usage")} />
+      <LinkCard
+        icon="chart"
+        title="مصرف و هزینه"
+        line={usageCardLine(summary)}
+        onOpen={() => navigate("/usage")}
+      />
       <LinkCard
         icon="sparkle"
         title={"تنظیماتِ هوش مصنوعی"}
@@ -174,8 +211,8 @@ export function Me() {
             onChange={(v) => app.setSetting("mic", v)}
           />
           <p class="setting__hint">
-            «کلاسِ بزرگ» از میکروفنِ دوربردِ فیلم{"\u200C"}برداری استفاده می{"\u200C"}کند؛ برای وقتی که از استاد دور
-            نشسته{"\u200C"}اید.
+            «کلاسِ بزرگ» از میکروفنِ دوربردِ فیلم{"\u200C"}برداری استفاده می{"\u200C"}کند؛ برای وقتی که
+            از استاد دور نشسته{"\u200C"}اید.
           </p>
         </div>
         <SwitchRow
@@ -241,11 +278,20 @@ export function Me() {
           <Icon name="person" />{" "}
           {user.hasCredentials ? `نام کاربری: ${user.username ?? ""}` : "تعریفِ نام کاربری و رمز"}
         </button>
-        <button type="button" class="menu-item" disabled={checking} onClick={() => void checkUpdate()}>
+        <button
+          type="button"
+          class="menu-item"
+          disabled={checking}
+          onClick={() => void checkUpdate()}
+        >
           <Icon name="refresh" /> بررسیِ به{"\u200C"}روزرسانی
           <span class="menu-item__end">{toPersianDigits(nativeVersion ?? __APP_VERSION__)}</span>
         </button>
-        <button type="button" class="menu-item menu-item--danger" onClick={() => setSheet("signout")}>
+        <button
+          type="button"
+          class="menu-item menu-item--danger"
+          onClick={() => setSheet("signout")}
+        >
           <Icon name="logout" /> خروج از حساب
         </button>
       </section>
@@ -255,11 +301,19 @@ export function Me() {
         <div class="sheet-form">
           <label class="field-label">
             نام
-            <input class="field" value={form.name} onInput={(e) => edit({ name: e.currentTarget.value })} />
+            <input
+              class="field"
+              value={form.name}
+              onInput={(e) => edit({ name: e.currentTarget.value })}
+            />
           </label>
           <label class="field-label">
             رشته{"\u200C"}ی تحصیلی
-            <input class="field" value={form.field} onInput={(e) => edit({ field: e.currentTarget.value })} />
+            <input
+              class="field"
+              value={form.field}
+              onInput={(e) => edit({ field: e.currentTarget.value })}
+            />
           </label>
           <label class="field-label">
             دانشگاه
@@ -269,7 +323,11 @@ export function Me() {
               onInput={(e) => edit({ university: e.currentTarget.value })}
             />
           </label>
-          <button type="button" class="btn btn-primary btn-block" onClick={() => void saveProfile()}>
+          <button
+            type="button"
+            class="btn btn-primary btn-block"
+            onClick={() => void saveProfile()}
+          >
             ذخیره
           </button>
         </div>
@@ -298,7 +356,11 @@ export function Me() {
               onInput={(e) => edit({ password: e.currentTarget.value })}
             />
           </label>
-          <button type="button" class="btn btn-primary btn-block" onClick={() => void saveCredentials()}>
+          <button
+            type="button"
+            class="btn btn-primary btn-block"
+            onClick={() => void saveCredentials()}
+          >
             ذخیره
           </button>
         </div>
@@ -306,7 +368,9 @@ export function Me() {
       <ConfirmSheet
         open={sheet === "signout"}
         title="خروج از حساب؟"
-        text={"ضبط\u200Cهایی که هنوز ارسال نشده\u200Cاند روی گوشی می\u200Cمانند و بعد از ورودِ دوباره ارسال می\u200Cشوند."}
+        text={
+          "ضبط\u200Cهایی که هنوز ارسال نشده\u200Cاند روی گوشی می\u200Cمانند و بعد از ورودِ دوباره ارسال می\u200Cشوند."
+        }
         okText="خروج"
         danger
         onOk={() => {

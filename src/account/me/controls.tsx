@@ -10,7 +10,13 @@ export interface SwitchRowProps {
 
 export function SwitchRow({ on, label, sub, onChange }: SwitchRowProps) {
   return (
-    <button type="button" role="switch" aria-checked={on} class="switch-row" onClick={() => onChange(!on)}>
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      class="switch-row"
+      onClick={() => onChange(!on)}
+    >
       <span class="switch-row__text">
         <span class="switch-row__label">{label}</span>
         {sub ? <span class="switch-row__sub">{sub}</span> : null}
@@ -29,9 +35,15 @@ export interface SegmentedProps<V extends string> {
   label?: string;
 }
 
-export function Segmented<V extends string>({ value, options, onChange, label }: SegmentedProps<V>) {
+export function Segmented<V extends string>({
+  value,
+  options,
+  onChange,
+  label,
+}: SegmentedProps<V>) {
   return (
-    <div class="segmented" role="group" aria-label={label}>
+    <fieldset class="segmented">
+      {label ? <legend class="visually-hidden">{label}</legend> : null}
       {options.map(([stored, text]) => (
         <button
           type="button"
@@ -43,6 +55,6 @@ export function Segmented<V extends string>({ value, options, onChange, label }:
           {text}
         </button>
       ))}
-    </div>
+    </fieldset>
   );
 }

@@ -1,7 +1,13 @@
 import { useEffect, useState } from "preact/hooks";
 import { useSearch } from "wouter-preact";
 import { LoadingView, TopBar } from "../../app";
-import { formatDuration, formatNumber, formatToman, formatUsd, toPersianDigits } from "../../format";
+import {
+  formatDuration,
+  formatNumber,
+  formatToman,
+  formatUsd,
+  toPersianDigits,
+} from "../../format";
 import { request, type UsageSummary } from "../../server";
 import { Segmented } from "../me/controls.tsx";
 import { ActionBreakdown, DailyCostChart, StatCard, UsageLogList } from "./UsageBits.tsx";
@@ -16,7 +22,8 @@ export function Usage() {
     let live = true;
     request<UsageSummary>("/usage/summary").then(
       (summary) => live && setLoaded({ summary }),
-      (error: unknown) => live && setLoaded({ error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) =>
+        live && setLoaded({ error: error instanceof Error ? error.message : String(error) }),
     );
     return () => {
       live = false;
@@ -38,9 +45,13 @@ export function Usage() {
       <div class="screen usage-screen">
         <TopBar title={"هزینه\u200Cی این جلسه"} />
         <p class="usage-hint">
-          هر ردیف یک کار است؛ رویش بزنید تا جزئیات (ثانیه{"\u200C"}ی صدا یا توکن{"\u200C"}ها) را ببینید.
+          هر ردیف یک کار است؛ رویش بزنید تا جزئیات (ثانیه{"\u200C"}ی صدا یا توکن{"\u200C"}ها) را
+          ببینید.
         </p>
-        <UsageLogList endpoint={`/usage/logs?recording=${encodeURIComponent(recording)}`} rate={rate} />
+        <UsageLogList
+          endpoint={`/usage/logs?recording=${encodeURIComponent(recording)}`}
+          rate={rate}
+        />
       </div>
     );
   }
@@ -61,7 +72,13 @@ function QuotaCard({ summary }: { summary: UsageSummary }) {
         <strong>{`${used} دقیقه ${minutesTail}`}</strong>
       </div>
       {share != null ? (
-        <div class="quota-card__bar" role="progressbar" aria-valuenow={Math.round(share)} aria-valuemin={0} aria-valuemax={100}>
+        <div
+          class="quota-card__bar"
+          role="progressbar"
+          aria-valuenow={Math.round(share)}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
           <div class="quota-card__fill" style={{ width: `${share}%` }} />
         </div>
       ) : null}
@@ -90,7 +107,13 @@ export function StatRow({
   return (
     <div class="stat-row">
       <StatCard label="امروز" cost={today.cost} rate={rate} sub={subs(today)} />
-      <StatCard label={toPersianDigits(summary.monthLabel)} cost={month.cost} rate={rate} sub={subs(month)} hero />
+      <StatCard
+        label={toPersianDigits(summary.monthLabel)}
+        cost={month.cost}
+        rate={rate}
+        sub={subs(month)}
+        hero
+      />
       <StatCard label="از ابتدا" cost={all.cost} rate={rate} sub={subs(all)} />
     </div>
   );
@@ -121,7 +144,10 @@ function FullUsage({ summary, rate }: { summary: UsageSummary; rate: number }) {
         onChange={setPeriod}
       />
       <section class="card">
-        <ActionBreakdown rows={(period === "month" ? summary.byActionMonth : summary.byActionAll) ?? []} rate={rate} />
+        <ActionBreakdown
+          rows={(period === "month" ? summary.byActionMonth : summary.byActionAll) ?? []}
+          rate={rate}
+        />
       </section>
 
       <h2 class="section-title">به تفکیکِ مدل (از ابتدا)</h2>
@@ -154,15 +180,19 @@ function FullUsage({ summary, rate }: { summary: UsageSummary; rate: number }) {
         </table>
       </div>
 
-      <button type="button" class="link-button usage-prices-toggle" onClick={() => setPricesOpen(!pricesOpen)}>
+      <button
+        type="button"
+        class="link-button usage-prices-toggle"
+        onClick={() => setPricesOpen(!pricesOpen)}
+      >
         {`${pricesOpen ? "بستنِ" : "دیدنِ"} نرخ\u200Cهای محاسبه`}
       </button>
       {pricesOpen ? (
         <section class="card">
           <p class="usage-hint">
-            نرخ{"\u200C"}های رسمیِ OpenAI. رونویسی بر اساسِ ثانیه{"\u200C"}ای که خودِ OpenAI در پاسخ اعلام
-            می{"\u200C"}کند؛ متن بر اساسِ توکنِ ورودی/خروجی (کش{"\u200C"}شده ارزان{"\u200C"}تر). سکوت{"\u200C"}های
-            طولانی اصلاً فرستاده نمی{"\u200C"}شوند.
+            نرخ{"\u200C"}های رسمیِ OpenAI. رونویسی بر اساسِ ثانیه{"\u200C"}ای که خودِ OpenAI در پاسخ
+            اعلام می{"\u200C"}کند؛ متن بر اساسِ توکنِ ورودی/خروجی (کش{"\u200C"}شده ارزان{"\u200C"}تر).
+            سکوت{"\u200C"}های طولانی اصلاً فرستاده نمی{"\u200C"}شوند.
           </p>
           <div class="table-scroll">
             <table class="usage-table">

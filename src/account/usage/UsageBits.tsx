@@ -72,7 +72,9 @@ export function DailyCostChart({ daily, rate = 0 }: { daily: DailyCost[]; rate?:
           day.bar ? (
             <path
               key={`bar${day.index}`}
-              class={day.index === selected ? "cost-chart__bar cost-chart__bar--on" : "cost-chart__bar"}
+              class={
+                day.index === selected ? "cost-chart__bar cost-chart__bar--on" : "cost-chart__bar"
+              }
               d={day.bar.path}
             />
           ) : null,
@@ -100,6 +102,7 @@ export function DailyCostChart({ daily, rate = 0 }: { daily: DailyCost[]; rate?:
           </>
         ) : null}
         {g.days.map((day) => (
+          // biome-ignore lint/a11y/noStaticElementInteractions: the chart is one image to screen readers; the tip line under it announces the chosen day
           <rect
             key={`hit${day.index}`}
             class="cost-chart__hit"
@@ -134,7 +137,10 @@ export function ActionBreakdown({ rows, rate = 0 }: { rows: ActionUsage[]; rate?
               <span class="breakdown__cost">{formatUsd(row.cost)}</span>
             </div>
             <div class="breakdown__track">
-              <div class="breakdown__fill" style={{ width: `${breakdownShare(row.cost, rows)}%` }} />
+              <div
+                class="breakdown__fill"
+                style={{ width: `${breakdownShare(row.cost, rows)}%` }}
+              />
             </div>
             <div class="breakdown__detail">{breakdownDetail(row, rate)}</div>
           </div>
@@ -160,7 +166,13 @@ function logSummary(entry: UsageLogEntry, showUser: boolean): string {
   return line;
 }
 
-export function UsageLogList({ endpoint, rate = 0, showUser = false, actions, fetchPage }: UsageLogListProps) {
+export function UsageLogList({
+  endpoint,
+  rate = 0,
+  showUser = false,
+  actions,
+  fetchPage,
+}: UsageLogListProps) {
   const [pager] = useState(() =>
     createLogPager(fetchPage ?? ((url) => request<UsageLogPage>(url)), endpoint),
   );
@@ -177,7 +189,7 @@ export function UsageLogList({ endpoint, rate = 0, showUser = false, actions, fe
   return (
     <div class="usage-log">
       {actions ? (
-        <div class="chip-row" role="group">
+        <fieldset class="chip-row">
           <button
             type="button"
             class={`chip${pager.filter.value == null ? " chip--on" : ""}`}
@@ -197,7 +209,7 @@ export function UsageLogList({ endpoint, rate = 0, showUser = false, actions, fe
               {a.label}
             </button>
           ))}
-        </div>
+        </fieldset>
       ) : null}
       <ul class="usage-log__list">
         {items.map((entry) => {
@@ -240,9 +252,11 @@ export function UsageLogList({ endpoint, rate = 0, showUser = false, actions, fe
           <span class="spinner" role="status" aria-label="در حالِ بارگذاری" />
         </div>
       ) : null}
-      {!pager.loading.value && items.length === 0 ? <p class="usage-hint usage-log__center">موردی نیست.</p> : null}
+      {!pager.loading.value && items.length === 0 ? (
+        <p class="usage-hint usage-log__center">موردی نیست.</p>
+      ) : null}
       {!pager.loading.value && rest > 0 ? (
-        <button type="button" class="btn btn-secondary btn-block" onClick={() => pager.more()}>
+        <button type="button" class="btn btn-plain btn-block" onClick={() => pager.more()}>
           {`نمایشِ بیشتر (${toPersianDigits(rest)} مورد دیگر)`}
         </button>
       ) : null}

@@ -79,7 +79,7 @@ export function chartGeometry(daily: readonly DayCost[]): ChartGeometry {
   const n = Math.max(1, daily.length);
   const slot = PLOT_WIDTH / n;
   const barWidth = Math.min(24, Math.max(3, slot - 2));
-  const largest = daily.reduce((m, d) => (d.cost > m ? d.cost : m), 0);
+  const largest = daily.reduce((m, d) => Math.max(m, d.cost), 0);
   const top = niceAxisMax(largest);
   const y = (value: number) => TOP + PLOT_HEIGHT * (1 - value / top);
   let peak = -1;

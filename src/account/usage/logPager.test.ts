@@ -3,7 +3,11 @@ import type { UsageLogEntry, UsageLogPage } from "../../server";
 import { createLogPager } from "./logPager.ts";
 
 function deferredServer() {
-  const calls: { url: string; resolve: (page: UsageLogPage) => void; reject: (e: Error) => void }[] = [];
+  const calls: {
+    url: string;
+    resolve: (page: UsageLogPage) => void;
+    reject: (e: Error) => void;
+  }[] = [];
   const fetchPage = (url: string) =>
     new Promise<UsageLogPage>((resolve, reject) => calls.push({ url, resolve, reject }));
   return { calls, fetchPage };

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { ActionUsage, UsageLogEntry } from "../../server";
 import { breakdownDetail, breakdownShare, dayKeyLabel, logDetails, tipLine } from "./usageText.ts";
 
-const day = (cost: number, over = {}) => ({ day: "2026-12-22", cost, calls: 3, audioSec: 0, ...over });
+const day = (cost: number, over = {}) => ({
+  day: "2026-12-22",
+  cost,
+  calls: 3,
+  audioSec: 0,
+  ...over,
+});
 
 describe("dayKeyLabel", () => {
   it.each([
@@ -50,7 +56,11 @@ describe("breakdown rows", () => {
   it.each([
     [row({}), 0, "۲ بار · ۱۰ دقیقه صدا"],
     [row({ skippedSec: 95 }), 0, "۲ بار · ۱۰ دقیقه صدا · ۲ دقیقه سکوتِ رایگان"],
-    [row({ action: "notes", inputTokens: 12000, outputTokens: 800 }), 0, "۲ بار · ۱۲٬۰۰۰ توکنِ ورودی · ۸۰۰ خروجی"],
+    [
+      row({ action: "notes", inputTokens: 12000, outputTokens: 800 }),
+      0,
+      "۲ بار · ۱۲٬۰۰۰ توکنِ ورودی · ۸۰۰ خروجی",
+    ],
   ])("%#", (r, rate, text) => {
     expect(breakdownDetail(r, rate)).toBe(text);
   });
@@ -84,7 +94,10 @@ describe("log details", () => {
     expect(lines).toContain("توکنِ خروجی: ۲۰۰");
   });
   it("shows the audio lines for transcription", () => {
-    const lines = logDetails({ ...base, kind: "audio", audioSec: 1800, requests: 4, skippedSec: 30 }, 0);
+    const lines = logDetails(
+      { ...base, kind: "audio", audioSec: 1800, requests: 4, skippedSec: 30 },
+      0,
+    );
     expect(lines.slice(1, 4)).toEqual([
       "صدای صورت\u200Cحساب\u200Cشده: ۱٬۸۰۰ ثانیه (۳۰ دقیقه)",
       "تعدادِ درخواست به OpenAI: ۴",

@@ -23,7 +23,11 @@ export interface TipLine {
   text: string;
 }
 
-export function tipLine(daily: readonly DailyCost[], selected: number | null, rate: number): TipLine {
+export function tipLine(
+  daily: readonly DailyCost[],
+  selected: number | null,
+  rate: number,
+): TipLine {
   const day = selected == null ? undefined : daily[selected];
   if (day) {
     let text = ` · ${formatUsd(day.cost)}`;
@@ -32,7 +36,8 @@ export function tipLine(daily: readonly DailyCost[], selected: number | null, ra
     if (day.audioSec > 0) text += ` · ${formatDuration(day.audioSec)} صدا`;
     return { day: dayKeyLabel(day.day), text };
   }
-  if (daily.some((d) => d.cost > 0)) return { text: "روی هر ستون بزنید تا جزئیاتِ آن روز را ببینید" };
+  if (daily.some((d) => d.cost > 0))
+    return { text: "روی هر ستون بزنید تا جزئیاتِ آن روز را ببینید" };
   return { text: "در ۳۰ روزِ اخیر هزینه\u200Cای ثبت نشده" };
 }
 
@@ -41,7 +46,8 @@ export function breakdownDetail(row: ActionUsage, rate: number): string {
   let detail: string;
   if (row.action === "transcribe") {
     detail = `${formatDuration(row.audioSec ?? 0)} صدا`;
-    if ((row.skippedSec ?? 0) > 0) detail += ` · ${formatDuration(row.skippedSec ?? 0)} سکوتِ رایگان`;
+    if ((row.skippedSec ?? 0) > 0)
+      detail += ` · ${formatDuration(row.skippedSec ?? 0)} سکوتِ رایگان`;
   } else {
     detail = `${formatNumber(row.inputTokens ?? 0)} توکنِ ورودی · ${formatNumber(row.outputTokens ?? 0)} خروجی`;
   }
@@ -52,7 +58,7 @@ export function breakdownDetail(row: ActionUsage, rate: number): string {
 
 /** Filled share of a breakdown bar, in percent of its width. */
 export function breakdownShare(cost: number, rows: readonly ActionUsage[]): number {
-  const largest = rows.reduce((m, r) => (r.cost > m ? r.cost : m), 0) || 1;
+  const largest = rows.reduce((m, r) => Math.max(m, r.cost), 0) || 1;
   return Math.max(1.5, (cost / largest) * 100);
 }
 
@@ -72,7 +78,8 @@ export function logDetails(entry: UsageLogEntry, rate: number): string[] {
     }
   } else {
     let input = `توکنِ ورودی: ${formatNumber(entry.inputTokens ?? 0)}`;
-    if ((entry.cachedTokens ?? 0) > 0) input += ` (کش\u200Cشده ${formatNumber(entry.cachedTokens ?? 0)})`;
+    if ((entry.cachedTokens ?? 0) > 0)
+      input += ` (کش\u200Cشده ${formatNumber(entry.cachedTokens ?? 0)})`;
     let output = `توکنِ خروجی: ${formatNumber(entry.outputTokens ?? 0)}`;
     if ((entry.reasoningTokens ?? 0) > 0) {
       output += ` (استدلال ${formatNumber(entry.reasoningTokens ?? 0)})`;

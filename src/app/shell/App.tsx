@@ -1,15 +1,9 @@
 import { Router } from "wouter-preact";
-import { AppStateProvider, ToastList } from "../index.ts";
+import { UpdateGate } from "../../server/index.ts";
+import { ToastList } from "../common/index.ts";
+import { AppStateProvider } from "../store/index.ts";
 import { ErrorScreen } from "./ErrorScreen.tsx";
 import { NavigationShell } from "./NavigationShell.tsx";
-
-/**
- * Where the in-app update's gate will be drawn, over everything including sign-in; it draws
- * nothing until the update check exists.
- */
-function UpdateGateSlot() {
-  return null;
-}
 
 /** The root of the screen tree. */
 export function App() {
@@ -19,7 +13,7 @@ export function App() {
         <Router>
           <NavigationShell />
           <ToastList />
-          <UpdateGateSlot />
+          <UpdateGate />
         </Router>
       </AppStateProvider>
     </ErrorScreen>

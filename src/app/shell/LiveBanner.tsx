@@ -1,6 +1,6 @@
 import { useLocation } from "wouter-preact";
 import { formatClock } from "../../format/index.ts";
-import { useAppState } from "../index.ts";
+import { useAppState } from "../store/index.ts";
 import { liveStatus } from "./liveStatus.ts";
 import "./LiveBanner.css";
 

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from "preact/hooks";
 import { useLocation } from "wouter-preact";
 import { hasOnboarded, Onboarding, SignIn } from "../../server/index.ts";
-import { LoadingView, useAppState } from "../index.ts";
+import { LoadingView } from "../common/index.ts";
+import { useAppState } from "../store/index.ts";
 import { backAction } from "./back.ts";
 import { hideSplash, minimiseApp, onAppResume, onHardwareBack, takeLaunchRoute } from "./native.ts";
 import { isTabPath } from "./paths.ts";

@@ -5,7 +5,7 @@
  */
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { LoadingView } from "../index.ts";
+import { LoadingView } from "../common/index.ts";
 
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,

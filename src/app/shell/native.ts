@@ -3,7 +3,12 @@
  * foreground, minimising, the splash screen and the recorder's launch route. Every call may fail
  * without effect; on the phone they are conveniences, never steps the app waits on.
  */
-import { appFacility, isNativePlatform, type Subscription, splashScreen } from "../../platform/index.ts";
+import {
+  appFacility,
+  isNativePlatform,
+  type Subscription,
+  splashScreen,
+} from "../../platform/index.ts";
 import { recorder } from "../../recording/index.ts";
 
 function ignore(): void {}

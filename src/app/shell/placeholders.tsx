@@ -3,7 +3,7 @@
  * every route of the table leads somewhere without pretending to be the real screen.
  */
 import type { FunctionComponent } from "preact";
-import { TopBar } from "../index.ts";
+import { TopBar } from "../common/index.ts";
 
 /** What every routed screen receives; it reads its query values itself. */
 export interface ScreenProps {
@@ -22,15 +22,6 @@ function placeholder(title: string): FunctionComponent<ScreenProps> {
 }
 
 export const placeholders = {
-  Home: placeholder("جلسه\u200Cها"),
-  Record: placeholder("ضبطِ جلسه"),
-  Session: placeholder("جلسه"),
-  LocalSession: placeholder("جلسه\u200Cی روی گوشی"),
-  Courses: placeholder("درس\u200Cها"),
-  CourseView: placeholder("درس"),
-  Search: placeholder("جست\u200Cوجو"),
-  Me: placeholder("من"),
   Usage: placeholder("مصرف"),
   AiSettings: placeholder("مدل\u200Cهای هوش مصنوعی"),
-  Admin: placeholder("مدیریت"),
 } satisfies Record<string, FunctionComponent<ScreenProps>>;

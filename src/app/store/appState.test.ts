@@ -28,8 +28,8 @@ function fakeColourScheme(dark: boolean) {
   const listeners = new Set<() => void>();
   const query = {
     matches: dark,
-    addEventListener: (_: string, fn: () => void) => listeners.add(fn),
-    removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+    addEventListener: (_: string, fn: () => void) => void listeners.add(fn),
+    removeEventListener: (_: string, fn: () => void) => void listeners.delete(fn),
   };
   return {
     matchMedia: () => query,

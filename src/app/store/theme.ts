@@ -7,9 +7,14 @@ export const PAGE_DARK = "#0b1131";
 
 export const DARK_QUERY = "(prefers-color-scheme: dark)";
 
-export type MatchMedia = (
-  query: string,
-) => Pick<MediaQueryList, "matches" | "addEventListener" | "removeEventListener">;
+/** The part of a media query list the theme step uses. */
+export interface ColourSchemeQuery {
+  readonly matches: boolean;
+  addEventListener(type: "change", listener: () => void): void;
+  removeEventListener(type: "change", listener: () => void): void;
+}
+
+export type MatchMedia = (query: string) => ColourSchemeQuery;
 
 export interface ThemeDeps {
   root: { setAttribute(name: string, value: string): void };

@@ -23,7 +23,9 @@ function recordingContext() {
     rect: (...args: number[]) => path.push({ kind: "rect", args }),
     roundRect: (x: number, y: number, w: number, h: number) =>
       path.push({ kind: "round", args: [x, y, w, h] }),
-    arc: (...args: number[]) => path.push({ kind: "arc", args: args.slice(0, 3) }),
+    arc: (x: number, y: number, radius: number) => {
+      path.push({ kind: "arc", args: [x, y, radius] });
+    },
     stroke: () => {
       for (const p of path) shapes.push({ ...p, alpha: ctx.globalAlpha, colour: `${ctx.strokeStyle}` });
     },

@@ -57,38 +57,44 @@ export function Onboarding() {
           void submit();
         }}
       >
-        <label class="signin-label" for="onboarding-name">
-          نام
-        </label>
-        <input
-          ref={nameField}
-          id="onboarding-name"
-          class="signin-input"
-          autoComplete="name"
-          placeholder="مثلاً سارا محمدی"
-          value={name}
-          onInput={(event) => setName(event.currentTarget.value)}
-        />
-        <label class="signin-label" for="onboarding-field">
-          {"رشته\u200Cی تحصیلی"}
-        </label>
-        <input
-          id="onboarding-field"
-          class="signin-input"
-          placeholder="مثلاً مهندسی کامپیوتر"
-          value={field}
-          onInput={(event) => setField(event.currentTarget.value)}
-        />
-        <label class="signin-label" for="onboarding-university">
-          دانشگاه یا آموزشگاه (اختیاری)
-        </label>
-        <input
-          id="onboarding-university"
-          class="signin-input"
-          autoComplete="organization"
-          value={university}
-          onInput={(event) => setUniversity(event.currentTarget.value)}
-        />
+        <div class="signin-field">
+          <label class="signin-label" for="onboarding-name">
+            نام
+          </label>
+          <input
+            ref={nameField}
+            id="onboarding-name"
+            class="signin-input"
+            autoComplete="name"
+            placeholder="مثلاً سارا محمدی"
+            value={name}
+            onInput={(event) => setName(event.currentTarget.value)}
+          />
+        </div>
+        <div class="signin-field">
+          <label class="signin-label" for="onboarding-field">
+            {"رشته\u200Cی تحصیلی"}
+          </label>
+          <input
+            id="onboarding-field"
+            class="signin-input"
+            placeholder="مثلاً مهندسی کامپیوتر"
+            value={field}
+            onInput={(event) => setField(event.currentTarget.value)}
+          />
+        </div>
+        <div class="signin-field">
+          <label class="signin-label" for="onboarding-university">
+            دانشگاه یا آموزشگاه (اختیاری)
+          </label>
+          <input
+            id="onboarding-university"
+            class="signin-input"
+            autoComplete="organization"
+            value={university}
+            onInput={(event) => setUniversity(event.currentTarget.value)}
+          />
+        </div>
         <button type="submit" class="btn btn-primary btn-block signin-submit" disabled={busy}>
           شروع
         </button>

@@ -151,20 +151,22 @@ export function SignIn() {
           void sendCode();
         }}
       >
-        <label class="signin-label" for="signin-phone">
-          {"شماره\u200Cی موبایل"}
-        </label>
-        <AutoFocusInput
-          id="signin-phone"
-          class="signin-input"
-          dir="ltr"
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          placeholder="۰۹۱۲ ۱۲۳ ۴۵۶۷"
-          value={phone}
-          onInput={(event) => setPhone(filtered(event.currentTarget, PHONE_LENGTH))}
-        />
+        <div class="signin-field">
+          <label class="signin-label" for="signin-phone">
+            {"شماره\u200Cی موبایل"}
+          </label>
+          <AutoFocusInput
+            id="signin-phone"
+            class="signin-input"
+            dir="ltr"
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            placeholder="۰۹۱۲ ۱۲۳ ۴۵۶۷"
+            value={phone}
+            onInput={(event) => setPhone(filtered(event.currentTarget, PHONE_LENGTH))}
+          />
+        </div>
         {errorLine}
         {primary("ارسالِ کدِ ورود", busy)}
         <button
@@ -243,32 +245,36 @@ export function SignIn() {
           void logIn();
         }}
       >
-        <label class="signin-label" for="signin-username">
-          نام کاربری
-        </label>
-        <AutoFocusInput
-          id="signin-username"
-          class="signin-input"
-          dir="ltr"
-          type="text"
-          autoCapitalize="none"
-          autoCorrect="off"
-          autoComplete="username"
-          value={username}
-          onInput={(event) => setUsername(event.currentTarget.value)}
-        />
-        <label class="signin-label" for="signin-password">
-          رمز
-        </label>
-        <input
-          id="signin-password"
-          class="signin-input"
-          dir="ltr"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onInput={(event) => setPassword(event.currentTarget.value)}
-        />
+        <div class="signin-field">
+          <label class="signin-label" for="signin-username">
+            نام کاربری
+          </label>
+          <AutoFocusInput
+            id="signin-username"
+            class="signin-input"
+            dir="ltr"
+            type="text"
+            autoCapitalize="none"
+            autoCorrect="off"
+            autoComplete="username"
+            value={username}
+            onInput={(event) => setUsername(event.currentTarget.value)}
+          />
+        </div>
+        <div class="signin-field">
+          <label class="signin-label" for="signin-password">
+            رمز
+          </label>
+          <input
+            id="signin-password"
+            class="signin-input"
+            dir="ltr"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onInput={(event) => setPassword(event.currentTarget.value)}
+          />
+        </div>
         {errorLine}
         {primary("ورود", busy)}
         <button

@@ -21,7 +21,10 @@ function nativeDeps(): GateDeps {
  */
 export function UpdateGate({ deps }: { deps?: GateDeps }) {
   const native = deps ? true : isNativePlatform();
-  const gate = useMemo(() => (native ? createUpdateGate(deps ?? nativeDeps()) : null), [native, deps]);
+  const gate = useMemo(
+    () => (native ? createUpdateGate(deps ?? nativeDeps()) : null),
+    [native, deps],
+  );
   useEffect(() => gate?.start(), [gate]);
   if (!gate) return null;
   return <GateCard gate={gate} />;
@@ -52,7 +55,8 @@ function GateCard({ gate }: { gate: UpdateGateController }) {
               <div class="update-gate__fill" style={{ width: `${Math.max(3, percent)}%` }} />
             </div>
             <div class="update-gate__percent">
-              {toPersianDigits(Math.round(percent))}٪ {latest.size ? `از ${formatSize(latest.size)}` : ""}
+              {toPersianDigits(Math.round(percent))}٪{" "}
+              {latest.size ? `از ${formatSize(latest.size)}` : ""}
             </div>
           </div>
         ) : null}

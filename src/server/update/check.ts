@@ -1,6 +1,11 @@
 import { type AppFacility, appFacility, isNativePlatform } from "../../platform";
 import { serverOrigin } from "../request.ts";
-import { FALLBACK_MANIFEST_URL, fetchManifestFrom, readBuildNumber, type UpdateCheck } from "./manifest.ts";
+import {
+  FALLBACK_MANIFEST_URL,
+  fetchManifestFrom,
+  readBuildNumber,
+  type UpdateCheck,
+} from "./manifest.ts";
 
 export interface CheckDeps {
   native: boolean;

@@ -4,13 +4,20 @@ import type { UpdateBridge, UpdateEvents } from "./contract.ts";
 import { CHECK_UPDATE_EVENT, createUpdateGate, GATE_TEXTS } from "./gate.ts";
 import type { UpdateCheck } from "./manifest.ts";
 
-const manifest = { versionCode: 12, versionName: "1.2.0", url: "https://x/app.apk", size: 5_000_000 };
+const manifest = {
+  versionCode: 12,
+  versionName: "1.2.0",
+  url: "https://x/app.apk",
+  size: 5_000_000,
+};
 
 function answers(table: Record<string, { status: number; body?: unknown }>): typeof fetch {
   return (async (input: string | URL | Request) => {
     const url = String(input).replace(/[?&]t=\d+$/, "");
     const row = table[url] ?? { status: 404 };
-    return new Response(row.body === undefined ? "nope" : JSON.stringify(row.body), { status: row.status });
+    return new Response(row.body === undefined ? "nope" : JSON.stringify(row.body), {
+      status: row.status,
+    });
   }) as typeof fetch;
 }
 
@@ -125,7 +132,10 @@ describe("the update gate", () => {
     const { gate } = gateWith({ current: 1, latest: manifest }, bridge);
     await tick();
     await gate.press();
-    expect(gate.state.value).toMatchObject({ phase: "error", message: GATE_TEXTS.downloadFailedToStart });
+    expect(gate.state.value).toMatchObject({
+      phase: "error",
+      message: GATE_TEXTS.downloadFailedToStart,
+    });
     gate.stop();
   });
 
@@ -137,7 +147,11 @@ describe("the update gate", () => {
     await gate.press();
     emit("done", {});
     await tick();
-    expect(gate.state.value).toMatchObject({ phase: "ready", percent: 100, message: GATE_TEXTS.needPermission });
+    expect(gate.state.value).toMatchObject({
+      phase: "ready",
+      percent: 100,
+      message: GATE_TEXTS.needPermission,
+    });
     expect(bridge.openInstallSettings).toHaveBeenCalledOnce();
     expect(bridge.install).not.toHaveBeenCalled();
     granted = true;

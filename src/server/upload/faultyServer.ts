@@ -166,6 +166,12 @@ export async function startFaultyServer(): Promise<FaultyServer> {
       if (held) held.status = "queued";
       return answer(res, 200, { recording: held ? { _id: held._id, status: held.status } : null });
     }
+    const status = path.match(/^\/recordings\/([^/]+)\/status$/);
+    if (method === "GET" && status) {
+      const held = state.recordings.get(status[1]);
+      if (!held) return answer(res, 404, { message: "پیدا نشد" });
+      return answer(res, 200, { recording: { _id: held._id, status: held.status } });
+    }
     const one = path.match(/^\/recordings\/([^/]+)$/);
     if (method === "DELETE" && one) {
       state.recordings.delete(one[1]);

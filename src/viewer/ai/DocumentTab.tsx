@@ -187,7 +187,7 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
                   </span>
                   در حالِ نوشتن…
                 </span>
-                <button type="button" class="btn btn-danger btn-small" onClick={cancel}>
+                <button type="button" class="btn btn-danger ai-small" onClick={cancel}>
                   <Icon name="close" /> لغو
                 </button>
               </>

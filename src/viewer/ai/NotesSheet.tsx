@@ -139,7 +139,7 @@ export function NotesSheet(props: NotesSheetProps) {
                 />
                 {"برای جلسه\u200Cهای بعد هم همین باشد"}
               </label>
-              <button type="button" class="btn btn-small" onClick={props.onDefaultPrompt}>
+              <button type="button" class="btn ai-small" onClick={props.onDefaultPrompt}>
                 {"متنِ پیش\u200Cفرض"}
               </button>
             </div>

@@ -62,7 +62,7 @@ export function QuizTab({ rec, change, playFrom }: SessionTabProps) {
       <div class="quiz-running">
         <span class="ai-spinner" aria-hidden="true" />
         <p>{"در حالِ طرحِ سؤال از حرف\u200Cهای استاد…"}</p>
-        <button type="button" class="btn btn-danger btn-small" onClick={() => void cancel()}>
+        <button type="button" class="btn btn-danger ai-small" onClick={() => void cancel()}>
           لغو
         </button>
       </div>
@@ -105,7 +105,7 @@ export function QuizTab({ rec, change, playFrom }: SessionTabProps) {
         <div class="quiz-score-sub">
           {`پاسخِ درستِ چهارگزینه\u200Cای\u200Cها · ${toPersianDigits(answered)} سؤال جواب داده شد`}
         </div>
-        <button type="button" class="btn btn-small no-print" onClick={() => void ask()}>
+        <button type="button" class="btn ai-small no-print" onClick={() => void ask()}>
           <Icon name="refresh" /> آزمونِ تازه
         </button>
       </div>
@@ -166,7 +166,7 @@ function QuizCard({ item, n, pick, onPick, onListen }: QuizCardProps) {
       ) : pick === "shown" ? (
         <Block html={renderRich(String(item.answer ?? ""))} class="quiz-answer" />
       ) : (
-        <button type="button" class="btn btn-small" onClick={() => onPick("shown")}>
+        <button type="button" class="btn ai-small" onClick={() => onPick("shown")}>
           نمایشِ پاسخ
         </button>
       )}
@@ -174,7 +174,7 @@ function QuizCard({ item, n, pick, onPick, onListen }: QuizCardProps) {
       {done && item.t && (
         <button
           type="button"
-          class="btn btn-small quiz-listen no-print"
+          class="btn ai-small quiz-listen no-print"
           onClick={() => onListen(parseClock(item.t ?? ""))}
         >
           <Icon name="play" /> {`شنیدن از جلسه · ${toPersianDigits(item.t)}`}

@@ -40,12 +40,13 @@ export function ExportSheet({ rec, open, onClose }: ExportSheetProps) {
     }
   };
 
-  const missing = (part: ExportPart) =>
-    (part === "notes" || part === "summary") && !rec[part]?.md;
+  const missing = (part: ExportPart) => (part === "notes" || part === "summary") && !rec[part]?.md;
 
   return (
     <BottomSheet open={open} onClose={onClose} title="خروجی">
-      <p class="sheet-hint">{"فایلِ Word راست\u200Cبه\u200Cچپ و با تیتر و جدول ساخته می\u200Cشود."}</p>
+      <p class="sheet-hint">
+        {"فایلِ Word راست\u200Cبه\u200Cچپ و با تیتر و جدول ساخته می\u200Cشود."}
+      </p>
       <ul class="export-list">
         {EXPORT_PARTS.map((p) => {
           const off = missing(p.key);
@@ -54,7 +55,7 @@ export function ExportSheet({ rec, open, onClose }: ExportSheetProps) {
               <span class="export-label">{p.label}</span>
               <button
                 type="button"
-                class="btn small"
+                class="btn btn-plain btn-s"
                 disabled={off}
                 onClick={() => exportFile("docx", p.key, "save")}
               >
@@ -75,10 +76,18 @@ export function ExportSheet({ rec, open, onClose }: ExportSheetProps) {
         })}
       </ul>
       <div class="export-plain">
-        <button type="button" class="btn small" onClick={() => exportFile("txt", "all", "share")}>
+        <button
+          type="button"
+          class="btn btn-plain btn-s"
+          onClick={() => exportFile("txt", "all", "share")}
+        >
           متنِ ساده (TXT)
         </button>
-        <button type="button" class="btn small" onClick={() => exportFile("md", "all", "share")}>
+        <button
+          type="button"
+          class="btn btn-plain btn-s"
+          onClick={() => exportFile("md", "all", "share")}
+        >
           Markdown
         </button>
       </div>

@@ -22,7 +22,11 @@ export const EXPORT_MIME: Readonly<Record<ExportFormat, string>> = {
 /** Characters no phone's file system takes in a name; each run of them becomes one space. */
 const UNSAFE_RUN = /[\\/:*?"<>|]+/g;
 
-export function exportFileName(title: string | undefined, part: ExportPart, format: ExportFormat): string {
+export function exportFileName(
+  title: string | undefined,
+  part: ExportPart,
+  format: ExportFormat,
+): string {
   const base = (title || "jalase").replace(UNSAFE_RUN, " ").slice(0, 50);
   const label = EXPORT_PARTS.find((p) => p.key === part)?.fileLabel ?? "";
   return `${base} - ${label}.${format}`;

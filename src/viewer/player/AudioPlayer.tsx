@@ -49,7 +49,6 @@ export function AudioPlayer({
 
   useEffect(() => setLength(duration), [duration]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the rate is set again when the source changes, too
   useEffect(() => {
     if (media.current) media.current.playbackRate = speed;
   }, [speed, source]);
@@ -59,7 +58,7 @@ export function AudioPlayer({
   };
 
   useImperativeHandle(
-    handle,
+    handle ?? null,
     () => ({
       seek(seconds: number, play = true) {
         const el = media.current;
@@ -107,6 +106,7 @@ export function AudioPlayer({
 
   return (
     <section class="player" aria-label={"پخش\u200Cکننده"}>
+      {/* biome-ignore lint/a11y/useMediaCaption: the transcript tab beside the player is this audio's text */}
       <audio
         ref={media}
         preload="metadata"

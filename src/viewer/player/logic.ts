@@ -1,10 +1,9 @@
+import { SPEEDS } from "../../app";
 import { toPersianDigits } from "../../format";
 
-/** The speed button's cycle; a speed not in it moves to the first entry. */
-export const SPEEDS = [1, 1.25, 1.5, 1.75, 2, 0.75] as const;
-
+/** The speed button's cycle (the settings' own order); a speed not in it moves to the first. */
 export function nextSpeed(speed: number): number {
-  const i = SPEEDS.findIndex((s) => s === speed);
+  const i = SPEEDS.indexOf(speed);
   return i < 0 ? SPEEDS[0] : SPEEDS[(i + 1) % SPEEDS.length];
 }
 

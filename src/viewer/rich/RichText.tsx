@@ -4,6 +4,7 @@
  * note, and pieces below the fold skip layout until they are scrolled near.
  */
 import { useEffect, useMemo, useState } from "preact/hooks";
+import { nextTask } from "../nextTask.ts";
 import { onChipClick } from "./chip.ts";
 import { renderPiece, renderRich, splitRich } from "./render.ts";
 import "./rich.css";
@@ -55,24 +56,6 @@ function startRender(md: string): RenderJob {
   };
 }
 
-const nextTask: (fn: () => void) => () => void =
-  typeof MessageChannel === "function"
-    ? (fn) => {
-        let live = true;
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          if (live) fn();
-        };
-        channel.port2.postMessage(0);
-        return () => {
-          live = false;
-        };
-      }
-    : (fn) => {
-        const timer = setTimeout(fn, 0);
-        return () => clearTimeout(timer);
-      };
-
 export function RichText({ md, onTime, class: extra }: RichTextProps) {
   const text = md ?? "";
   const job = useMemo(() => startRender(text), [text]);
@@ -102,7 +85,6 @@ export function RichText({ md, onTime, class: extra }: RichTextProps) {
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents: the chips inside are buttons; the container only delegates their taps
       // biome-ignore lint/a11y/noStaticElementInteractions: same delegation as above
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitized by renderRich's sanitizer
       <div class={cls} onClick={onClick} dangerouslySetInnerHTML={{ __html: html[0] }} />
     );
   return (
@@ -110,8 +92,6 @@ export function RichText({ md, onTime, class: extra }: RichTextProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: same delegation as above
     <div class={cls} onClick={onClick}>
       {html.map((piece, i) => (
-        // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitized by renderRich's sanitizer
-        // biome-ignore lint/suspicious/noArrayIndexKey: pieces are appended in order and never move
         <div key={i} class="rich-piece" dangerouslySetInnerHTML={{ __html: piece }} />
       ))}
     </div>

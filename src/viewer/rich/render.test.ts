@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { highlightMatches, countMatches } from "./pattern.ts";
+import { countMatches, highlightMatches } from "./pattern.ts";
 import { renderPiece, renderRich, splitRich, toShareText } from "./render.ts";
 
 function dom(html: string): HTMLElement {

@@ -5,7 +5,13 @@
  */
 import DOMPurify from "dompurify";
 import katex from "katex";
-import { Marked, type Token, type TokenizerAndRendererExtension, type Tokens } from "marked";
+import {
+  Marked,
+  type Token,
+  type TokenizerAndRendererExtension,
+  type Tokens,
+  type TokensList,
+} from "marked";
 import "katex/dist/katex.min.css";
 import { parseClock, toPersianDigits } from "../../format";
 
@@ -161,7 +167,7 @@ export function renderRichInline(text?: string | null): string {
 export interface RichPieces {
   pieces: Token[][];
   /** The document's reference-link definitions, shared by all pieces. */
-  links: Tokens.Links;
+  links: TokensList["links"];
 }
 
 export function splitRich(text: string, size = 4000): RichPieces {
@@ -184,7 +190,7 @@ export function splitRich(text: string, size = 4000): RichPieces {
 }
 
 /** Renders one piece of `splitRich`; `links` are the document's reference definitions. */
-export function renderPiece(tokens: Token[], links: Tokens.Links): string {
+export function renderPiece(tokens: Token[], links: TokensList["links"]): string {
   const list = Object.assign(tokens.slice(), { links });
   return finish(parser.parser(list));
 }

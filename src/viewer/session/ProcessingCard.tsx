@@ -32,7 +32,7 @@ export function ProcessingCard({ rec, onCancel, onFinalize, onRetry }: Processin
         <p class="proc-head">پردازش انجام نشد</p>
         {rec.error && <p class="proc-error">{rec.error}</p>}
         {rec.audio?.file && (
-          <button type="button" class="btn primary" onClick={onRetry}>
+          <button type="button" class="btn btn-primary" onClick={onRetry}>
             <Icon name="refresh" />
             تلاشِ دوباره
           </button>
@@ -59,16 +59,14 @@ export function ProcessingCard({ rec, onCancel, onFinalize, onRetry }: Processin
         <div class="proc-fill" style={{ width: `${width}%` }} />
       </div>
       {rec.status !== "uploading" && (
-        <button type="button" class="btn danger small" onClick={onCancel}>
+        <button type="button" class="btn btn-danger btn-s" onClick={onCancel}>
           لغوِ پردازش
         </button>
       )}
       {hint === "finalize" ? (
         <>
-          <p class="proc-hint">
-            فایل کامل رسیده است. («رونویسیِ خودکار» در تنظیمات خاموش است.)
-          </p>
-          <button type="button" class="btn primary wide" onClick={onFinalize}>
+          <p class="proc-hint">فایل کامل رسیده است. («رونویسیِ خودکار» در تنظیمات خاموش است.)</p>
+          <button type="button" class="btn btn-primary btn-block" onClick={onFinalize}>
             {`شروعِ رونویسی · حدودِ ${formatUsd(transcriptionEstimate(finalizeSeconds(rec)))}`}
           </button>
         </>

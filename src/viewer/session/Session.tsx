@@ -7,10 +7,11 @@ import { useSignal } from "@preact/signals";
 import type { ComponentType } from "preact";
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useLocation, useSearch } from "wouter-preact";
-import { Icon, LoadingView, TopBar, findCourseById, useAppState } from "../../app";
+import { findCourseById, Icon, LoadingView, TopBar, useAppState } from "../../app";
 import { formatDate, formatDuration, formatTime, formatUsd } from "../../format";
 import { absoluteUrl, type Recording, type RecordingStatusAnswer, request } from "../../server";
 import { ExportSheet } from "../export/ExportSheet.tsx";
+import { shareTextFor } from "../export/exportFile.ts";
 import { AudioPlayer, type PlayerHandle } from "../player/AudioPlayer.tsx";
 import { TranscriptView } from "../transcript/TranscriptView.tsx";
 import { failureText } from "./errors.ts";
@@ -27,11 +28,10 @@ import {
   tabLabel,
   tabQuery,
 } from "./logic.ts";
-import { startStatusPoll, statusTick } from "./poll.ts";
 import { ProcessingCard } from "./ProcessingCard.tsx";
+import { startStatusPoll, statusTick } from "./poll.ts";
 import { SessionSheets, type SheetName } from "./SessionSheets.tsx";
 import type { SessionTabProps } from "./tabProps.ts";
-import { shareTextFor } from "../export/exportFile.ts";
 import "./session.css";
 import "./print.css";
 
@@ -56,7 +56,6 @@ export function Session({ params }: SessionProps) {
   const id = params.id ?? "";
   const search = useSearch();
   // Read once per session: the screen rewrites the query itself right after entry.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new id takes a new query
   const query = useMemo(() => new URLSearchParams(search), [id]);
   return (
     <SessionScreen
@@ -156,7 +155,6 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
   const processing = inProgress(status);
   const running = rec ? documentRunning(rec) : false;
   const polling = rec ? shouldPoll(rec) : false;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the interval starts over when the status or either flag changes
   useEffect(() => {
     if (!polling) return;
     return startStatusPoll(pollDeps);
@@ -192,10 +190,10 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
       done: (answer: { recording?: Partial<Recording>; status?: Recording["status"] }) => void,
     ) => {
       try {
-        const answer = await request<{ recording?: Partial<Recording>; status?: Recording["status"] }>(
-          `/recordings/${enc(id)}${path}`,
-          { method, body },
-        );
+        const answer = await request<{
+          recording?: Partial<Recording>;
+          status?: Recording["status"];
+        }>(`/recordings/${enc(id)}${path}`, { method, body });
         if (alive.current) done(answer ?? {});
       } catch (error) {
         app.toast(failureText(error), "bad");
@@ -236,7 +234,11 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
         ),
       finalize: () =>
         act("/finalize", "POST", {}, (answer) =>
-          change((r) => ({ ...r, status: answer.status ?? r.status, progress: { stage: "queued" } })),
+          change((r) => ({
+            ...r,
+            status: answer.status ?? r.status,
+            progress: { stage: "queued" },
+          })),
         ),
       retranscribe: () =>
         act("/retranscribe", "POST", {}, () =>
@@ -272,7 +274,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
           <div class="sess-empty">
             <h2>جلسه باز نشد</h2>
             <p>{loadError}</p>
-            <button type="button" class="btn primary" onClick={() => void reload()}>
+            <button type="button" class="btn btn-primary" onClick={() => void reload()}>
               تلاشِ دوباره
             </button>
           </div>
@@ -308,7 +310,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
             aria-pressed={!!rec.starred}
             onClick={actions.star}
           >
-            <Icon name={rec.starred ? "starFilled" : "star"} />
+            <Icon name="star" filled={!!rec.starred} />
           </button>
           <button
             type="button"

@@ -1,6 +1,13 @@
 /** The session menu and the sheets it opens: title, course, delete and retranscribe. */
 import { useEffect, useRef, useState } from "preact/hooks";
-import { BottomSheet, ConfirmSheet, CoursePicker, Icon, useAppState } from "../../app";
+import {
+  BottomSheet,
+  ConfirmSheet,
+  CoursePicker,
+  Icon,
+  type IconName,
+  useAppState,
+} from "../../app";
 import { formatUsd } from "../../format";
 import type { Recording } from "../../server";
 import { transcriptionEstimate } from "./logic.ts";
@@ -27,12 +34,19 @@ export interface SessionSheetsProps {
   onNavigate: (path: string) => void;
 }
 
-export function SessionSheets({ rec, open, setOpen, tabLabel, actions, onNavigate }: SessionSheetsProps) {
+export function SessionSheets({
+  rec,
+  open,
+  setOpen,
+  tabLabel,
+  actions,
+  onNavigate,
+}: SessionSheetsProps) {
   const app = useAppState();
   const close = () => setOpen(null);
   const ready = rec.status === "ready";
   const usage = `/usage?recording=${encodeURIComponent(rec._id)}`;
-  const item = (icon: string, label: string, run: () => void, danger = false) => (
+  const item = (icon: IconName, label: string, run: () => void, danger = false) => (
     <button
       type="button"
       class={`menu-item${danger ? " danger" : ""}`}
@@ -84,7 +98,7 @@ export function SessionSheets({ rec, open, setOpen, tabLabel, actions, onNavigat
         />
         <button
           type="button"
-          class="btn wide sheet-gap"
+          class="btn btn-plain btn-block sheet-gap"
           onClick={() => {
             close();
             onNavigate("/courses?new=1");
@@ -136,7 +150,6 @@ function TitleSheet({
   const [text, setText] = useState(initial);
   const field = useRef<HTMLInputElement>(null);
   // Each opening starts from the current title.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only an opening resets the text
   useEffect(() => {
     if (!open) return;
     setText(initial);
@@ -161,7 +174,7 @@ function TitleSheet({
           onInput={(e) => setText(e.currentTarget.value)}
         />
         <p class="sheet-hint">خالی بگذارید تا عنوان خودکار از روی محتوا ساخته شود.</p>
-        <button type="submit" class="btn primary wide">
+        <button type="submit" class="btn btn-primary btn-block">
           ذخیره
         </button>
       </form>

@@ -55,11 +55,27 @@ describe("processing card", () => {
   });
 
   it.each([
-    ["all sources done while uploading", rec({ status: "uploading", sources: [{ idx: 0, bytes: 5, done: true }] }), "finalize"],
-    ["sources missing while uploading", rec({ status: "uploading", sources: [{ idx: 0, bytes: 5, done: false }] }), "uploading"],
+    [
+      "all sources done while uploading",
+      rec({ status: "uploading", sources: [{ idx: 0, bytes: 5, done: true }] }),
+      "finalize",
+    ],
+    [
+      "sources missing while uploading",
+      rec({ status: "uploading", sources: [{ idx: 0, bytes: 5, done: false }] }),
+      "uploading",
+    ],
     ["no sources while uploading", rec({ status: "uploading", sources: [] }), "uploading"],
-    ["the correction stage", rec({ status: "processing", progress: { stage: "correct" } }), "correct"],
-    ["transcribing", rec({ status: "transcribing", progress: { stage: "transcribe" } }), "transcribe"],
+    [
+      "the correction stage",
+      rec({ status: "processing", progress: { stage: "correct" } }),
+      "correct",
+    ],
+    [
+      "transcribing",
+      rec({ status: "transcribing", progress: { stage: "transcribe" } }),
+      "transcribe",
+    ],
   ])("hints for %s", (_, r, hint) => {
     expect(processingHint(r)).toBe(hint);
   });
@@ -68,7 +84,14 @@ describe("processing card", () => {
     expect(transcriptionEstimate(600)).toBeCloseTo(0.045, 9);
     expect(finalizeSeconds(rec({ audio: { durationSec: 90 } }))).toBe(90);
     expect(
-      finalizeSeconds(rec({ sources: [{ idx: 0, bytes: 300_000, done: true }, { idx: 1, bytes: 200_000, done: true }] })),
+      finalizeSeconds(
+        rec({
+          sources: [
+            { idx: 0, bytes: 300_000, done: true },
+            { idx: 1, bytes: 200_000, done: true },
+          ],
+        }),
+      ),
     ).toBe(100);
   });
 

@@ -3,6 +3,13 @@ import type { Recording, RecordingStatusAnswer } from "../../server";
 import { mergeStatus } from "./logic.ts";
 import { type StatusPollDeps, startStatusPoll } from "./poll.ts";
 
+const ans = (over: Partial<RecordingStatusAnswer>): RecordingStatusAnswer => ({
+  _id: "r1",
+  title: "",
+  status: "ready",
+  ...over,
+});
+
 const base = {
   _id: "r1",
   clientId: "c1",
@@ -23,7 +30,7 @@ function harness(start: Recording, tab: StatusPollDeps["tab"], answers: Recordin
     current: () => rec,
     fetchStatus: async (path) => {
       paths.push(path);
-      return answers.shift() ?? { _id: "r1", status: rec.status };
+      return answers.shift() ?? ans({ status: rec.status });
     },
     change: (fn) => {
       rec = fn(rec);
@@ -77,7 +84,7 @@ describe("status polling", () => {
   });
 
   it("reloads the whole session when processing ends", async () => {
-    const h = harness({ ...base, status: "transcribing" }, "text", [{ _id: "r1", status: "ready" }]);
+    const h = harness({ ...base, status: "transcribing" }, "text", [ans({ status: "ready" })]);
     const stop = startStatusPoll(h.deps);
     await vi.advanceTimersByTimeAsync(2500);
     expect(h.reload).toHaveBeenCalledTimes(1);
@@ -91,7 +98,7 @@ describe("status polling", () => {
     h.deps.fetchStatus = async () => {
       calls += 1;
       if (calls === 1) throw new Error("offline");
-      return { _id: "r1", status: "processing", progress: { stage: "prepare" } };
+      return ans({ status: "processing", progress: { stage: "prepare" } });
     };
     const stop = startStatusPoll(h.deps);
     await vi.advanceTimersByTimeAsync(5000);
@@ -108,7 +115,7 @@ describe("status merge", () => {
       cost: 0.1,
       quiz: { status: "none", items: [{ type: "mc", q: "?", answer: 0 }] },
     };
-    const merge = mergeStatus(before, { _id: "r1", status: "ready", quiz: { status: "failed" } });
+    const merge = mergeStatus(before, ans({ quiz: { status: "failed" } }));
     if (merge.kind !== "merge") throw new Error("expected a merge");
     const edited: Recording = { ...before, segments: [{ i: 0, start: 0, end: 1, text: "ویرایش" }] };
     const next = merge.change(edited);
@@ -119,10 +126,10 @@ describe("status merge", () => {
 
   it("reloads when a running quiz stops and drops an absent quiz otherwise", () => {
     expect(
-      mergeStatus({ ...base, quiz: { status: "running" } }, { _id: "r1", status: "ready", quiz: { status: "ready" } })
+      mergeStatus({ ...base, quiz: { status: "running" } }, ans({ quiz: { status: "ready" } }))
         .kind,
     ).toBe("reload");
-    const merge = mergeStatus({ ...base, quiz: { status: "none" } }, { _id: "r1", status: "ready" });
+    const merge = mergeStatus({ ...base, quiz: { status: "none" } }, ans({ status: "ready" }));
     expect(merge.kind === "merge" && merge.change(base).quiz).toBeUndefined();
   });
 });

@@ -9,8 +9,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks"
 import { Icon, useAppState } from "../../app";
 import { formatClock, formatDuration, formatNumber, toPersianDigits } from "../../format";
 import { type Recording, request, type Segment } from "../../server";
-import { failureText } from "../session/errors.ts";
+import { nextTask } from "../nextTask.ts";
 import { highlightMatches } from "../rich/pattern.ts";
+import { failureText } from "../session/errors.ts";
 import { copyText } from "../session/files.ts";
 import {
   activeFinder,
@@ -39,11 +40,23 @@ export interface TranscriptViewProps {
   seekTo: (seconds: number, play?: boolean) => void;
 }
 
+// A long transcript is drawn in steps: the first rows at once, the rest in later tasks, so the
+// tab appears without waiting for thousands of paragraphs.
+const FIRST_ROWS = 60;
+const ROWS_PER_TASK = 250;
+
 function scrollToMiddle(el: Element): void {
   el.scrollIntoView({ behavior: "smooth", block: "center" });
 }
 
-export function TranscriptView({ rec, change, position, playing, focusTime, seekTo }: TranscriptViewProps) {
+export function TranscriptView({
+  rec,
+  change,
+  position,
+  playing,
+  focusTime,
+  seekTo,
+}: TranscriptViewProps) {
   const app = useAppState();
   const segments = rec.segments ?? [];
   const [editing, setEditing] = useState<number | null>(null);
@@ -58,8 +71,19 @@ export function TranscriptView({ rec, change, position, playing, focusTime, seek
   }, [searchOpen]);
   const active = useRef<number | null>(null);
 
+  const [shown, setShown] = useState(() => Math.min(segments.length, FIRST_ROWS));
+  useEffect(() => {
+    if (shown >= segments.length) return;
+    return nextTask(() => setShown((n) => Math.min(segments.length, n + ROWS_PER_TASK)));
+  }, [shown, segments.length]);
+  // A focus on a row not drawn yet waits here until its row is.
+  const pendingFocus = useRef<number | null>(null);
+
   const find = useMemo(() => activeFinder(segments), [segments]);
-  const flags = useMemo(() => bookmarksByParagraph(segments, rec.bookmarks), [segments, rec.bookmarks]);
+  const flags = useMemo(
+    () => bookmarksByParagraph(segments, rec.bookmarks),
+    [segments, rec.bookmarks],
+  );
   const q = effectiveQuery(query);
   const matches = useMemo(() => matchCount(segments, q), [segments, q]);
   const words = useMemo(() => wordCount(rec.text), [rec.text]);
@@ -83,7 +107,8 @@ export function TranscriptView({ rec, change, position, playing, focusTime, seek
 
   const mark = useCallback((i: number | null) => {
     if (i === active.current) return false;
-    if (active.current !== null) elements.current.get(active.current)?.removeAttribute("data-active");
+    if (active.current !== null)
+      elements.current.get(active.current)?.removeAttribute("data-active");
     active.current = i;
     if (i !== null) elements.current.get(i)?.setAttribute("data-active", "");
     return true;
@@ -97,7 +122,6 @@ export function TranscriptView({ rec, change, position, playing, focusTime, seek
     [position, find, mark, followCheck],
   );
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the check runs again when any of these change
   useEffect(followCheck, [follow, playing, editing, followCheck]);
 
   useEffect(() => {
@@ -107,21 +131,31 @@ export function TranscriptView({ rec, change, position, playing, focusTime, seek
     const timer = setTimeout(() => {
       const el = elements.current.get(target.i);
       if (el) scrollToMiddle(el);
+      else {
+        pendingFocus.current = target.i;
+        const index = segments.indexOf(target);
+        setShown((n) => Math.max(n, index + 1));
+      }
     }, 150);
     return () => clearTimeout(timer);
     // Only a new moment scrolls; a segment list that changes under it does not.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   }, [focusTime]);
 
-  const register = useCallback(
-    (i: number, el: HTMLElement | null) => {
-      if (el) {
-        elements.current.set(i, el);
-        if (active.current === i) el.setAttribute("data-active", "");
-      } else elements.current.delete(i);
-    },
-    [],
-  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when more rows have been drawn
+  useEffect(() => {
+    const i = pendingFocus.current;
+    const el = i === null ? undefined : elements.current.get(i);
+    if (!el) return;
+    pendingFocus.current = null;
+    scrollToMiddle(el);
+  }, [shown]);
+
+  const register = useCallback((i: number, el: HTMLElement | null) => {
+    if (el) {
+      elements.current.set(i, el);
+      if (active.current === i) el.setAttribute("data-active", "");
+    } else elements.current.delete(i);
+  }, []);
 
   const seekRef = useRef(seekTo);
   seekRef.current = seekTo;
@@ -258,7 +292,7 @@ export function TranscriptView({ rec, change, position, playing, focusTime, seek
             </p>
           </div>
         ) : (
-          segments.map((s) => (
+          segments.slice(0, shown).map((s) => (
             <Row
               key={s.i}
               seg={s}
@@ -347,12 +381,10 @@ const Row = memo(function Row({
       ) : (
         <div class="seg-body">
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: the time button beside it offers the same jump by keyboard */}
-          {/* biome-ignore lint/a11y/noNoninteractiveElementInteractions: see above */}
           <p class="seg-text" onClick={() => onSeek(seg.start, false)}>
             <span class="seg-ink">
               {highlightMatches(shown, query).map((run, k) =>
                 run.match ? (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: runs are recomputed whole
                   <mark key={k} class="find">
                     {run.text}
                   </mark>
@@ -411,11 +443,11 @@ function Editor({
         onInput={(e) => setText(e.currentTarget.value)}
       />
       <div class="seg-editor-row">
-        <button type="button" class="btn primary small" disabled={saving} onClick={save}>
+        <button type="button" class="btn btn-primary btn-s" disabled={saving} onClick={save}>
           <Icon name="check" />
           ذخیره
         </button>
-        <button type="button" class="btn ghost small" onClick={onCancel}>
+        <button type="button" class="btn btn-plain btn-s" onClick={onCancel}>
           <Icon name="close" />
           انصراف
         </button>

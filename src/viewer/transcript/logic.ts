@@ -51,7 +51,10 @@ export function activeFinder(segments: readonly Segment[]): ActiveFinder {
   };
 }
 
-export function activeParagraph(segments: readonly Segment[], position: number | null): number | null {
+export function activeParagraph(
+  segments: readonly Segment[],
+  position: number | null,
+): number | null {
   return activeFinder(segments)(position);
 }
 

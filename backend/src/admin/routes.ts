@@ -1,0 +1,159 @@
+/** "/admin/*": the whole system's use, the users and their plans; administrators only. */
+import type { FastifyInstance } from "fastify";
+import type { AdminUser, Plan } from "../../../src/server/records.ts";
+import type { Services } from "../ai/services.ts";
+import { findUser, type UserRow } from "../auth/users.ts";
+import { fail } from "../errors.ts";
+import { bodyOf } from "../input.ts";
+import { jalaliMonthLabel, jalaliMonthStart } from "../usage/jalali.ts";
+import { ALL, byAction, daily, logPage, putSetting, totals, userScope } from "../usage/log.ts";
+import { limitsOf, planOf, todayOf, usdToToman } from "../usage/plans.ts";
+import { type LogQuery, paging } from "../usage/routes.ts";
+
+export function registerAdminRoutes(app: FastifyInstance, s: Services) {
+  const { ctx, clock } = s;
+  const { db, config } = ctx;
+
+  app.get("/api/admin/overview", async (request) => {
+    ctx.requireAdmin(request);
+    const today = todayOf(clock);
+    const monthStart = jalaliMonthStart(today);
+    const count = (sql: string, ...v: unknown[]) =>
+      db.prepare<unknown[], { n: number }>(sql).get(...v)?.n ?? 0;
+    const weekAgo = new Date(ctx.now() - 7 * 86400000).toISOString();
+    return {
+      counts: {
+        users: count("SELECT COUNT(*) AS n FROM users"),
+        active7: count("SELECT COUNT(*) AS n FROM users WHERE last_seen_at >= ?", weekAgo),
+        recordings: count("SELECT COUNT(*) AS n FROM recordings"),
+      },
+      usdToToman: usdToToman(db),
+      monthLabel: jalaliMonthLabel(today),
+      totals: {
+        today: totals(db, ALL, today),
+        month: totals(db, ALL, monthStart),
+        all: totals(db, ALL),
+      },
+      daily: daily(db, ALL, today),
+      byActionMonth: byAction(db, ALL, monthStart),
+      byActionAll: byAction(db, ALL),
+    };
+  });
+
+  app.get<{ Querystring: { q?: string } }>("/api/admin/users", async (request) => {
+    ctx.requireAdmin(request);
+    const q = String(request.query.q ?? "")
+      .trim()
+      .slice(0, 60);
+    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = db
+      .prepare<[string, string], UserRow>(
+        `SELECT * FROM users WHERE name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'
+         ORDER BY COALESCE(last_seen_at, created_at) DESC LIMIT 200`,
+      )
+      .all(like, like);
+    return { users: rows.map((r) => adminUser(r)) };
+  });
+
+  function adminUser(r: UserRow): AdminUser {
+    const monthStart = jalaliMonthStart(todayOf(clock));
+    const plan = planOf(r);
+    const limits = limitsOf(config, plan);
+    const month = totals(db, userScope(r.id), monthStart);
+    const all = totals(db, userScope(r.id));
+    const recordings =
+      db
+        .prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM recordings WHERE user_id = ?")
+        .get(r.id)?.n ?? 0;
+    const audio = (from?: string) =>
+      db
+        .prepare<unknown[], { s: number | null }>(
+          `SELECT SUM(audio_sec) AS s FROM usage_log WHERE user_id = ? AND kind = 'audio'${from ? " AND day >= ?" : ""}`,
+        )
+        .get(r.id, ...(from ? [from] : []))?.s ?? 0;
+    const user: AdminUser = {
+      _id: r.id,
+      name: r.name,
+      phoneNumber: r.phone,
+      role: config.adminPhones.has(r.phone) ? "admin" : r.role,
+      active: r.active === 1,
+      recordings,
+      limits: { minutes: limits.minutes, bonusMinutes: limits.bonusMinutes, aiUsd: limits.aiUsd },
+      usage: {
+        monthCost: month.cost,
+        monthSec: audio(monthStart),
+        cost: all.cost,
+        audioSec: audio(),
+      },
+    };
+    if (r.last_seen_at) user.lastSeenAt = r.last_seen_at;
+    if (plan) user.plan = plan;
+    return user;
+  }
+
+  app.patch<{ Params: { id: string } }>("/api/admin/users/:id", async (request) => {
+    const admin = ctx.requireAdmin(request);
+    const target = findUser(db, request.params.id) ?? fail(404, "کاربر پیدا نشد");
+    const body = bodyOf(request.body);
+    const self = target.id === admin.id;
+    if (body.plan !== undefined) {
+      const plan = readPlan(body.plan);
+      db.prepare("UPDATE users SET extra = json_set(extra, '$.plan', json(?)) WHERE id = ?").run(
+        JSON.stringify(plan),
+        target.id,
+      );
+    }
+    if (body.role !== undefined) {
+      if (body.role !== "admin" && body.role !== "user") fail(400, "نقشِ نامعتبر");
+      if (self && body.role !== "admin") fail(400, "نقشِ مدیریِ خودتان را نمی‌توانید بردارید");
+      db.prepare("UPDATE users SET role = ? WHERE id = ?").run(body.role, target.id);
+    }
+    if (body.active !== undefined) {
+      if (typeof body.active !== "boolean") fail(400, "مقدارِ نامعتبر");
+      if (self && !body.active) fail(400, "حسابِ خودتان را نمی‌توانید غیرفعال کنید");
+      db.prepare("UPDATE users SET active = ? WHERE id = ?").run(body.active ? 1 : 0, target.id);
+      // a switched-off account is signed out everywhere at once
+      if (!body.active) db.prepare("DELETE FROM auth_tokens WHERE user_id = ?").run(target.id);
+    }
+    const updated = findUser(db, target.id) ?? fail(404, "کاربر پیدا نشد");
+    return { user: adminUser(updated) };
+  });
+
+  app.put("/api/admin/settings", async (request) => {
+    ctx.requireAdmin(request);
+    const body = bodyOf(request.body);
+    const rate = Number(body.usdToToman);
+    if (!Number.isFinite(rate) || rate < 0 || rate > 1e9) fail(400, "نرخِ نامعتبر");
+    putSetting(db, "usdToToman", String(Math.round(rate)));
+    return { usdToToman: usdToToman(db) };
+  });
+
+  app.get<{ Querystring: LogQuery }>("/api/admin/logs", async (request) => {
+    ctx.requireAdmin(request);
+    const q = request.query;
+    return logPage(db, ALL, {
+      ...paging(q),
+      action: q.action?.slice(0, 40) || undefined,
+      withUser: true,
+    });
+  });
+}
+
+function limitNumber(v: unknown): number | null {
+  if (v === null || v === undefined || v === "") return null;
+  const n = Number(v);
+  if (!Number.isFinite(n)) fail(400, "سقفِ نامعتبر");
+  return n < 0 ? -1 : n;
+}
+
+function readPlan(raw: unknown): Plan {
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) fail(400, "پلنِ نامعتبر");
+  const p = raw as Record<string, unknown>;
+  const bonus = Number(p.bonusMinutes ?? 0);
+  return {
+    name: typeof p.name === "string" && p.name.trim() ? p.name.trim().slice(0, 40) : "free",
+    monthlyMinutes: limitNumber(p.monthlyMinutes),
+    monthlyAiUsd: limitNumber(p.monthlyAiUsd),
+    bonusMinutes: Number.isFinite(bonus) && bonus > 0 ? Math.round(bonus) : 0,
+  };
+}

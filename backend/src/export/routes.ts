@@ -1,0 +1,55 @@
+/** GET /api/recordings/{id}/export: a file opened without the bearer header, checked by token. */
+import type { FastifyInstance } from "fastify";
+import type { DocState, Segment } from "../../../src/server/records.ts";
+import type { ServerContext } from "../context.ts";
+import { parseJson } from "../db.ts";
+import { fail } from "../errors.ts";
+import { sameSecret } from "../ids.ts";
+import { getRecordingById } from "../recordings/store.ts";
+import {
+  type ExportFormat,
+  type ExportPart,
+  exportFileName,
+  exportMarkdown,
+  FORMAT_TYPES,
+  markdownToText,
+  PART_LABELS,
+} from "./content.ts";
+import { markdownToDocx } from "./docx.ts";
+
+export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
+  app.get<{
+    Params: { id: string };
+    Querystring: { format?: string; part?: string; token?: string };
+  }>("/api/recordings/:id/export", async (request, reply) => {
+    const row = getRecordingById(ctx.db, request.params.id);
+    if (!row || !sameSecret(String(request.query.token ?? ""), row.export_token))
+      fail(404, "جلسه پیدا نشد");
+    const format = (request.query.format ?? "docx") as ExportFormat;
+    const part = (request.query.part ?? "all") as ExportPart;
+    if (!(format in FORMAT_TYPES) || !(part in PART_LABELS))
+      fail(400, "قالب یا بخشِ خروجی نامعتبر است");
+    const md = exportMarkdown(
+      {
+        title: row.title,
+        notes: parseJson<DocState | null>(row.notes, null),
+        summary: parseJson<DocState | null>(row.summary, null),
+        segments: parseJson<Segment[]>(row.segments, []),
+      },
+      part,
+    );
+    const name = exportFileName(row.title, part, format);
+    const body =
+      format === "docx"
+        ? await markdownToDocx(md, row.title || "وارنو")
+        : Buffer.from(`\uFEFF${format === "md" ? md : markdownToText(md)}`, "utf8");
+    return reply
+      .type(FORMAT_TYPES[format])
+      .header("Cache-Control", "no-store")
+      .header(
+        "Content-Disposition",
+        `attachment; filename="varnu-${part}.${format}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      )
+      .send(body);
+  });
+}

@@ -1,0 +1,227 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Recording } from "../../src/server/records.ts";
+import { buildServer } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import type { TranscribeInput, TranscriptionEngine } from "../src/engines/types.ts";
+import { overrideEngines } from "../src/extensions.ts";
+import { makeSpeechLike } from "./audio.ts";
+import { call, DEV_CODE, signIn } from "./helpers.ts";
+
+const tmp = mkdtempSync(join(tmpdir(), "varnu-pipeline-"));
+let audio: Buffer;
+
+beforeAll(async () => {
+  // speech 0–6 s, a long silence 6–14 s, speech 14–20 s
+  const file = await makeSpeechLike(tmp, "class.wav", 20, [
+    [0, 6],
+    [14, 20],
+  ]);
+  audio = readFileSync(file);
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => overrideEngines({}));
+
+async function serverAt(dataDir: string) {
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, "no-app"),
+    OTP_DEV_CODE: DEV_CODE,
+    LOG_LEVEL: "silent",
+    DEMO_DELAY_MS: "0",
+  });
+  const app = await buildServer(config, { sendCode: async () => undefined });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  return { app, origin };
+}
+
+async function uploadAndFinalize(origin: string, token: string, clientId: string): Promise<string> {
+  const created = await call<{ recording: Recording }>(origin, "/recordings", {
+    token,
+    body: {
+      clientId,
+      title: "",
+      courseId: null,
+      source: "upload",
+      recordedAt: "2026-12-20T08:15:00.000Z",
+      sources: [{ idx: 0, name: "class.wav", mime: "audio/wav", total: audio.length }],
+    },
+  });
+  const id = created.body.recording._id;
+  const put = await fetch(`${origin}/api/recordings/${id}/sources/0`, {
+    method: "PUT",
+    headers: {
+      Authorization: `Bearer ${token}`,
+      "Content-Type": "application/octet-stream",
+      "X-Offset": "0",
+    },
+    body: audio,
+  });
+  expect(put.status).toBe(200);
+  await call(origin, `/recordings/${id}/sources/0/complete`, {
+    token,
+    body: { total: audio.length },
+  });
+  const fin = await call(origin, `/recordings/${id}/finalize`, { token, body: {} });
+  expect(fin.status).toBe(200);
+  return id;
+}
+
+async function waitFor(origin: string, token: string, id: string, done: (r: Recording) => boolean) {
+  for (let i = 0; i < 400; i++) {
+    const r = (await call<{ recording: Recording }>(origin, `/recordings/${id}`, { token })).body
+      .recording;
+    if (done(r)) return r;
+    await new Promise((res) => setTimeout(res, 50));
+  }
+  throw new Error("timed out waiting for the recording");
+}
+
+describe("processing pipeline", () => {
+  it("turns a recording into spoken and silent segments and logs what it cost", async () => {
+    const dir = mkdtempSync(join(tmp, "a-"));
+    const { app, origin } = await serverAt(dir);
+    try {
+      const token = await signIn(origin, "09120000001");
+      const id = await uploadAndFinalize(origin, token, "rec-1");
+      // a retried finalize after a lost answer starts nothing new
+      await call(origin, `/recordings/${id}/finalize`, { token, body: {} });
+      const r = await waitFor(
+        origin,
+        token,
+        id,
+        (x) => x.status === "ready" || x.status === "failed",
+      );
+      expect(r.status).toBe("ready");
+      expect(r.audio?.durationSec).toBeCloseTo(20, 0);
+      expect(r.audio?.file).toMatch(/\.m4a$/);
+      const kinds = r.segments?.map((g) => (g.silent ? "silent" : "spoken"));
+      expect(kinds).toEqual(["spoken", "silent", "spoken"]);
+      expect(r.segments?.[1]?.start).toBeCloseTo(6, 0);
+      expect(r.segments?.[1]?.end).toBeCloseTo(14, 0);
+      expect(r.segments?.[0]?.text).toContain("نمایشی");
+      expect(r.title).not.toBe("");
+
+      const logs = await call<{
+        items: {
+          action: string;
+          audioSec: number;
+          skippedSec: number;
+          requests: number;
+          cost: number;
+        }[];
+        total: number;
+      }>(origin, "/usage/logs?page=1&limit=25", { token });
+      const transcribe = logs.body.items.filter((e) => e.action === "transcribe");
+      expect(transcribe).toHaveLength(1);
+      expect(transcribe[0]?.requests).toBe(2);
+      expect(transcribe[0]?.skippedSec).toBeGreaterThan(7);
+      const summary = await call<{
+        totals: { all: { calls: number; cost: number; audioSec: number } };
+      }>(origin, "/usage/summary", { token });
+      expect(summary.body.totals.all.calls).toBe(logs.body.total);
+      expect(summary.body.totals.all.audioSec).toBeCloseTo(transcribe[0]?.audioSec ?? -1, 5);
+
+      // an edit keeps what was transcribed and marks the paragraph
+      const edit = await call<{ segment: { text: string; edited: boolean } }>(
+        origin,
+        `/recordings/${id}/segments/0`,
+        {
+          token,
+          method: "PATCH",
+          body: { text: "سلام به همه" },
+        },
+      );
+      expect(edit.body.segment).toMatchObject({ text: "سلام به همه", edited: true });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("stops a cancelled job and keeps it stopped", async () => {
+    const calls: TranscribeInput[] = [];
+    const hanging: TranscriptionEngine = {
+      name: "fake",
+      model: "fake-tr",
+      transcribe: (input) =>
+        new Promise((_, reject) => {
+          calls.push(input);
+          input.signal?.addEventListener("abort", () => reject(new Error("aborted")));
+        }),
+    };
+    overrideEngines({ transcriber: hanging });
+    const dir = mkdtempSync(join(tmp, "b-"));
+    const { app, origin } = await serverAt(dir);
+    try {
+      const token = await signIn(origin, "09120000002");
+      const id = await uploadAndFinalize(origin, token, "rec-2");
+      await waitFor(origin, token, id, (x) => x.status === "transcribing");
+      const cancel = await call(origin, `/recordings/${id}/cancel`, {
+        token,
+        body: { what: "process" },
+      });
+      expect(cancel.status).toBe(200);
+      await new Promise((r) => setTimeout(r, 300));
+      const r = (await call<{ recording: Recording }>(origin, `/recordings/${id}`, { token })).body
+        .recording;
+      expect(r.status).toBe("failed");
+      expect(r.error).toBe("پردازش لغو شد");
+      expect(calls.every((c) => c.signal?.aborted)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("takes a job up again after a restart without sending finished pieces twice", async () => {
+    const dir = mkdtempSync(join(tmp, "c-"));
+    const first: TranscriptionEngine = {
+      name: "fake",
+      model: "fake-tr",
+      transcribe: (input) =>
+        input.start < 1
+          ? Promise.resolve({ text: "بخشِ اول", billedSec: 6, model: "fake-tr" })
+          : new Promise((_, reject) =>
+              input.signal?.addEventListener("abort", () => reject(new Error("down"))),
+            ),
+    };
+    overrideEngines({ transcriber: first });
+    let server = await serverAt(dir);
+    const token = await signIn(server.origin, "09120000003");
+    const id = await uploadAndFinalize(server.origin, token, "rec-3");
+    await waitFor(
+      server.origin,
+      token,
+      id,
+      (x) => x.progress?.stage === "transcribe" && x.progress.done === 1,
+    );
+    await server.app.close();
+
+    const resent: number[] = [];
+    overrideEngines({
+      transcriber: {
+        name: "fake",
+        model: "fake-tr",
+        transcribe: async (input) => {
+          resent.push(input.start);
+          return { text: "بخشِ دوم", billedSec: 6, model: "fake-tr" };
+        },
+      },
+    });
+    server = await serverAt(dir);
+    try {
+      const r = await waitFor(server.origin, token, id, (x) => x.status === "ready");
+      expect(resent).toHaveLength(1);
+      expect(resent[0]).toBeGreaterThan(10);
+      expect(r.segments?.filter((g) => !g.silent).map((g) => g.text)).toEqual([
+        "بخشِ اول",
+        "بخشِ دوم",
+      ]);
+    } finally {
+      await server.app.close();
+    }
+  });
+});

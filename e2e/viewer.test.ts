@@ -1,0 +1,155 @@
+/**
+ * A student's day with one ready session of the reference server: opening it at a search hit,
+ * playing along, correcting a paragraph, exporting it as Word and printing the transcript.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { api, type SignedIn, signInByApi, useToken } from "./fixtures/auth.ts";
+import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { uploadSession } from "./fixtures/recordings.ts";
+import { startServer, type TestServer } from "./fixtures/server.ts";
+import { SessionPage } from "./pages/session.ts";
+
+interface Seg {
+  i: number;
+  start: number;
+  end: number;
+  text: string;
+}
+
+let server: TestServer;
+let browser: Browser;
+let signedIn: SignedIn;
+let id: string;
+let segments: Seg[];
+let audioDir: string;
+const TITLE = "شیمی/آلی";
+
+/** Two minutes of tones with short pauses, so the server cuts it into several paragraphs. */
+function lectureAudio(dir: string): string {
+  const ffmpeg = createRequire(import.meta.url)("@ffmpeg-installer/ffmpeg").path as string;
+  const file = join(dir, "lecture.mp3");
+  execFileSync(ffmpeg, [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "aevalsrc='if(lt(mod(t,20),18),0.4*sin(2*PI*(220+40*floor(t/20))*t),0)':s=16000:d=130",
+    "-ac",
+    "1",
+    "-b:a",
+    "24k",
+    file,
+  ]);
+  return file;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  signedIn = await signInByApi(server, "09120000081");
+  audioDir = mkdtempSync(join(tmpdir(), "varnu-viewer-"));
+  const rec = await uploadSession(server, signedIn, { title: TITLE, file: lectureAudio(audioDir) });
+  id = rec._id;
+  segments = (rec.segments as Seg[]).filter((s) => s.text);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  if (audioDir) rmSync(audioDir, { recursive: true, force: true });
+});
+
+async function open(
+  theme: "light" | "dark" = "light",
+): Promise<{ context: BrowserContext; s: SessionPage }> {
+  const context = await phoneContext(browser, server.origin, { theme });
+  await useToken(context, signedIn);
+  const page = await context.newPage();
+  return { context, s: new SessionPage(page) };
+}
+
+const inView = (box: { y: number; height: number } | null) =>
+  !!box && box.y >= 0 && box.y + box.height <= 844;
+
+test("a search hit at 95 s opens the session there, and playing moves the highlight", async () => {
+  const holder = segments.find((seg) => seg.start <= 95 && 95 < seg.end);
+  expect(holder, "the server cut the lecture into paragraphs around 95 s").toBeTruthy();
+  const { context, s } = await open();
+  await s.open(id, "t=95");
+  await expect.poll(() => new URL(s.page.url()).search).toBe("");
+  await expect.poll(async () => (await s.media()).time, { timeout: 5000 }).toBeCloseTo(95, 0);
+  expect((await s.media()).paused).toBe(true);
+  const row = s.page.locator(".seg").nth(segments.indexOf(holder as Seg));
+  await expect.poll(async () => inView(await row.boundingBox())).toBe(true);
+
+  await s.play.click();
+  await expect.poll(async () => (await s.media()).paused).toBe(false);
+  await expect.poll(() => row.getAttribute("data-active")).toBe("");
+  // A tap on the first paragraph's time plays from there; the highlight follows.
+  const first = s.page.locator(".seg").first();
+  await first.getByRole("button", { name: /^پخش از/ }).click();
+  await expect.poll(() => first.getAttribute("data-active")).toBe("");
+  expect(await s.activeRow.count()).toBe(1);
+  await screenshot(s.page, "viewer-playing");
+  await context.close();
+});
+
+test("a corrected paragraph is saved, and the transcript leaves as a Word file", async () => {
+  const { context, s } = await open("dark");
+  await s.open(id);
+  const first = s.page.locator(".seg").first();
+  await first.getByRole("button", { name: "ویرایشِ پاراگراف" }).click();
+  const field = first.locator("textarea");
+  await field.fill("استاد گفت: آنتالپی تابعِ حالت است.");
+  await first.getByRole("button", { name: "ذخیره" }).click();
+  await s.toast("ذخیره شد").waitFor();
+  await expect.poll(() => first.locator(".seg-text").textContent()).toContain("آنتالپی");
+  const stored = await api<{ recording: { segments: Seg[] } }>(server, `/recordings/${id}`, {
+    token: signedIn.token,
+  });
+  expect(stored.recording.segments.find((x) => x.i === segments[0].i)?.text).toBe(
+    "استاد گفت: آنتالپی تابعِ حالت است.",
+  );
+
+  await s.menu("خروجیِ Word و متن");
+  const sheet = s.page.getByRole("dialog", { name: "خروجی" });
+  await sheet.waitFor();
+  await screenshot(s.page, "viewer-export-dark");
+  const download = new Promise<string>((resolve) => {
+    const seen = (p: import("playwright-core").Page) =>
+      p.on("download", (d) => resolve(d.suggestedFilename()));
+    seen(s.page);
+    context.on("page", seen);
+  });
+  await sheet
+    .locator(".export-row")
+    .filter({ hasText: "فقط متنِ کامل" })
+    .getByRole("button", { name: "Word" })
+    .click();
+  expect(await download).toBe("شیمی آلی - متن.docx");
+  await context.close();
+});
+
+test("printing the transcript shows only its paper, with the title", async () => {
+  const { context, s } = await open();
+  await s.open(id);
+  await s.page.emulateMedia({ media: "print" });
+  expect(await s.player.isVisible()).toBe(false);
+  expect(await s.page.locator(".tr-tools").isVisible()).toBe(false);
+  expect(await s.page.getByRole("tab", { name: "متن" }).isVisible()).toBe(false);
+  const heading = s.page.locator(".print-title");
+  expect(await heading.isVisible()).toBe(true);
+  expect(await heading.textContent()).toBe(TITLE);
+  expect(await s.page.locator(".seg-text").first().isVisible()).toBe(true);
+  const box = await s.paper.boundingBox();
+  expect(box?.y).toBeLessThan(5);
+  const pdf = await s.page.pdf({ format: "A4", printBackground: true });
+  expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+  await context.close();
+});

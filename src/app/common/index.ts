@@ -1,0 +1,16 @@
+export type { BottomSheetProps } from "./BottomSheet.tsx";
+export { BottomSheet } from "./BottomSheet.tsx";
+export type { ConfirmSheetProps } from "./ConfirmSheet.tsx";
+export { ConfirmSheet } from "./ConfirmSheet.tsx";
+export type { CoursePickerProps } from "./CoursePicker.tsx";
+export { CoursePicker } from "./CoursePicker.tsx";
+export { findCourseById } from "./courses.ts";
+export type { IconProps } from "./Icon.tsx";
+export { Icon } from "./Icon.tsx";
+export type { IconName } from "./icons.tsx";
+export { ICON_ALIASES, ICONS } from "./icons.tsx";
+export { Layer } from "./Layer.tsx";
+export { LoadingView } from "./LoadingView.tsx";
+export { ToastList } from "./ToastList.tsx";
+export type { TopBarProps } from "./TopBar.tsx";
+export { TopBar } from "./TopBar.tsx";

@@ -1,0 +1,325 @@
+/**
+ * The screen of a session the server does not have in full yet, at "/l/{clientId}": a recording
+ * kept on the device or a picked file in the upload queue. It follows the upload and hands over
+ * to the session screen as soon as the server has moved on.
+ */
+import { useEffect, useState } from "preact/hooks";
+import { useLocation } from "wouter-preact";
+import {
+  ConfirmSheet,
+  CoursePicker,
+  filePathToUrl,
+  findCourseById,
+  Icon,
+  TopBar,
+  useAppState,
+} from "../../app";
+import { formatClock, formatDate, formatSize, formatTime, toPersianDigits } from "../../format";
+import { request, type UploadJob } from "../../server";
+import { recorder } from "../bridge.ts";
+import type { LocalItem } from "../contract.ts";
+import { audioAddress, barWidth, itemStatus, uploadFraction } from "./localView.ts";
+import { T } from "./texts.ts";
+import "./LocalSession.css";
+
+/** Both the device list and the server status are asked this often. */
+const POLL_MS = 3000;
+
+function decodeId(raw: string | undefined): string {
+  if (!raw) return "";
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export function LocalSession(props: { params: Record<string, string | undefined> }) {
+  const app = useAppState();
+  const [, navigate] = useLocation();
+  const clientId = decodeId(props.params.clientId);
+  const item = app.local.value.find((entry) => entry.clientId === clientId);
+  const job = app.uploads.value.find((entry) => entry.clientId === clientId);
+  const serverId = item?.serverId || job?.serverId || null;
+
+  useEffect(() => {
+    void app.refreshLocal();
+    const timer = setInterval(() => void app.refreshLocal(), POLL_MS);
+    return () => clearInterval(timer);
+  }, [app]);
+
+  useEffect(() => {
+    if (!serverId) return;
+    let shown = true;
+    const ask = async () => {
+      try {
+        const answer = await request<{ recording?: { status?: string } }>(
+          `/recordings/${encodeURIComponent(serverId)}/status`,
+        );
+        const status = answer.recording?.status;
+        if (shown && status && status !== "uploading") {
+          navigate(`/r/${encodeURIComponent(serverId)}`, { replace: true });
+        }
+      } catch {
+        // the next poll asks again
+      }
+    };
+    void ask();
+    const timer = setInterval(ask, POLL_MS);
+    return () => {
+      shown = false;
+      clearInterval(timer);
+    };
+  }, [serverId, navigate]);
+
+  if (item) return <ItemFace item={item} />;
+  if (job) return <JobFace job={job} />;
+  return (
+    <div class="screen local">
+      <TopBar title={T.session} />
+      <div class="local-body">
+        <div class="card local-empty">
+          <p>{T.notFound}</p>
+          <button
+            type="button"
+            class="btn btn-primary"
+            onClick={() => navigate("/", { replace: true })}
+          >
+            {T.toList}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Bar(props: { fraction: number }) {
+  const width = barWidth(props.fraction);
+  return (
+    <div
+      class="local-bar"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(width)}
+    >
+      <span style={{ width: `${width}%` }} />
+    </div>
+  );
+}
+
+function Head(props: { offline: boolean; text: string }) {
+  return (
+    <div class="local-head">
+      {props.offline ? (
+        <Icon name="offline" />
+      ) : (
+        <span class="local-spinner" aria-hidden="true" />
+      )}
+      <b>{props.text}</b>
+    </div>
+  );
+}
+
+function JobFace(props: { job: UploadJob }) {
+  const { job } = props;
+  const app = useAppState();
+  const [, navigate] = useLocation();
+  const failed = job.state === "error";
+  const pct = toPersianDigits(Math.round((job.progress || 0) * 100));
+
+  async function cancel() {
+    await app.cancelUpload(job.clientId);
+    app.toast(T.cancelled);
+    navigate("/", { replace: true });
+  }
+
+  return (
+    <div class="screen local">
+      <TopBar title={job.title || job.name} />
+      <div class="local-body">
+        <div class="card local-card">
+          <Head offline={failed} text={failed ? T.stopped : T.sending(pct)} />
+          <Bar fraction={job.progress || 0} />
+          <p class="local-hint">
+            {job.name} · {formatSize(job.size)}
+          </p>
+          {failed ? (
+            <>
+              <p class="local-error">{job.error}</p>
+              <div class="local-buttons">
+                <button
+                  type="button"
+                  class="btn btn-plain local-small"
+                  onClick={() => void app.retryUpload(job.clientId)}
+                >
+                  <Icon name="refresh" />
+                  {T.resume}
+                </button>
+              </div>
+            </>
+          ) : (
+            <p class="local-hint">{T.keepOpen}</p>
+          )}
+          <div class="local-buttons">
+            <button type="button" class="btn btn-danger local-small" onClick={cancel}>
+              <Icon name="close" />
+              {T.cancel}
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ItemFace(props: { item: LocalItem }) {
+  const { item } = props;
+  const app = useAppState();
+  const [, navigate] = useLocation();
+  const [confirming, setConfirming] = useState(false);
+  const courses = app.courses.value;
+  const course = findCourseById(courses, item.courseId ?? "");
+  const status = itemStatus(item);
+  const offline = status?.kind === "wait" || status?.kind === "bad";
+  const audio = audioAddress(item, filePathToUrl);
+  const chip = course ? `${course.emoji ?? ""} ${course.name}`.trim() : T.noCourse;
+
+  async function resumeUpload() {
+    try {
+      await recorder.pauseUpload({ clientId: item.clientId, paused: false });
+    } catch {
+      return;
+    }
+    void app.refreshLocal();
+    app.toast(T.resumed);
+  }
+
+  async function retry() {
+    try {
+      await recorder.syncNow();
+    } catch {
+      return;
+    }
+    app.toast(T.retrying);
+  }
+
+  async function hold() {
+    try {
+      await recorder.pauseUpload({ clientId: item.clientId, paused: true });
+    } catch {
+      return;
+    }
+    void app.refreshLocal();
+    app.toast(T.held);
+  }
+
+  async function chooseCourse(id: string | null) {
+    try {
+      await recorder.update({ clientId: item.clientId, courseId: id ?? "" });
+    } catch {
+      // the course stays as it was
+    }
+    void app.refreshLocal();
+  }
+
+  async function remove() {
+    setConfirming(false);
+    if (item.serverId) {
+      try {
+        await request(`/recordings/${encodeURIComponent(item.serverId)}`, { method: "DELETE" });
+      } catch {
+        // the server copy may be gone already
+      }
+    }
+    try {
+      await recorder.delete({ clientId: item.clientId });
+    } catch {
+      // nothing more to do on the device
+    }
+    void app.refreshLocal();
+    app.toast(T.deleted);
+    navigate("/", { replace: true });
+  }
+
+  return (
+    <div class="screen local">
+      <TopBar title={item.title || T.newSession} />
+      <div class="local-body">
+        <div class="local-meta">
+          <span
+            class={course?.color ? "local-chip" : "local-chip is-plain"}
+            style={course?.color ? { "--chip": course.color } : undefined}
+          >
+            {chip}
+          </span>
+          <span class="local-when">
+            {formatDate(item.startedAt)} · {formatTime(item.startedAt)}
+          </span>
+          <span class="local-duration tabular">{formatClock((item.durationMs || 0) / 1000)}</span>
+        </div>
+
+        <div class="card local-card">
+          <Head offline={offline} text={status?.text ?? ""} />
+          <Bar fraction={uploadFraction(item)} />
+          <p class="local-hint">
+            {T.sentOf(formatSize(item.uploadedBytes || 0), formatSize(item.bytes || 0))}
+          </p>
+          <p class="local-hint">{T.background}</p>
+          <div class="local-buttons">
+            {item.uploadPaused ? (
+              <button type="button" class="btn btn-primary local-small" onClick={resumeUpload}>
+                <Icon name="refresh" />
+                {T.resume}
+              </button>
+            ) : (
+              <>
+                <button type="button" class="btn btn-plain local-small" onClick={retry}>
+                  <Icon name="refresh" />
+                  {T.retry}
+                </button>
+                <button type="button" class="btn btn-plain local-small" onClick={hold}>
+                  <Icon name="close" />
+                  {T.hold}
+                </button>
+              </>
+            )}
+            <button
+              type="button"
+              class="btn btn-danger local-small"
+              onClick={() => setConfirming(true)}
+            >
+              <Icon name="trash" />
+              {T.remove}
+            </button>
+          </div>
+        </div>
+
+        {audio && (
+          <div class="card local-card">
+            <b>{T.listen}</b>
+            {/* biome-ignore lint/a11y/useMediaCaption: a class recording has no caption track */}
+            <audio class="local-audio" controls preload="metadata" src={audio} />
+          </div>
+        )}
+
+        <div class="card local-card">
+          <b id="local-course">{T.course}</b>
+          <div role="group" aria-labelledby="local-course">
+            <CoursePicker courses={courses} value={item.courseId} onChange={chooseCourse} />
+          </div>
+        </div>
+      </div>
+
+      <ConfirmSheet
+        open={confirming}
+        title={T.deleteTitle}
+        text={T.deleteText}
+        okText={T.deleteOk}
+        danger
+        onOk={remove}
+        onClose={() => setConfirming(false)}
+      />
+    </div>
+  );
+}

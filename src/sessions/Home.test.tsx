@@ -1,0 +1,192 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Router } from "wouter-preact";
+import { memoryLocation } from "wouter-preact/memory-location";
+import { type AppState, AppStateProvider, createAppState } from "../app";
+import { createFakeRecorder } from "../recording";
+import type { Recording, UploadQueue } from "../server";
+import { Home } from "./Home.tsx";
+
+type Answer = unknown | "offline";
+
+/** The server at the network edge: each path answers a record, or the network is gone. */
+function serve(routes: Record<string, Answer | (() => Answer)>) {
+  const calls: string[] = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (input: RequestInfo | URL) => {
+      const url = new URL(String(input));
+      const path = url.pathname.replace(/^\/api/, "") + url.search;
+      calls.push(path);
+      const route = routes[path];
+      const answer = typeof route === "function" ? route() : route;
+      if (answer === "offline") throw new TypeError("Failed to fetch");
+      if (answer === undefined) return Response.json({ message: "یافت نشد" }, { status: 404 });
+      return Response.json(answer);
+    }),
+  );
+  return calls;
+}
+
+function recording(id: string, over: Partial<Recording> = {}): Recording {
+  return {
+    _id: id,
+    clientId: `c-${id}`,
+    title: `جلسه ${id}`,
+    course: null,
+    recordedAt: new Date().toISOString(),
+    source: "record",
+    status: "ready",
+    ...over,
+  };
+}
+
+let store: AppState;
+let added: { files: File[]; options: unknown }[];
+
+function show() {
+  added = [];
+  const queue: UploadQueue = {
+    addUploads: async (files, options) => {
+      added.push({ files: Array.from(files), options });
+    },
+    retryUpload: async () => {},
+    dropUpload: () => {},
+    cancelUpload: async () => {},
+  };
+  store = createAppState({ recorder: createFakeRecorder(), uploadQueue: () => queue });
+  const { hook } = memoryLocation({ path: "/" });
+  return render(
+    <AppStateProvider store={store}>
+      <Router hook={hook}>
+        <Home />
+      </Router>
+    </AppStateProvider>,
+  );
+}
+
+function choose(files: { name: string; size: number }[]) {
+  const input = screen.getByTestId("import-chooser");
+  const picked = files.map((f) => {
+    const file = new File(["x"], f.name, { type: "audio/mpeg" });
+    Object.defineProperty(file, "size", { value: f.size });
+    return file;
+  });
+  Object.defineProperty(input, "files", { configurable: true, value: picked });
+  fireEvent.change(input);
+}
+
+const toasts = () => store.toasts.value.map((t) => [t.text, t.kind]);
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+afterEach(() => {
+  store?.dispose();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe("home import", () => {
+  it("names four of six files and queues all six without a title", async () => {
+    serve({ "/recordings?limit=150": { recordings: [] } });
+    show();
+    choose(Array.from({ length: 6 }, (_, i) => ({ name: `class-${i + 1}.mp3`, size: 2_500_000 })));
+    const sheet = await screen.findByRole("dialog");
+    expect(screen.getByRole("heading", { name: "ارسالِ ۶ فایل" })).toBeTruthy();
+    expect(sheet.querySelectorAll(".import-file")).toHaveLength(4);
+    expect(screen.getByText("و ۲ فایلِ دیگر")).toBeTruthy();
+    expect(screen.queryByLabelText(/عنوان/)).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "ارسال و رونویسی" }));
+    expect(added).toHaveLength(1);
+    expect(added[0].files.map((f) => f.name)).toEqual(
+      [1, 2, 3, 4, 5, 6].map((i) => `class-${i}.mp3`),
+    );
+    expect(added[0].options).toEqual({ courseId: null, title: "" });
+    expect(toasts()).toContainEqual(["۶ فایل در صفِ ارسال", undefined]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("refuses the whole choice when one file is over 2 GiB", async () => {
+    serve({ "/recordings?limit=150": { recordings: [] } });
+    show();
+    choose([
+      { name: "big.mkv", size: 3_000_000_000 },
+      { name: "small.mp3", size: 1_000_000 },
+    ]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(toasts()).toEqual([["حجمِ هر فایل حداکثر ۲ گیگابایت", "bad"]]);
+    expect(added).toEqual([]);
+  });
+
+  it("sends one file with its trimmed title", async () => {
+    serve({ "/recordings?limit=150": { recordings: [] } });
+    show();
+    choose([{ name: "one.m4a", size: 1000 }]);
+    await screen.findByRole("heading", { name: "ارسالِ فایل" });
+    fireEvent.input(screen.getByLabelText(/عنوان/), { target: { value: "  گراف‌ها  " } });
+    fireEvent.click(screen.getByRole("button", { name: "ارسال و رونویسی" }));
+    expect(added[0].options).toEqual({ courseId: null, title: "گراف‌ها" });
+    expect(toasts()).toContainEqual(["ارسال شروع شد", undefined]);
+  });
+});
+
+describe("home list", () => {
+  it("polls every 3 s only while the server works on a session", async () => {
+    let status: Recording["status"] = "transcribing";
+    const calls = serve({
+      "/recordings?limit=150": () => ({ recordings: [recording("a", { status })] }),
+    });
+    show();
+    const listCalls = () => calls.filter((c) => c.startsWith("/recordings")).length;
+    await screen.findByText("جلسه a");
+    // Effects run after paint; let the poll start before counting.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(listCalls()).toBe(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(listCalls()).toBe(2);
+    status = "uploading";
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(listCalls()).toBe(3);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(9000);
+    });
+    expect(listCalls()).toBe(3);
+  });
+
+  it("shows the stored list at once and the offline note when the network is gone", async () => {
+    localStorage.setItem("vn_list", JSON.stringify([recording("x", { title: "دیروزی" })]));
+    serve({ "/recordings?limit=150": "offline" });
+    show();
+    expect(screen.getByText("دیروزی")).toBeTruthy();
+    await screen.findByText(/اینترنت وصل نیست؛/);
+    expect(screen.queryByText("اولین کلاست را ضبط کن")).toBeNull();
+  });
+
+  it("shows 150 fetched sessions but stores 60, and the starred empty state", async () => {
+    const many = Array.from({ length: 150 }, (_, i) => recording(`r${i}`));
+    serve({ "/recordings?limit=150": { recordings: many } });
+    const view = show();
+    await screen.findByText("جلسه r149");
+    expect(view.container.querySelectorAll(".session-card")).toHaveLength(150);
+    expect(JSON.parse(localStorage.getItem("vn_list") ?? "[]")).toHaveLength(60);
+
+    fireEvent.click(screen.getByRole("button", { name: "نشان\u200Cدارها" }));
+    expect(screen.getByText(/هنوز جلسه\u200Cای را نشان نکرده\u200Cاید/)).toBeTruthy();
+    expect(view.container.querySelectorAll(".session-card")).toHaveLength(0);
+  });
+
+  it("shows the general empty state without a filter when there is nothing at all", async () => {
+    serve({ "/recordings?limit=150": { recordings: [] } });
+    show();
+    await screen.findByText("اولین کلاست را ضبط کن");
+    expect(screen.queryByRole("button", { name: "نشان\u200Cدارها" })).toBeNull();
+  });
+});

@@ -75,9 +75,11 @@ try {
 
   // Which source folders weigh on the entry, by their share of its uncompressed code.
   const share = new Map<string, number>();
+  const files: [string, number][] = [];
   for (const name of first) {
     for (const [id, info] of Object.entries(byName.get(name)?.modules ?? {})) {
       const path = relative(root, id.replace(/^\0/, "").split("?")[0]);
+      files.push([path, info.renderedLength]);
       const folder = path.startsWith("node_modules/")
         ? path
             .split("/")
@@ -90,6 +92,14 @@ try {
   console.log("\nFirst-draw JavaScript by source (uncompressed):");
   for (const [folder, bytes] of [...share].sort((a, b) => b[1] - a[1])) {
     console.log(`  ${kb(bytes)}  ${folder}`);
+  }
+
+  // BUNDLE_FILES=1 lists the heaviest files of the first draw too.
+  if (process.env.BUNDLE_FILES) {
+    console.log("\nHeaviest first-draw files (uncompressed):");
+    for (const [path, bytes] of files.sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+      console.log(`  ${kb(bytes)}  ${path}`);
+    }
   }
 
   const heavy = ["marked", "katex", "dompurify"].filter((pkg) =>

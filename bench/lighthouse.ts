@@ -75,7 +75,8 @@ interface AxeViolation {
 }
 
 async function axe(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the debugger, which the page's script policy does not govern.
+  await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const run = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } })
       .axe.run;
@@ -154,9 +155,15 @@ async function main() {
     }
   } finally {
     await browser?.close().catch(() => undefined);
-    chrome?.kill();
+    const running = chrome;
+    if (running && running.exitCode === null) {
+      await new Promise((done) => {
+        running.once("exit", done);
+        running.kill();
+      });
+    }
     await server.dispose();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

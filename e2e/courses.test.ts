@@ -99,6 +99,10 @@ test("an archived course shows in no list or picker, but its own screen still op
   expect(await home.importSheet.getByText("فیزیکِ قدیمی").count()).toBe(0);
   await page.mouse.click(200, 40);
 
+  await page.goto("/record");
+  await page.getByRole("button", { name: "ریاضی ۲", exact: false }).first().waitFor();
+  expect(await page.getByText("فیزیکِ قدیمی").count()).toBe(0);
+
   await page.goto(`/courses/${old._id}`);
   await page.getByRole("heading", { name: "🧪 فیزیکِ قدیمی" }).waitFor();
   await page.getByText("هنوز جلسه\u200Cای در این درس نیست.").waitFor();

@@ -170,15 +170,16 @@ test("a reload while recording and while uploading loses nothing", async () => {
   expect(second.sources?.[0]).toMatchObject({ done: true });
 
   // Both recordings were uploaded: the device keeps no copy that is still waiting.
-  const waiting = await page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const open = indexedDB.open("varnu-recorder");
-        open.onsuccess = () => {
-          const count = open.result.transaction("items").objectStore("items").count();
-          count.onsuccess = () => done(count.result);
-        };
-      }),
-  );
-  expect(waiting).toBe(0);
+  const waiting = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const open = indexedDB.open("varnu-recorder");
+          open.onsuccess = () => {
+            const count = open.result.transaction("items").objectStore("items").count();
+            count.onsuccess = () => done(count.result);
+          };
+        }),
+    );
+  await expect.poll(waiting).toBe(0);
 });

@@ -129,21 +129,27 @@ describe("pathological documents", () => {
         "\n",
       );
       const macro = "$\\def\\a{\\a\\a}\\a$ و $$\\def\\b{\\b}\\b$$";
-      const big = `${"جمله‌ای از جزوه با $x_1$ و ⟦1:00⟧ و **تأکید**. ".repeat((5 * 1024 * 1024) / 60)}`;
+      const big = "جمله‌ای از جزوه با $x_1$ و ⟦1:00⟧ و **تأکید**. ".repeat(70_000);
       const doc = `${macro}\n\n${nested}\n\n${big}`;
+      const t0 = performance.now();
       window.viewer.mountRich(doc);
+      const mounted = performance.now() - t0;
       // The first piece is on screen at once; the rest follow without blocking the page.
       const first = document.querySelectorAll(".rich-piece").length;
       await new Promise((r) => setTimeout(r, 50));
       const errorShown = document.querySelectorAll(".katex-error").length;
-      return { length: doc.length, first, errorShown };
+      // While the rest is drawn, the page still takes a task in good time.
+      const t1 = performance.now();
+      await new Promise((r) => setTimeout(r, 0));
+      const answered = performance.now() - t1;
+      console.log(JSON.stringify({ mounted, answered }));
+      return { bytes: new Blob([doc]).size, first, errorShown, mounted, answered };
     });
-    expect(outcome.length).toBeGreaterThan(5_000_000);
+    expect(outcome.bytes).toBeGreaterThan(5_000_000);
     expect(outcome.first).toBeGreaterThan(0);
     expect(outcome.errorShown).toBeGreaterThan(0);
-    // The page still answers while the rest is drawn.
-    const answered = await page.evaluate(() => 1 + 1);
-    expect(answered).toBe(2);
+    expect(outcome.mounted).toBeLessThan(15_000);
+    expect(outcome.answered).toBeLessThan(1000);
     expect(Date.now() - started).toBeLessThan(60_000);
     await page.evaluate(() => window.viewer.unmount());
   });

@@ -66,6 +66,8 @@ function recordedAt(now: number, daysAgo: number, hour: number): string {
   const d = new Date(now - daysAgo * 86400000);
   // the lecture hour in Tehran (UTC+3:30)
   d.setUTCHours(hour - 4, 30, 0, 0);
+  // a class never lies in the future, nor less than its length before now
+  if (d.getTime() > now - 3 * 3600000) d.setUTCDate(d.getUTCDate() - 1);
   return d.toISOString();
 }
 
@@ -107,14 +109,16 @@ export async function seedDemo(target: SeedTarget): Promise<{ phone: string; cre
     );
   }
   const catalog = buildCatalog(config, false);
-  const clock = { now: target.now, timeZone: config.usage.timeZone };
   for (const lecture of SEED_LECTURES) {
+    const at = recordedAt(target.now(), lecture.daysAgo, lecture.hour);
+    // the work is logged when it would have happened: right after the class
+    const clock = { now: () => Date.parse(at) + 2 * 3600000, timeZone: config.usage.timeZone };
     const { row } = createRecording(db, {
       userId: user.id,
       clientId: lecture.clientId,
       title: lecture.title,
       course: courseIds[lecture.course] ?? null,
-      recordedAt: recordedAt(target.now(), lecture.daysAgo, lecture.hour),
+      recordedAt: at,
       source: "record",
       bookmarks: lecture.bookmarks,
       sources: [],

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import type { TranscribeInput, TranscriptionEngine } from "../src/engines/types.ts";
+import type { TextEngine, TranscribeInput, TranscriptionEngine } from "../src/engines/types.ts";
 import { overrideEngines } from "../src/extensions.ts";
 import { makeSpeechLike } from "./audio.ts";
 import { call, DEV_CODE, signIn } from "./helpers.ts";
@@ -222,6 +222,41 @@ describe("processing pipeline", () => {
       ]);
     } finally {
       await server.app.close();
+    }
+  });
+
+  it("corrects misheard words, keeps the raw text and never touches an edited paragraph", async () => {
+    const text: TextEngine = {
+      name: "fake",
+      async complete(req) {
+        const usage = { inputTokens: 100, cachedTokens: 0, outputTokens: 20, reasoningTokens: 0 };
+        if (req.task === "title") return { text: "«عنوانِ ساخته‌شده»", model: req.model, usage };
+        const paras = JSON.parse(req.user) as { i: number; text: string }[];
+        const fixes = paras.map((p) => ({ i: p.i, text: `${p.text} (اصلاح)` }));
+        return { text: `\`\`\`json\n${JSON.stringify({ fixes })}\n\`\`\``, model: req.model, usage };
+      },
+    };
+    overrideEngines({ text });
+    const dir = mkdtempSync(join(tmp, "d-"));
+    const { app, origin } = await serverAt(dir);
+    try {
+      const token = await signIn(origin, "09120000004");
+      const id = await uploadAndFinalize(origin, token, "rec-4");
+      const r = await waitFor(origin, token, id, (x) => x.status === "ready" || x.status === "failed");
+      expect(r.title).toBe("عنوانِ ساخته‌شده");
+      expect(r.corrected).toBe(true);
+      expect(r.correctedWords).toBe(2);
+      const first = r.segments?.[0];
+      expect(first?.text).toBe(`${first?.raw} (اصلاح)`);
+
+      await call(origin, `/recordings/${id}/segments/2`, { token, method: "PATCH", body: { text: "دستی" } });
+      await call(origin, `/recordings/${id}/correct`, { token, body: {} });
+      const again = await waitFor(origin, token, id, (x) => x.status === "ready");
+      expect(again.segments?.[2]).toMatchObject({ text: "دستی", edited: true });
+      // a second correction starts from the raw transcription, not from the corrected text
+      expect(again.segments?.[0]?.text).toBe(first?.text);
+    } finally {
+      await app.close();
     }
   });
 });

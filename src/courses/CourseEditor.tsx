@@ -36,11 +36,13 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
   const editing = !!course;
   const ids = useId();
 
+  // A reload that hands back the same course must not wipe what is being typed.
+  const courseKey = course ? JSON.stringify(course) : "";
   useEffect(() => {
     if (!open) return;
     setForm(courseForm(course));
     if (!course) nameInput.current?.focus();
-  }, [open, course]);
+  }, [open, courseKey]);
 
   const set = <K extends keyof CourseForm>(key: K, value: CourseForm[K]) =>
     setForm((f) => ({ ...f, [key]: value }));

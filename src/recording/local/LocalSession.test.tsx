@@ -133,9 +133,13 @@ describe("local session screen", () => {
     expect(memory.history).toEqual(["/l/rec-1"]);
 
     server.recordings.get("s1")!.status = "queued";
-    await act(async () => vi.advanceTimersByTimeAsync(2999));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2999);
+    });
     expect(server.calls("GET", "/recordings/s1/status")).toHaveLength(1);
-    await act(async () => vi.advanceTimersByTimeAsync(1));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
     await until(() => memory.history[0] === "/r/s1");
     expect(memory.history).toEqual(["/r/s1"]);
   });
@@ -158,7 +162,9 @@ describe("local session screen", () => {
     await waitFor(() =>
       expect(fake.callsOf("pauseUpload")).toEqual([{ clientId: "rec-1", paused: false }]),
     );
-    await waitFor(() => expect(store.toasts.value.map((t) => t.text)).toEqual(["ارسال ادامه پیدا کرد"]));
+    await waitFor(() =>
+      expect(store.toasts.value.map((t) => t.text)).toEqual(["ارسال ادامه پیدا کرد"]),
+    );
     expect(memory.history).toEqual(["/l/rec-1"]);
   });
 

@@ -111,11 +111,7 @@ function Bar(props: { fraction: number }) {
 function Head(props: { offline: boolean; text: string }) {
   return (
     <div class="local-head">
-      {props.offline ? (
-        <Icon name="offline" />
-      ) : (
-        <span class="local-spinner" aria-hidden="true" />
-      )}
+      {props.offline ? <Icon name="offline" /> : <span class="local-spinner" aria-hidden="true" />}
       <b>{props.text}</b>
     </div>
   );
@@ -303,12 +299,10 @@ function ItemFace(props: { item: LocalItem }) {
           </div>
         )}
 
-        <div class="card local-card">
-          <b id="local-course">{T.course}</b>
-          <div role="group" aria-labelledby="local-course">
-            <CoursePicker courses={courses} value={item.courseId} onChange={chooseCourse} />
-          </div>
-        </div>
+        <fieldset class="card local-card local-course">
+          <legend>{T.course}</legend>
+          <CoursePicker courses={courses} value={item.courseId} onChange={chooseCourse} />
+        </fieldset>
       </div>
 
       <ConfirmSheet

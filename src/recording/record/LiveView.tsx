@@ -122,14 +122,10 @@ export function LiveView(props: LiveViewProps) {
             onInput={(event) => props.onTitle(event.currentTarget.value)}
           />
         </label>
-        <div class="rec-field">
-          <span class="rec-label" id="rec-details-course">
-            {T.detailsCourseField}
-          </span>
-          <div role="group" aria-labelledby="rec-details-course">
-            <CoursePicker courses={props.courses} value={props.selected} onChange={props.onSelect} />
-          </div>
-        </div>
+        <fieldset class="rec-field">
+          <legend class="rec-label">{T.detailsCourseField}</legend>
+          <CoursePicker courses={props.courses} value={props.selected} onChange={props.onSelect} />
+        </fieldset>
         <button type="button" class="btn btn-primary btn-block" onClick={props.onSaveDetails}>
           {T.save}
         </button>

@@ -54,7 +54,10 @@ function open(courses: Course[] = [math, physics]) {
 
 const chip = (name: string) => screen.getByRole("button", { name: new RegExp(name) });
 const startButton = () => screen.getByRole("button", { name: "شروعِ ضبط" });
-const settle = () => act(async () => vi.advanceTimersByTimeAsync(0));
+const settle = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
 
 describe("record screen, setup", () => {
   it.each([
@@ -158,17 +161,23 @@ describe("record screen, live", () => {
   it("runs the clock every 250 ms, re-anchors on levels and holds it while paused", async () => {
     await recording();
     const timer = () => screen.getByRole("timer").textContent;
-    await act(async () => vi.advanceTimersByTimeAsync(2250));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2250);
+    });
     expect(timer()).toBe("۰:۰۲");
     // The recorder says more time has passed than the screen counted.
     act(() => fake.emit("level", { level: 0.5, elapsedMs: 61_000 }));
-    await act(async () => vi.advanceTimersByTimeAsync(250));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(250);
+    });
     expect(timer()).toBe("۱:۰۱");
     fireEvent.click(screen.getByRole("button", { name: "مکث" }));
     await settle();
     expect(screen.getByText("متوقف")).toBeTruthy();
     const paused = timer();
-    await act(async () => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
     expect(timer()).toBe(paused);
     expect(screen.getByRole("button", { name: "ادامه\u200Cی ضبط" })).toBeTruthy();
   });

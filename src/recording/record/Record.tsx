@@ -9,8 +9,8 @@ import { findCourseById, LAST_COURSE_KEY, useAppState } from "../../app";
 import { isNativePlatform } from "../../platform";
 import { recorder } from "../bridge.ts";
 import type { LevelEvent, ListenerHandle } from "../contract.ts";
-import { LevelTrail } from "./levelTrail.ts";
 import { LiveView } from "./LiveView.tsx";
+import { LevelTrail } from "./levelTrail.ts";
 import { recordingClientId } from "./recordingClientId.ts";
 import { SetupView } from "./SetupView.tsx";
 import { T } from "./texts.ts";
@@ -105,7 +105,9 @@ export function Record() {
     try {
       let answer = await recorder.checkPermissions().catch(() => null);
       const notificationsMissing =
-        isNativePlatform() && answer?.notifications !== undefined && answer.notifications !== "granted";
+        isNativePlatform() &&
+        answer?.notifications !== undefined &&
+        answer.notifications !== "granted";
       if (answer?.microphone !== "granted" || notificationsMissing) {
         answer = await recorder.requestPermissions();
       }
@@ -182,7 +184,11 @@ export function Record() {
     setDetailsOpen(false);
     if (!rec.clientId) return;
     try {
-      await recorder.update({ clientId: rec.clientId, title: title.trim(), courseId: selected ?? "" });
+      await recorder.update({
+        clientId: rec.clientId,
+        title: title.trim(),
+        courseId: selected ?? "",
+      });
       app.setRec(await recorder.getState());
     } catch {
       // the recording keeps its old details; nothing to tell

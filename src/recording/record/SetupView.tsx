@@ -1,5 +1,5 @@
-import type { Course } from "../../server";
 import { CoursePicker, TopBar } from "../../app";
+import type { Course } from "../../server";
 import type { RecordingQuality } from "../contract.ts";
 import { QUALITY, T } from "./texts.ts";
 
@@ -34,13 +34,9 @@ export function SetupView(props: SetupViewProps) {
           </p>
         </div>
 
-        <div class="rec-field">
-          <span class="rec-label" id="rec-course-label">
-            {T.courseField}
-          </span>
-          <div role="group" aria-labelledby="rec-course-label">
-            <CoursePicker courses={props.courses} value={props.selected} onChange={props.onSelect} />
-          </div>
+        <fieldset class="rec-field">
+          <legend class="rec-label">{T.courseField}</legend>
+          <CoursePicker courses={props.courses} value={props.selected} onChange={props.onSelect} />
           {props.courses.length === 0 && (
             <p class="rec-hint">
               {T.noCoursesHint}{" "}
@@ -49,7 +45,7 @@ export function SetupView(props: SetupViewProps) {
               </button>
             </p>
           )}
-        </div>
+        </fieldset>
 
         <label class="rec-field">
           <span class="rec-label">{T.titleField}</span>

@@ -33,5 +33,5 @@ export function Waveform(props: { trail: LevelTrail; active: boolean }) {
     return () => cancelAnimationFrame(frame);
   }, [trail]);
 
-  return <canvas ref={canvas} class="rec-wave" aria-hidden="true" />;
+  return <canvas ref={canvas} class="rec-wave" />;
 }

@@ -27,10 +27,12 @@ function recordingContext() {
       path.push({ kind: "arc", args: [x, y, radius] });
     },
     stroke: () => {
-      for (const p of path) shapes.push({ ...p, alpha: ctx.globalAlpha, colour: `${ctx.strokeStyle}` });
+      for (const p of path)
+        shapes.push({ ...p, alpha: ctx.globalAlpha, colour: `${ctx.strokeStyle}` });
     },
     fill: () => {
-      for (const p of path) shapes.push({ ...p, alpha: ctx.globalAlpha, colour: `${ctx.fillStyle}` });
+      for (const p of path)
+        shapes.push({ ...p, alpha: ctx.globalAlpha, colour: `${ctx.fillStyle}` });
     },
   };
   return ctx;

@@ -127,7 +127,6 @@ export function ChatTab({ rec, playFrom }: Pick<SessionTabProps, "rec" | "playFr
       >
         <input
           type="text"
-          dir="auto"
           value={input}
           placeholder={CHAT_PLACEHOLDER}
           aria-label="پرسش"

@@ -170,13 +170,35 @@ export interface RichPieces {
   links: TokensList["links"];
 }
 
+// A paragraph longer than this (never written by a model, but possible in a broken answer) is
+// drawn as several paragraphs cut at white space, so no single piece can stall the screen.
+const HUGE_PARAGRAPH = 16_000;
+const PARAGRAPH_SLICE = 8_000;
+
+function sliceParagraph(token: Token): Token[] {
+  if (token.type !== "paragraph" || token.raw.length <= HUGE_PARAGRAPH) return [token];
+  const out: Token[] = [];
+  const raw = token.raw;
+  let from = 0;
+  while (from < raw.length) {
+    let to = Math.min(raw.length, from + PARAGRAPH_SLICE);
+    if (to < raw.length) {
+      const space = raw.lastIndexOf(" ", to);
+      if (space > from + PARAGRAPH_SLICE / 2) to = space + 1;
+    }
+    out.push(...parser.lexer(raw.slice(from, to)));
+    from = to;
+  }
+  return out;
+}
+
 export function splitRich(text: string, size = 4000): RichPieces {
   forgetFormulaFree();
   const tokens = parser.lexer(text);
   const pieces: Token[][] = [];
   let current: Token[] = [];
   let length = 0;
-  for (const token of tokens) {
+  for (const token of tokens.flatMap(sliceParagraph)) {
     current.push(token);
     length += token.raw.length;
     if (length >= size) {

@@ -65,6 +65,8 @@ async function freshPage(origin: string, newPage: () => Promise<Page>): Promise<
   const page = await newPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => !!window.viewer);
   await page.evaluate(() => document.fonts.ready);

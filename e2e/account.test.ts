@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { signInByApi, useToken } from "./fixtures/auth.ts";
 import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { uploadSession } from "./fixtures/recordings.ts";
 import { startServer, type TestServer } from "./fixtures/server.ts";
 
 const ADMIN = "09120000001";
@@ -56,5 +57,32 @@ test("the settings screen changes the theme at once and signs out after confirma
   await page.getByRole("button", { name: "خروج از حساب" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "خروج" }).click();
   await expect.poll(() => page.getByText(/شماره\u200Cی موبایل/).count()).toBeGreaterThan(0);
+  await context.close();
+});
+
+test("the usage screen shows what the student's own sessions cost, in full and per session", async () => {
+  const student = await signInByApi(server, "09120000004", "رضا کریمی");
+  const session = await uploadSession(server, student, { title: "جلسهٔ اولِ فیزیک" });
+  const context = await phoneContext(browser, server.origin);
+  await useToken(context, student);
+  const page = await context.newPage();
+
+  await page.goto("/usage");
+  await expect.poll(() => page.getByRole("heading", { name: "مصرف و هزینه" }).count()).toBe(1);
+  const log = page.locator(".usage-log");
+  const transcription = log.locator("li", { hasText: "رونویسی" }).first();
+  await expect.poll(() => transcription.count(), { timeout: 15_000 }).toBe(1);
+  await transcription.getByRole("button").click();
+  await expect.poll(() => log.getByText(/صدای صورت\u200Cحساب\u200Cشده/).count()).toBe(1);
+  await screenshot(page, "usage-full");
+
+  await page.goto(`/usage?recording=${session._id}`);
+  await expect
+    .poll(() => page.getByRole("heading", { name: "هزینه\u200Cی این جلسه" }).count())
+    .toBe(1);
+  await expect
+    .poll(() => page.getByText("جلسهٔ اولِ فیزیک").count(), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  expect(await page.locator(".chip-row").count()).toBe(0);
   await context.close();
 });

@@ -135,14 +135,13 @@ describe("pathological documents", () => {
       window.viewer.mountRich(doc);
       const mounted = performance.now() - t0;
       // The first piece is on screen at once; the rest follow without blocking the page.
-      const first = document.querySelectorAll(".rich-piece").length;
+      const first = document.querySelector(".rich")?.textContent?.length ?? 0;
       await new Promise((r) => setTimeout(r, 50));
       const errorShown = document.querySelectorAll(".katex-error").length;
       // While the rest is drawn, the page still takes a task in good time.
       const t1 = performance.now();
       await new Promise((r) => setTimeout(r, 0));
       const answered = performance.now() - t1;
-      console.log(JSON.stringify({ mounted, answered }));
       return { bytes: new Blob([doc]).size, first, errorShown, mounted, answered };
     });
     expect(outcome.bytes).toBeGreaterThan(5_000_000);

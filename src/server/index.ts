@@ -17,8 +17,14 @@ export {
   UNAUTHORIZED_EVENT,
 } from "./request.ts";
 export { hasOnboarded, ONBOARDED_KEY, Onboarding, SignIn } from "./signin/index.ts";
-export type { UploadArgs } from "./upload/uploadRecordingFile.ts";
-export { uploadRecordingFile } from "./upload/uploadRecordingFile.ts";
+export type { UpdateBridge, UpdateCheck, UpdateEvents } from "./update/index.ts";
+export {
+  CHECK_UPDATE_EVENT,
+  checkForUpdate,
+  fetchUpdateManifest,
+  UPDATE_BRIDGE,
+  UpdateGate,
+} from "./update/index.ts";
 export { uploadClientId } from "./upload/uploadClientId.ts";
 export type {
   AddUploadOptions,
@@ -28,11 +34,5 @@ export type {
   UploadQueueDeps,
 } from "./upload/uploadQueue.ts";
 export { createUploadQueue } from "./upload/uploadQueue.ts";
-export type { UpdateBridge, UpdateCheck, UpdateEvents } from "./update/index.ts";
-export {
-  CHECK_UPDATE_EVENT,
-  checkForUpdate,
-  fetchUpdateManifest,
-  UPDATE_BRIDGE,
-  UpdateGate,
-} from "./update/index.ts";
+export type { UploadArgs } from "./upload/uploadRecordingFile.ts";
+export { uploadRecordingFile } from "./upload/uploadRecordingFile.ts";

@@ -93,10 +93,22 @@ export function DailyCostChart({ daily, rate = 0 }: { daily: DailyCost[]; rate?:
         ) : null}
         {daily.length > 0 ? (
           <>
-            <text class="cost-chart__day" x={g.days[0].x} y={DAY_LABEL_Y} text-anchor="middle" direction="rtl">
+            <text
+              class="cost-chart__day"
+              x={g.days[0].x}
+              y={DAY_LABEL_Y}
+              text-anchor="middle"
+              direction="rtl"
+            >
               {dayKeyLabel(daily[0].day)}
             </text>
-            <text class="cost-chart__day" x={last.x} y={DAY_LABEL_Y} text-anchor="middle" direction="rtl">
+            <text
+              class="cost-chart__day"
+              x={last.x}
+              y={DAY_LABEL_Y}
+              text-anchor="middle"
+              direction="rtl"
+            >
               امروز
             </text>
           </>

@@ -56,9 +56,10 @@ export function NavigationShell() {
   if (!user.name && !hasOnboarded()) return <Onboarding />;
   return (
     <div class={isTabPath(path) ? "shell with-tabs" : "shell"}>
-      <div class="shell-screen">
+      {/* The one main landmark, so every routed screen's content sits inside it. */}
+      <main class="shell-screen">
         <Routes />
-      </div>
+      </main>
       {isTabPath(path) && <TabBar />}
     </div>
   );

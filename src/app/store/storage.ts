@@ -51,3 +51,19 @@ export function removeKeys(storage: KeyValueStore, keys: readonly string[]): voi
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
+
+/** The page's local storage, or a store in memory when the web view refuses it outright. */
+export function pageStorage(): KeyValueStore {
+  try {
+    const storage = globalThis.localStorage;
+    if (storage) return storage;
+  } catch {
+    // storage switched off: reading the property itself throws
+  }
+  const memory = new Map<string, string>();
+  return {
+    getItem: (key) => memory.get(key) ?? null,
+    setItem: (key, value) => void memory.set(key, String(value)),
+    removeItem: (key) => void memory.delete(key),
+  };
+}

@@ -13,6 +13,14 @@ vi.mock("../bridge.ts", () => ({
   },
 }));
 
+const awake = vi.hoisted(() => ({ calls: [] as boolean[] }));
+vi.mock("../../app", async (original) => ({
+  ...(await original<typeof import("../../app")>()),
+  files: {
+    keepScreenOn: async ({ on }: { on: boolean }) => void awake.calls.push(on),
+  },
+}));
+
 const { Record } = await import("./Record.tsx");
 
 const math: Course = { _id: "c1", name: "ریاضی ۱", emoji: "📐" };
@@ -24,6 +32,7 @@ let store: AppState;
 beforeEach(() => {
   fake = createFakeRecorder();
   bridge.fake = fake;
+  awake.calls.length = 0;
 });
 
 afterEach(() => {
@@ -31,7 +40,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(courses: Course[] = [math, physics]) {
+function open(courses: Course[] = [math, physics], keepScreenOn = false) {
   store = createAppState({
     recorder: fake,
     request: () => Promise.reject(new Error("offline")),
@@ -41,6 +50,7 @@ function open(courses: Course[] = [math, physics]) {
     isNative: false,
   });
   store.setCourses(courses);
+  store.setSetting("keepScreenOn", keepScreenOn);
   const memory = memoryLocation({ path: "/record", record: true });
   render(
     <AppStateProvider store={store}>
@@ -195,6 +205,22 @@ describe("record screen, live", () => {
     expect(store.toasts.value.map((t) => t.text)).toContain(
       "ذخیره شد؛ ارسال و رونویسی خودکار انجام می\u200Cشود",
     );
+  });
+
+  it.each([
+    { keepScreenOn: true, calls: [true, false] },
+    { keepScreenOn: false, calls: [] },
+  ])("holds the screen awake through pauses only with keepScreenOn $keepScreenOn", async (c) => {
+    vi.useFakeTimers();
+    open(undefined, c.keepScreenOn);
+    fireEvent.click(startButton());
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "مکث" }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "پایانِ ضبط" }));
+    fireEvent.click(screen.getByRole("button", { name: /پایان و ذخیره/ }));
+    await settle();
+    expect(awake.calls).toEqual(c.calls);
   });
 
   it("saves details with update without remembering the course", async () => {

@@ -20,7 +20,8 @@ export function fakeServer(routes: Record<string, Handler>) {
     const path = pathname.replace(/^\/api/, "") + search;
     const body = typeof init.body === "string" ? JSON.parse(init.body) : init.body;
     calls.push({ method, path, body });
-    const handler = routes[`${method} ${path}`] ?? routes[`${method} ${pathname.replace(/^\/api/, "")}`];
+    const handler =
+      routes[`${method} ${path}`] ?? routes[`${method} ${pathname.replace(/^\/api/, "")}`];
     const [status, answer] = handler ? await handler(body) : [404, { message: "نیست" }];
     return new Response(JSON.stringify(answer), { status });
   });

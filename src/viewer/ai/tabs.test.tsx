@@ -170,7 +170,10 @@ describe("QuizTab", () => {
       "GET /auth/ai": () => [200, { catalog, prefs }],
       "POST /recordings/r1/quiz": () => [200, {}],
     });
-    const { latest } = mount((p) => <QuizTab {...p} />, session({ quiz: { status: "ready", items } }));
+    const { latest } = mount(
+      (p) => <QuizTab {...p} />,
+      session({ quiz: { status: "ready", items } }),
+    );
     fireEvent.click(screen.getByRole("button", { name: "آزمونِ تازه" }));
     await screen.findByText("در حالِ طرحِ سؤال از حرف\u200Cهای استاد…");
     expect(server.called("POST", "/recordings/r1/quiz")[0].body).toEqual({ count: 10 });
@@ -199,14 +202,19 @@ describe("DocumentTab", () => {
     ];
     fakeServer({
       "GET /auth/ai": () => [200, { catalog, prefs }],
-      "GET /recordings/prompts/notes?style=full&lang=fa": () => [200, { default: "پیش", saved: "" }],
+      "GET /recordings/prompts/notes?style=full&lang=fa": () => [
+        200,
+        { default: "پیش", saved: "" },
+      ],
     });
     mount((p) => <DocumentTab {...p} kind="notes" />, session({ attachments }));
     fireEvent.click(await screen.findByRole("button", { name: "ساختِ جزوه…" }));
     await screen.findByRole("button", { name: /^Deep/ });
     const build = () => screen.getByRole("button", { name: "ساختِ جزوه" });
     expect(build()).toHaveProperty("disabled", true);
-    expect(screen.getByText("حجمِ پیوست\u200Cهای انتخاب\u200Cشده ۴۶٫۰ مگابایت است؛ حداکثر ۴۵ مگابایت.")).toBeTruthy();
+    expect(
+      screen.getByText("حجمِ پیوست\u200Cهای انتخاب\u200Cشده ۴۶٫۰ مگابایت است؛ حداکثر ۴۵ مگابایت."),
+    ).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "slides.pdf" }));
     expect(build()).toHaveProperty("disabled", false);
@@ -216,8 +224,14 @@ describe("DocumentTab", () => {
   it("moves the effort to one the chosen model offers and sends the sheet's choices", async () => {
     const server = fakeServer({
       "GET /auth/ai": () => [200, { catalog, prefs }],
-      "GET /recordings/prompts/notes?style=full&lang=fa": () => [200, { default: "پیش", saved: "" }],
-      "GET /recordings/prompts/notes?style=exam&lang=fa": () => [200, { default: "امتحان", saved: "" }],
+      "GET /recordings/prompts/notes?style=full&lang=fa": () => [
+        200,
+        { default: "پیش", saved: "" },
+      ],
+      "GET /recordings/prompts/notes?style=exam&lang=fa": () => [
+        200,
+        { default: "امتحان", saved: "" },
+      ],
       "POST /recordings/r1/notes": () => [200, {}],
     });
     const { store, latest } = mount((p) => <DocumentTab {...p} kind="notes" />, session());

@@ -81,7 +81,7 @@ export function RichText({ md, onTime, class: extra }: RichTextProps) {
 
   const onClick = useMemo(() => (onTime ? onChipClick(onTime) : undefined), [onTime]);
   const cls = extra ? `rich ${extra}` : "rich";
-  if (html.length === 1)
+  if (job.count === 1)
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents: the chips inside are buttons; the container only delegates their taps
       // biome-ignore lint/a11y/noStaticElementInteractions: same delegation as above

@@ -21,6 +21,8 @@ export default defineConfig({
     target: "es2022",
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,
+    // Every browser the app supports loads module preloads natively.
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

@@ -40,7 +40,7 @@ try {
       "-f",
       "lavfi",
       "-i",
-      `sine=f=180:r=48000:d=${minutes * 60}`,
+      `sine=f=180:r=16000:d=${minutes * 60}`,
       "-af",
       `volume='${level}':eval=frame`,
       "-c:a",

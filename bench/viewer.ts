@@ -88,6 +88,8 @@ async function transcriptRun(page: Page) {
     window.viewer.mountTranscript(segs, true);
     await afterPaint();
     const mount = performance.now() - t0;
+    // The rest of the rows arrive in later tasks; time updates are measured once all are in.
+    while (document.querySelectorAll(".seg").length < segs.length) await frame();
     await frame();
     const updates: number[] = [];
     for (let k = 0; k < 120; k++) {

@@ -86,7 +86,7 @@ async function openSession(tab?: string): Promise<{ context: BrowserContext; pag
 }
 
 beforeAll(async () => {
-  server = await startServer({ DEMO_DELAY_MS: "150" });
+  server = await startServer({ DEMO_DELAY_MS: "250" });
   browser = await launchBrowser();
   student = await signInByApi(server, "09121234567");
   sessionId = await readySession(server, student);
@@ -166,15 +166,18 @@ test("a suggested question's answer carries a time chip that plays the lecture f
   await page.getByRole("button", { name: "این جلسه را در یک پاراگراف توضیح بده" }).click();
   await page.locator(".chat-bubble.mine").waitFor();
   await tabs.answers.first().waitFor({ timeout: 60_000 });
-  const chip = tabs.answers.first().locator(".tchip").first();
-  await chip.waitFor();
+  const chips = tabs.answers.first().locator(".tchip");
+  await chips.first().waitFor();
+  // the latest moment named, so the seek is visible on the short class recording
+  const chip = chips.last();
   const t = Number(await chip.getAttribute("data-t"));
   await screenshot(page, "ai-chat");
   await chip.click();
-  await expect.poll(() => new URL(page.url()).search).toBe("");
+  await expect.poll(() => tabs.tab("متن").getAttribute("aria-selected")).toBe("true");
+  expect(new URL(page.url()).search).toBe("");
   await expect
     .poll(() => page.evaluate(() => document.querySelector("audio")?.currentTime ?? -1))
-    .toBeGreaterThanOrEqual(Math.max(0, t - 1));
+    .toBeGreaterThanOrEqual(t);
   await context.close();
 });
 

@@ -108,6 +108,7 @@ test("a class recorded with a pause and a bookmark reaches the server and opens"
   await waitForSeconds(record, pausedAt + 1);
   await screenshot(page, "record-live");
   await record.askStop();
+  await page.waitForTimeout(400); // the sheet slides up
   await screenshot(page, "record-stop-sheet-light");
   await page.getByRole("button", { name: "پایان و ذخیره" }).click();
 

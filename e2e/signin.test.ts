@@ -63,6 +63,20 @@ test("a wrong code shows the server's message and empties the field; resend coun
   await page.evaluate(() => document.fonts.ready);
   expect(await page.getAttribute("html", "data-theme")).toBe("dark");
   await screenshot(page, "signin-phone-dark");
+
+  // Switching ways in sends nothing by itself.
+  const sent: string[] = [];
+  page.on("request", (req) => {
+    if (req.url().includes("/api/auth/")) sent.push(new URL(req.url()).pathname);
+  });
+  await page.getByRole("button", { name: "ورود با نام کاربری و رمز" }).click();
+  await page.getByLabel("نام کاربری").waitFor();
+  await page.getByRole("button", { name: "ورود با شماره\u200Cی موبایل" }).click();
+  await signIn.phone.waitFor();
+  await page.waitForLoadState("networkidle");
+  expect(sent).toEqual([]);
+  expect(await signIn.error.count()).toBe(0);
+
   await signIn.askForCode("09120000001");
 
   await expect.poll(() => signIn.resend.textContent()).toMatch(/^ارسالِ دوباره تا [۰-۹]+ ثانیه$/);

@@ -1,23 +1,38 @@
 /**
  * A page that holds the viewer's pieces without the rest of the app, for browser tests that
  * judge the sanitizer and for the viewer benchmark. Everything it offers hangs on `window.viewer`.
+ * The store is made once when the page loads, as in the app, so a mount measures only the view.
  */
 import { signal } from "@preact/signals";
+import type { ComponentChildren } from "preact";
 import { render } from "preact";
 import "../../src/assets/styles.css";
 import { AppStateProvider } from "../../src/app";
 import type { Recording, Segment } from "../../src/server";
 import { RichText, renderRich, renderRichInline, toShareText } from "../../src/viewer";
+import { renderPiece, splitRich } from "../../src/viewer/rich/render.ts";
 import { TranscriptView } from "../../src/viewer/transcript/TranscriptView.tsx";
 
 const root = document.getElementById("root") as HTMLElement;
 const position = signal<number | null>(null);
+const shown = signal<ComponentChildren>(null);
+
+function Shown() {
+  return <>{shown.value}</>;
+}
+
+render(
+  <AppStateProvider>
+    <Shown />
+  </AppStateProvider>,
+  root,
+);
 
 function transcriptRecording(segments: Segment[]): Recording {
   return {
     _id: "harness",
     clientId: "harness",
-    title: "جلسه‌ی آزمایشی",
+    title: "جلسه\u200Cی آزمایشی",
     course: null,
     recordedAt: new Date().toISOString(),
     source: "upload",
@@ -31,39 +46,36 @@ const viewer = {
   renderRich,
   renderRichInline,
   toShareText,
+  splitRich,
+  renderPiece,
   position,
+  chips: [] as number[],
   /** Shows rich text the way the notes tab does; chip taps land in `viewer.chips`. */
   mountRich(md: string) {
-    render(null, root);
-    render(
-      <AppStateProvider>
-        <main style={{ padding: "16px" }}>
-          <RichText md={md} onTime={(t) => viewer.chips.push(t)} />
-        </main>
-      </AppStateProvider>,
-      root,
+    shown.value = null;
+    shown.value = (
+      <main style={{ padding: "16px" }}>
+        <RichText key={Math.random()} md={md} onTime={(t) => viewer.chips.push(t)} />
+      </main>
     );
   },
-  chips: [] as number[],
   mountTranscript(segments: Segment[], playing = true) {
-    render(null, root);
     position.value = null;
-    render(
-      <AppStateProvider>
-        <TranscriptView
-          rec={transcriptRecording(segments)}
-          change={() => {}}
-          position={position}
-          playing={playing}
-          focusTime={null}
-          seekTo={() => {}}
-        />
-      </AppStateProvider>,
-      root,
+    shown.value = null;
+    shown.value = (
+      <TranscriptView
+        key={Math.random()}
+        rec={transcriptRecording(segments)}
+        change={() => {}}
+        position={position}
+        playing={playing}
+        focusTime={null}
+        seekTo={() => {}}
+      />
     );
   },
   unmount() {
-    render(null, root);
+    shown.value = null;
   },
 };
 

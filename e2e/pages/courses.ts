@@ -29,8 +29,4 @@ export class CoursesPage {
   chip(label: string): Locator {
     return this.editor.getByRole("button", { name: label, exact: true });
   }
-
-  toast(text: string): Locator {
-    return this.page.locator(".toast").filter({ hasText: text });
-  }
 }

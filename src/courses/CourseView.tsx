@@ -64,7 +64,7 @@ export function CourseView({ params }: CourseViewProps) {
       class="screen course-view"
       style={course.color ? { "--course-color": course.color } : undefined}
     >
-      <TopBar title={`${course.emoji ?? ""} ${course.name}`}>
+      <TopBar title={`${course.emoji ?? ""} ${course.name}`.trim()}>
         <button
           type="button"
           class="icon-btn"

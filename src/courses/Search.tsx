@@ -57,7 +57,7 @@ export function Search() {
           value={query}
           onInput={(e) => change(e.currentTarget.value)}
         />
-        {view.busy ? <span class="search-spinner" role="progressbar" /> : null}
+        {view.busy ? <span class="search-spinner" aria-hidden="true" /> : null}
       </div>
       {view.results === null ? (
         <div class="search-tips">
@@ -73,7 +73,7 @@ export function Search() {
       ) : view.results.length === 0 ? (
         <p class="search-empty">در هیچ جلسه{"\u200C"}ای پیدا نشد.</p>
       ) : (
-        <ul class="search-results">
+        <ul class="search-results" aria-busy={view.busy}>
           {view.results.map((result) => {
             const course = findCourseById(courses.value, result.course);
             return (
@@ -89,7 +89,7 @@ export function Search() {
                 >
                   <b class="search-result-title">{result.title || "جلسه\u200Cی بدونِ عنوان"}</b>
                   <span class="search-result-meta">
-                    {course ? `${course.emoji ?? ""} ${course.name} · ` : ""}
+                    {course ? `${`${course.emoji ?? ""} ${course.name}`.trim()} · ` : ""}
                     {formatDate(result.recordedAt)}
                   </span>
                 </button>

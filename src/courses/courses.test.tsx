@@ -70,9 +70,10 @@ afterEach(() => {
 });
 
 describe("CourseEditor", () => {
-  it("refuses a blank name without asking the server", async () => {
+  it("takes the focus on the name and refuses a blank one without asking the server", async () => {
     const calls = serve({});
     show(<CourseEditor open onClose={() => {}} />);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("نامِ درس")));
     fireEvent.input(screen.getByLabelText("نامِ درس"), { target: { value: "   " } });
     fireEvent.click(screen.getByRole("button", { name: "ساختنِ درس" }));
     expect(toasts()).toEqual([["نامِ درس را بنویسید", "bad"]]);

@@ -63,9 +63,18 @@ export const browserMedia: MediaFacilities = {
       ondataavailable: null,
       onstop: null,
       start: (slice) => recorder.start(slice),
-      pause: () => recorder.pause(),
-      resume: () => recorder.resume(),
-      stop: () => recorder.stop(),
+      // The browser ends the recorder by itself when the microphone goes away (unplugged, or
+      // the permission withdrawn); calling it then would throw, and stop would wait forever.
+      pause: () => {
+        if (recorder.state === "recording") recorder.pause();
+      },
+      resume: () => {
+        if (recorder.state === "paused") recorder.resume();
+      },
+      stop: () => {
+        if (recorder.state === "inactive") queueMicrotask(() => like.onstop?.());
+        else recorder.stop();
+      },
     };
     recorder.ondataavailable = (event) => like.ondataavailable?.({ data: event.data });
     recorder.onstop = () => like.onstop?.();

@@ -41,7 +41,7 @@ export function SessionCard({ row, courses }: SessionCardProps) {
         </span>
         <span class="session-card-meta">
           {course ? (
-            <span class="session-card-course">{`${course.emoji ?? ""} ${course.name}`}</span>
+            <span class="session-card-course">{`${course.emoji ?? ""} ${course.name}`.trim()}</span>
           ) : null}
           {row.durationSec ? <span dir="ltr">{formatClock(row.durationSec)}</span> : null}
           <span dir="ltr">{formatTime(row.recordedAt)}</span>

@@ -107,10 +107,6 @@ export class AiWork {
     return this.running.has(`${recordingId}:${kind}`);
   }
 
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await new Promise((r) => setTimeout(r, 20));
-  }
-
   /** Engine choice for a task: the demonstration engine always answers as itself. */
   private pick(
     model: string | undefined,

@@ -3,7 +3,10 @@
  * shell, so a file name can never become part of a command.
  */
 import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 const require = createRequire(import.meta.url);
 
@@ -45,32 +48,42 @@ export function runFfmpeg(args: string[], signal?: AbortSignal): Promise<Buffer>
   });
 }
 
-/** Decodes the audio of any file ffmpeg reads (audio or video) to mono 16 kHz signed 16-bit PCM. */
+/**
+ * Decodes the audio of any file ffmpeg reads (audio or video) to mono 16 kHz signed 16-bit PCM.
+ * The samples go through a temporary file so they are held in memory once (about 115 MB an
+ * hour), not once in pieces and again joined.
+ */
 export async function decodeToPcm(input: string, signal?: AbortSignal): Promise<Int16Array> {
-  const raw = await runFfmpeg(
-    [
-      "-i",
-      input,
-      "-vn",
-      "-ac",
-      "1",
-      "-ar",
-      String(SAMPLE_RATE),
-      "-f",
-      "s16le",
-      "-acodec",
-      "pcm_s16le",
-      "pipe:1",
-    ],
-    signal,
-  );
-  const samples = Math.floor(raw.length / 2);
-  // A view avoids a second copy of what is ~170 MB for a 90-minute class; only an odd offset
-  // (possible for small pooled buffers) needs copying.
-  if (raw.byteOffset % 2 === 0) return new Int16Array(raw.buffer, raw.byteOffset, samples);
-  const pcm = new Int16Array(samples);
-  for (let i = 0; i < samples; i++) pcm[i] = raw.readInt16LE(i * 2);
-  return pcm;
+  const dir = mkdtempSync(join(tmpdir(), "varnu-pcm-"));
+  const out = join(dir, "audio.s16");
+  try {
+    await runFfmpeg(
+      [
+        "-i",
+        input,
+        "-vn",
+        "-ac",
+        "1",
+        "-ar",
+        String(SAMPLE_RATE),
+        "-f",
+        "s16le",
+        "-acodec",
+        "pcm_s16le",
+        "-y",
+        out,
+      ],
+      signal,
+    );
+    const raw = readFileSync(out);
+    const samples = Math.floor(raw.length / 2);
+    if (raw.byteOffset % 2 === 0) return new Int16Array(raw.buffer, raw.byteOffset, samples);
+    const pcm = new Int16Array(samples);
+    for (let i = 0; i < samples; i++) pcm[i] = raw.readInt16LE(i * 2);
+    return pcm;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**

@@ -153,13 +153,6 @@ export class Processor {
     while (this.running.size > 0) await new Promise<void>((r) => this.waiters.push(r));
   }
 
-  /** Resolves when no job is queued or running (tests). */
-  async idle(): Promise<void> {
-    while (this.running.size > 0 || this.queue.length > 0) {
-      await new Promise<void>((r) => this.waiters.push(r));
-    }
-  }
-
   /** The student emptied the title: make one again from the transcript. */
   retitle(recordingId: string): void {
     const row = getRecordingById(this.db, recordingId);
@@ -186,12 +179,8 @@ export class Processor {
       void this.run(id, ac.signal).finally(() => {
         this.running.delete(id);
         this.pump();
-        if (this.running.size === 0 && this.queue.length === 0) {
-          for (const w of this.waiters.splice(0)) w();
-        } else {
-          // wake waiters of stop() as soon as nothing runs
-          if (this.running.size === 0) for (const w of this.waiters.splice(0)) w();
-        }
+        // stop() waits for the last running job to let go
+        if (this.running.size === 0) for (const w of this.waiters.splice(0)) w();
       });
     }
   }
@@ -215,6 +204,7 @@ export class Processor {
     const done = this.db.transaction(() => {
       if (!this.job(id)) return false;
       this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(id);
+      if (!getRecordingById(this.db, id)) return false;
       updateRecording(this.db, id, { status: "ready", progress: null, error: "", ...patch });
       return true;
     })();
@@ -305,24 +295,21 @@ export class Processor {
     const copy = audio.file ? files.filePath(row.id, audio.file) : undefined;
     const input = copy && existsSync(copy) ? copy : source;
     if (!existsSync(input)) throw new Error("فایلِ صوتیِ این جلسه روی سرور نیست.");
-    let pcm: Int16Array;
-    try {
-      pcm = await decodeToPcm(input, signal);
-    } catch (e) {
-      if (signal.aborted) throw e;
-      throw new Error(UNREADABLE);
-    }
+    const fresh = input === source ? files.newFile(row.id, "m4a") : undefined;
+    // the playback copy and the decoding read the same file; doing both at once halves the wait
+    const [decoded, copied] = await Promise.allSettled([
+      decodeToPcm(input, signal),
+      fresh ? makePlaybackCopy(source, fresh.path, signal) : Promise.resolve(),
+    ]);
+    if (signal.aborted) throw signal.reason;
+    if (decoded.status === "rejected" || copied.status === "rejected") throw new Error(UNREADABLE);
+    const pcm = decoded.value;
     if (pcm.length === 0) throw new Error(UNREADABLE);
     const durationSec = Math.round((pcm.length / SAMPLE_RATE) * 100) / 100;
-    if (input === source) {
-      const out = files.newFile(row.id, "m4a");
-      try {
-        await makePlaybackCopy(source, out.path, signal);
-      } catch (e) {
-        if (signal.aborted) throw e;
-        throw new Error(UNREADABLE);
-      }
-      row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec, file: out.name } });
+    if (fresh) {
+      row = updateRecording(this.db, row.id, {
+        audio: { ...audio, durationSec, file: fresh.name },
+      });
     } else if (audio.durationSec !== durationSec) {
       row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec } });
     }

@@ -3,7 +3,7 @@ import { useCallback, useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeRecorder } from "../../recording";
 import type { Course } from "../../server";
-import { type AppState, AppStateProvider, createAppState } from "../store/index.ts";
+import { type AppState, AppStateProvider, createAppState, useAppState } from "../store/index.ts";
 import { BottomSheet } from "./BottomSheet.tsx";
 import { ConfirmSheet } from "./ConfirmSheet.tsx";
 import { CoursePicker } from "./CoursePicker.tsx";
@@ -90,13 +90,17 @@ describe("BottomSheet", () => {
     expect((store as AppState).popBack()).toBe(false);
   });
 
-  it("draws above the screen, outside its layout, and closes on the backdrop", () => {
+  it("draws above the screen, outside its layout, keeps the store, and closes on the backdrop", () => {
     const onClose = vi.fn();
+    function Content() {
+      return <p>{useAppState().settings.value.notesStyle}</p>;
+    }
     const { container } = withStore(
       <BottomSheet open onClose={onClose} title="عنوان">
-        محتوا
+        <Content />
       </BottomSheet>,
     );
+    expect(screen.getByText("full")).toBeTruthy();
     const dialog = screen.getByRole("dialog", { name: "عنوان" });
     expect(container.contains(dialog)).toBe(false);
     expect(dialog.getAttribute("aria-modal")).toBe("true");

@@ -140,12 +140,15 @@ test("the record button and the banner follow the recorder", async () => {
   const live = screen.getByRole("button", { name: "بازگشت به ضبط" });
   expect(live.className).toContain("live");
 
-  const { container } = render(
+  const own = document.createElement("div");
+  document.body.append(own);
+  render(
     <AppStateProvider store={store}>
       <LiveBanner />
     </AppStateProvider>,
+    { container: own },
   );
-  const banner = within(container).getByRole("button", { name: /ضبط متوقف است/ });
+  const banner = within(own).getByRole("button", { name: /ضبط متوقف است/ });
   expect(banner.textContent).toContain("۱:۰۵");
   expect(banner.textContent).toContain("بازگشت");
 });

@@ -14,9 +14,9 @@ vi.mock("../bridge.ts", () => ({
 }));
 
 const awake = vi.hoisted(() => ({ calls: [] as boolean[] }));
-vi.mock("../../app", async (original) => ({
-  ...(await original<typeof import("../../app")>()),
-  files: {
+// The files bridge's in-app fallback is the platform edge that holds the wake lock.
+vi.mock("../../app/files/webFiles.ts", () => ({
+  webFiles: {
     keepScreenOn: async ({ on }: { on: boolean }) => void awake.calls.push(on),
   },
 }));

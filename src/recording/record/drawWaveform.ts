@@ -59,14 +59,14 @@ export function drawWaveform(
   const count = trail.length;
   const capacity = Math.floor(width / STEP);
   const first = Math.max(0, count - capacity);
-  const xOf = (i: number) => width - (i - first) * STEP - STEP / 2;
+  // Entry i is centred at right - (i - first) × STEP - STEP / 2 (written out below: no closure).
 
   ctx.fillStyle = BAR_COLOUR;
   for (let i = first; i < count; i++) {
     const barHeight = Math.max(2, trail.at(i) * height * BAR_SHARE);
     ctx.globalAlpha = Math.max(0.28, 1 - ((count - i) / capacity) * 0.75);
     ctx.beginPath();
-    const x = xOf(i) - BAR_WIDTH / 2;
+    const x = width - (i - first) * STEP - STEP / 2 - BAR_WIDTH / 2;
     const y = mid - barHeight / 2;
     if (ctx.roundRect) ctx.roundRect(x, y, BAR_WIDTH, barHeight, BAR_RADIUS);
     else ctx.rect(x, y, BAR_WIDTH, barHeight);
@@ -80,7 +80,7 @@ export function drawWaveform(
   for (let k = 0; k < trail.markCount; k++) {
     const i = trail.markAt(k);
     if (i < first) continue;
-    const x = xOf(i);
+    const x = width - (i - first) * STEP - STEP / 2;
     ctx.beginPath();
     ctx.moveTo(x, 6);
     ctx.lineTo(x, height - 6);

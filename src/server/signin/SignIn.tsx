@@ -141,10 +141,13 @@ export function SignIn() {
     </button>
   );
 
+  // Each step's form is keyed by the step: a link that switches steps must not be reused as the
+  // next form's submit button while its own click is still being handled.
   let form: JSX.Element;
   if (step === "phone") {
     form = (
       <form
+        key={step}
         class="signin-form"
         onSubmit={(event) => {
           event.preventDefault();
@@ -184,6 +187,7 @@ export function SignIn() {
   } else if (step === "code") {
     form = (
       <form
+        key={step}
         class="signin-form"
         onSubmit={(event) => {
           event.preventDefault();
@@ -239,6 +243,7 @@ export function SignIn() {
   } else {
     form = (
       <form
+        key={step}
         class="signin-form"
         onSubmit={(event) => {
           event.preventDefault();

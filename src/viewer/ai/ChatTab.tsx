@@ -53,7 +53,8 @@ export function ChatTab({ rec, playFrom }: Pick<SessionTabProps, "rec" | "playFr
         body: { q },
         timeout: ANSWER_TIMEOUT,
       });
-      setMessages((m) => [...(m ?? []), a.message]);
+      const answer = a.message;
+      if (answer) setMessages((m) => [...(m ?? []), answer]);
     } catch (err) {
       app.toast(errorText(err), "bad");
     } finally {

@@ -8,6 +8,7 @@ export interface SeenCall {
   method: string;
   path: string;
   body: unknown;
+  headers: Record<string, string>;
 }
 
 type Handler = (body: unknown) => [number, unknown] | Promise<[number, unknown]>;
@@ -19,7 +20,10 @@ export function fakeServer(routes: Record<string, Handler>) {
     const method = init.method ?? "GET";
     const path = pathname.replace(/^\/api/, "") + search;
     const body = typeof init.body === "string" ? JSON.parse(init.body) : init.body;
-    calls.push({ method, path, body });
+    const headers = Object.fromEntries(
+      [...new Headers(init.headers).entries()].map(([k, v]) => [k.toLowerCase(), v]),
+    );
+    calls.push({ method, path, body, headers });
     const handler =
       routes[`${method} ${path}`] ?? routes[`${method} ${pathname.replace(/^\/api/, "")}`];
     const [status, answer] = handler ? await handler(body) : [404, { message: "نیست" }];

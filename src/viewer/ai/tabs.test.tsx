@@ -5,6 +5,7 @@ import { resetAiCache } from "../../account/ai/aiCache.ts";
 import { AppStateProvider, createAppState } from "../../app";
 import { createFakeRecorder } from "../../recording";
 import type { AiCatalog, AiPrefs, Attachment, Recording } from "../../server";
+import { AttachmentPicker } from "./AttachmentPicker.tsx";
 import { ChatTab } from "./ChatTab.tsx";
 import { DocumentTab } from "./DocumentTab.tsx";
 import { fakeServer, held } from "./fakeServer.ts";
@@ -259,5 +260,51 @@ describe("DocumentTab", () => {
     });
     expect(latest().notes).toMatchObject({ md: "", error: "", model: "plain" });
     expect(store.settings.value.notesStyle).toBe("exam");
+  });
+});
+
+describe("AttachmentPicker", () => {
+  it("uploads the pictures and PDFs of a pick one by one, refusing other files", async () => {
+    let n = 0;
+    const server = fakeServer({
+      "POST /recordings/r1/attachments": () => {
+        n += 1;
+        return [
+          200,
+          { attachment: { id: `n${n}`, kind: n === 1 ? "image" : "pdf", name: `f${n}` } },
+        ];
+      },
+      "DELETE /recordings/r1/attachments/n1": () => [200, {}],
+    });
+    let selected: string[] = [];
+    const onSelect = (fn: (ids: string[]) => string[]) => {
+      selected = fn(selected);
+    };
+    const { store, latest } = mount(
+      (p) => <AttachmentPicker {...p} selected={selected} onSelect={onSelect} />,
+      session({ exportToken: "t/k" }),
+    );
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    const files = [
+      new File(["text"], "notes.txt", { type: "text/plain" }),
+      new File(["gif"], "تخته.gif", { type: "image/gif" }),
+      new File(["%PDF"], "Scan.PDF", { type: "" }),
+    ];
+    Object.defineProperty(input, "files", { value: files, configurable: true });
+    fireEvent.change(input);
+
+    await waitFor(() => expect(latest().attachments?.map((a) => a.id)).toEqual(["n1", "n2"]));
+    expect(store.toasts.value.map((t) => t.text)).toEqual(["فقط عکس یا PDF"]);
+    const uploads = server.called("POST", "/recordings/r1/attachments");
+    expect(uploads.map((c) => c.headers["content-type"])).toEqual([
+      "image/jpeg",
+      "application/pdf",
+    ]);
+    expect(uploads[0].headers["x-name"]).toBe(encodeURIComponent("تخته.gif"));
+    expect(selected).toEqual(["n1", "n2"]);
+
+    fireEvent.click(screen.getAllByRole("button", { name: "حذفِ پیوست" })[0]);
+    await waitFor(() => expect(latest().attachments?.map((a) => a.id)).toEqual(["n2"]));
+    expect(selected).toEqual(["n2"]);
   });
 });

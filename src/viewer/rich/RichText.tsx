@@ -16,8 +16,12 @@ export interface RichTextProps {
   class?: string;
 }
 
-// Texts up to this size are rendered in one go; longer ones in pieces of about this size.
-const PIECE = 4000;
+// Texts up to this size are rendered in one go; longer ones in pieces of about this size, the
+// first one smaller so that the top of the document shows at once.
+const PIECE = 2000;
+const FIRST_PIECE = 1200;
+// How long one task may keep drawing pieces before it lets the browser paint and take input.
+const TASK_BUDGET_MS = 12;
 const CACHE_LIMIT = 24;
 const cache = new Map<string, string[]>();
 
@@ -42,7 +46,7 @@ function startRender(md: string): RenderJob {
     remember(md, html);
     return { html, count: 1, more: () => html };
   }
-  const { pieces, links } = splitRich(md, PIECE);
+  const { pieces, links } = splitRich(md, PIECE, FIRST_PIECE);
   const html: string[] = [renderPiece(pieces[0], links)];
   if (pieces.length === 1) remember(md, html);
   return {
@@ -71,7 +75,7 @@ export function RichText({ md, onTime, class: extra }: RichTextProps) {
       // Several small pieces per task when they are quick; a task stays well under a frame budget.
       do {
         now = job.more();
-      } while (now.length < job.count && performance.now() - started < 30);
+      } while (now.length < job.count && performance.now() - started < TASK_BUDGET_MS);
       setHtml(now);
       if (now.length < job.count) cancel = nextTask(step);
     };

@@ -143,3 +143,25 @@ describe("highlightMatches", () => {
     expect(countMatches(["یک ی", "ي"], "ی")).toBe(3);
   });
 });
+
+describe("splitRich of long blocks", () => {
+  it("cuts a long numbered list into lists that keep counting", () => {
+    const md = Array.from({ length: 120 }, (_, i) => `${i + 1}. مورد شماره‌ی ${i + 1} با $x_${i}$`).join("\n");
+    const { pieces, links } = splitRich(md, 500);
+    expect(pieces.length).toBeGreaterThan(3);
+    const box = dom(pieces.map((p) => renderPiece(p, links)).join(""));
+    const lists = [...box.querySelectorAll("ol")];
+    expect(lists.length).toBe(pieces.length);
+    expect(box.querySelectorAll("li")).toHaveLength(120);
+    const second = lists[1];
+    expect(Number(second.getAttribute("start"))).toBe(lists[0].querySelectorAll("li").length + 1);
+  });
+
+  it("cuts a paragraph without end at white space and loses no word", () => {
+    const md = "واژه ".repeat(10_000);
+    const { pieces, links } = splitRich(md, 2000);
+    expect(pieces.length).toBeGreaterThan(2);
+    const text = dom(pieces.map((p) => renderPiece(p, links)).join("")).textContent ?? "";
+    expect(text.match(/واژه/g)).toHaveLength(10_000);
+  });
+});

@@ -175,8 +175,7 @@ export interface RichPieces {
 const HUGE_PARAGRAPH = 16_000;
 const PARAGRAPH_SLICE = 8_000;
 
-function sliceParagraph(token: Token): Token[] {
-  if (token.type !== "paragraph" || token.raw.length <= HUGE_PARAGRAPH) return [token];
+function sliceParagraph(token: Tokens.Paragraph): Token[] {
   const out: Token[] = [];
   const raw = token.raw;
   let from = 0;
@@ -192,16 +191,50 @@ function sliceParagraph(token: Token): Token[] {
   return out;
 }
 
-export function splitRich(text: string, size = 4000): RichPieces {
+/** A long list as several lists of whole items, numbered on where an ordered one stopped. */
+function sliceList(token: Tokens.List, size: number): Token[] {
+  const out: Token[] = [];
+  let items: Tokens.ListItem[] = [];
+  let length = 0;
+  let first = 0;
+  const flush = () => {
+    if (!items.length) return;
+    const start = token.ordered ? Number(token.start || 1) + first : token.start;
+    out.push({ ...token, items, start, raw: items.map((i) => i.raw).join("") });
+    first += items.length;
+    items = [];
+    length = 0;
+  };
+  for (const item of token.items) {
+    items.push(item);
+    length += item.raw.length;
+    if (length >= size) flush();
+  }
+  flush();
+  return out;
+}
+
+/** Cuts the blocks that are too long to draw in one go; everything else stays as it is. */
+function sliceBlock(token: Token, size: number): Token[] {
+  if (token.type === "paragraph" && token.raw.length > HUGE_PARAGRAPH) {
+    return sliceParagraph(token as Tokens.Paragraph);
+  }
+  if (token.type === "list" && token.raw.length > size * 2) {
+    return sliceList(token as Tokens.List, size);
+  }
+  return [token];
+}
+
+export function splitRich(text: string, size = 4000, firstSize = size): RichPieces {
   forgetFormulaFree();
   const tokens = parser.lexer(text);
   const pieces: Token[][] = [];
   let current: Token[] = [];
   let length = 0;
-  for (const token of tokens.flatMap(sliceParagraph)) {
+  for (const token of tokens.flatMap((t) => sliceBlock(t, size))) {
     current.push(token);
     length += token.raw.length;
-    if (length >= size) {
+    if (length >= (pieces.length ? size : firstSize)) {
       pieces.push(current);
       current = [];
       length = 0;

@@ -1,0 +1,46 @@
+import { fireEvent, render, screen } from "@testing-library/preact";
+import { expect, test, vi } from "vitest";
+import { ErrorScreen } from "./ErrorScreen.tsx";
+import { lazyScreen } from "./lazyScreen.tsx";
+
+function Broken(): never {
+  throw new Error("فهرست خوانده نشد");
+}
+
+test("a failure while drawing replaces the app and offers a fresh start at home", () => {
+  const assign = vi.fn();
+  vi.stubGlobal("location", { ...window.location, assign });
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  render(
+    <ErrorScreen>
+      <Broken />
+    </ErrorScreen>,
+  );
+  screen.getByRole("heading", { name: "مشکلی پیش آمد" });
+  screen.getByText("فهرست خوانده نشد");
+  fireEvent.click(screen.getByRole("button", { name: "بارگذاریِ دوباره" }));
+  expect(assign).toHaveBeenCalledWith("/");
+  vi.unstubAllGlobals();
+});
+
+test("a screen chunk that cannot be fetched ends on the error screen, and the next visit retries", async () => {
+  let attempts = 0;
+  const Screen = lazyScreen(async () => {
+    attempts += 1;
+    if (attempts === 1) throw new TypeError("Failed to fetch dynamically imported module");
+    return () => <p>بارگذاری شد</p>;
+  });
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  const first = render(
+    <ErrorScreen>
+      <Screen />
+    </ErrorScreen>,
+  );
+  // The loading view stands in while the chunk is on its way.
+  screen.getByRole("status");
+  await screen.findByText("Failed to fetch dynamically imported module");
+  first.unmount();
+
+  render(<Screen />);
+  await screen.findByText("بارگذاری شد");
+});

@@ -52,8 +52,8 @@ try {
   );
   console.log(`input                        ${mb(statSync(input).size)}`);
   const pcm = await timed("decode to 16 kHz PCM", () => decodeToPcm(input));
-  await timed("playback copy (AAC, faststart)", () =>
-    makePlaybackCopy(input, join(dir, "play.m4a")),
+  await timed("playback copy (remux)", () =>
+    makePlaybackCopy(input, (ext) => ({ name: `play.${ext}`, path: join(dir, `play.${ext}`) })),
   );
   const pauses = await timed("find pauses", () => findPauses(pcm, SAMPLE_RATE));
   const pieces = await timed("cut pieces", () => planPieces(pcm.length / SAMPLE_RATE, pauses));

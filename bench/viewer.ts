@@ -91,18 +91,24 @@ async function transcriptRun(page: Page) {
     // The rest of the rows arrive in later tasks; time updates are measured once all are in.
     while (document.querySelectorAll(".seg").length < segs.length) await frame();
     await frame();
+    // Playback: a time update every quarter second of audio, as the media element sends them,
+    // one per frame; a few of them move the highlight to the next paragraph.
     const updates: number[] = [];
-    for (let k = 0; k < 120; k++) {
-      const t = 3 + k * 50.3;
+    const changes: number[] = [];
+    let before = document.querySelector("[data-active]");
+    for (let k = 0; k < 240; k++) {
       const s = performance.now();
-      window.viewer.position.value = t;
-      // The style of the two rows that changed, as the next frame would compute it.
-      document.querySelector("[data-active]")?.getBoundingClientRect();
-      updates.push(performance.now() - s);
-      if (k % 10 === 0) await frame();
+      window.viewer.position.value = 3000 + k * 0.25;
+      // Style and layout as the next frame computes them.
+      document.body.getBoundingClientRect();
+      const spent = performance.now() - s;
+      const now = document.querySelector("[data-active]");
+      (now === before ? updates : changes).push(spent);
+      before = now;
+      await frame();
     }
-    updates.sort((a, b) => a - b);
-    return { mount, update: updates[updates.length >> 1], updateMax: updates[updates.length - 1] };
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+    return { mount, update: mid(updates), change: mid(changes), changes: changes.length };
   }, segments(2000));
 }
 
@@ -155,7 +161,7 @@ async function main() {
   });
   const newPage = () => context.newPage();
   try {
-    const a: Array<{ mount: number; update: number; updateMax: number }> = [];
+    const a: Array<{ mount: number; update: number; change: number; changes: number }> = [];
     for (let r = 0; r < RUNS; r++) {
       const page = await freshPage(site.origin, newPage);
       a.push(await transcriptRun(page));
@@ -174,8 +180,9 @@ async function main() {
     console.log(
       `    mount to first paint      ${f(median(a.map((x) => x.mount)))}  (goal ≤ 200 ms)`,
     );
+    console.log(`    work per time update      ${f(median(a.map((x) => x.update)))}  (goal ≤ 2 ms)`);
     console.log(
-      `    work per time update      ${f(median(a.map((x) => x.update)))}  (goal ≤ 2 ms; worst ${f(median(a.map((x) => x.updateMax)))})`,
+      `    when the paragraph changes ${f(median(a.map((x) => x.change)))}  (${a[0].changes} of 240 updates)`,
     );
     console.log(
       `(b) note of ${md.length.toLocaleString("en")} characters, 100 formulas, 50 time marks`,

@@ -121,6 +121,26 @@ describe("exact markup", () => {
   });
 });
 
+test("a long numbered list drawn in pieces keeps counting", async () => {
+  const starts = await page.evaluate(() => {
+    const md = Array.from({ length: 120 }, (_, i) => `${i + 1}. مورد ${i + 1} با $x_{${i}}$`).join("\n");
+    const pieces = window.viewer.chunkSource(md, 500);
+    const box = document.createElement("div");
+    box.innerHTML = pieces.map((p) => window.viewer.renderRich(p)).join("");
+    return {
+      items: box.querySelectorAll("li").length,
+      lists: [...box.querySelectorAll("ol")].map((ol) => [ol.start, ol.children.length]),
+    };
+  });
+  expect(starts.items).toBe(120);
+  expect(starts.lists.length).toBeGreaterThan(3);
+  let next = 1;
+  for (const [start, count] of starts.lists) {
+    expect(start).toBe(next);
+    next += count;
+  }
+});
+
 describe("pathological documents", () => {
   test("a 5 MB text, lists nested 300 deep and a macro without end neither hang nor crash", async () => {
     const started = Date.now();

@@ -8,11 +8,12 @@ import { ROOT, startServer, type TestServer } from "./fixtures/server.ts";
 import { ShellPage } from "./pages/shell.ts";
 import { SignInPage } from "./pages/signin.ts";
 
+const ADMIN = "09121110009";
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ ADMIN_PHONES: ADMIN });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -44,6 +45,14 @@ test("guarded and unknown paths land on the home screen; a course page has no ta
   await page.goto("/courses/x");
   await page.getByRole("button", { name: "برگشت" }).waitFor();
   expect(await shell.tabBar.count()).toBe(0);
+
+  // An administrator is let through to the same address.
+  const admin = await signedInContext(ADMIN);
+  const adminPage = await admin.newPage();
+  await adminPage.goto("/admin");
+  await adminPage.getByRole("button", { name: "برگشت" }).waitFor();
+  expect(new URL(adminPage.url()).pathname).toBe("/admin");
+  await admin.close();
 
   // The tab bar moves between the tab screens, lighting the place it is on.
   await page.goto("/");

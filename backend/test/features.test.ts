@@ -300,6 +300,18 @@ describe("AI work with the offline engine", () => {
       body: { quiz: { model: "nope", effort: "low" } },
     });
     expect(bad.status).toBe(400);
+    await call(server.origin, "/auth/ai", {
+      token: student,
+      method: "PUT",
+      body: { notesPrompt: "فقط فرمول‌ها" },
+    });
+    const prompts = await call<{ default: string; saved: string }>(
+      server.origin,
+      "/recordings/prompts/notes?style=exam&lang=fa",
+      { token: student },
+    );
+    expect(prompts.body.default).toContain("امتحان");
+    expect(prompts.body.saved).toBe("فقط فرمول‌ها");
   });
 });
 

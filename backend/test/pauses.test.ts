@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { decodeToPcm, runFfmpeg, SAMPLE_RATE } from "../src/processing/ffmpeg.ts";
+import { decodeToPcm, makePlaybackCopy, runFfmpeg, SAMPLE_RATE } from "../src/processing/ffmpeg.ts";
 import { findPauses, planPieces } from "../src/processing/pauses.ts";
 import { makeSpeechLike } from "./audio.ts";
 
@@ -23,6 +23,13 @@ describe("pauses in real audio", () => {
     expect(pieces.map((p) => p.silent)).toEqual([false, true, false]);
     expect(pieces[1]?.start).toBeCloseTo(6, 0);
     expect(pieces[1]?.end).toBeCloseTo(14, 0);
+    // opus is copied into a fresh box, not re-encoded, and still plays the whole class
+    const name = await makePlaybackCopy(webm, (ext) => ({
+      name: `copy.${ext}`,
+      path: join(dir, `copy.${ext}`),
+    }));
+    expect(name).toBe("copy.webm");
+    expect((await decodeToPcm(join(dir, name))).length / SAMPLE_RATE).toBeCloseTo(20, 0);
   });
 
   it("treats a recording without sound as one silent piece", () => {

@@ -233,7 +233,11 @@ describe("processing pipeline", () => {
         if (req.task === "title") return { text: "«عنوانِ ساخته‌شده»", model: req.model, usage };
         const paras = JSON.parse(req.user) as { i: number; text: string }[];
         const fixes = paras.map((p) => ({ i: p.i, text: `${p.text} (اصلاح)` }));
-        return { text: `\`\`\`json\n${JSON.stringify({ fixes })}\n\`\`\``, model: req.model, usage };
+        return {
+          text: `\`\`\`json\n${JSON.stringify({ fixes })}\n\`\`\``,
+          model: req.model,
+          usage,
+        };
       },
     };
     overrideEngines({ text });
@@ -242,14 +246,23 @@ describe("processing pipeline", () => {
     try {
       const token = await signIn(origin, "09120000004");
       const id = await uploadAndFinalize(origin, token, "rec-4");
-      const r = await waitFor(origin, token, id, (x) => x.status === "ready" || x.status === "failed");
+      const r = await waitFor(
+        origin,
+        token,
+        id,
+        (x) => x.status === "ready" || x.status === "failed",
+      );
       expect(r.title).toBe("عنوانِ ساخته‌شده");
       expect(r.corrected).toBe(true);
       expect(r.correctedWords).toBe(2);
       const first = r.segments?.[0];
       expect(first?.text).toBe(`${first?.raw} (اصلاح)`);
 
-      await call(origin, `/recordings/${id}/segments/2`, { token, method: "PATCH", body: { text: "دستی" } });
+      await call(origin, `/recordings/${id}/segments/2`, {
+        token,
+        method: "PATCH",
+        body: { text: "دستی" },
+      });
       await call(origin, `/recordings/${id}/correct`, { token, body: {} });
       const again = await waitFor(origin, token, id, (x) => x.status === "ready");
       expect(again.segments?.[2]).toMatchObject({ text: "دستی", edited: true });

@@ -10,7 +10,7 @@ import "../../src/assets/styles.css";
 import { AppStateProvider } from "../../src/app";
 import type { Recording, Segment } from "../../src/server";
 import { RichText, renderRich, renderRichInline, toShareText } from "../../src/viewer";
-import { renderPiece, splitRich } from "../../src/viewer/rich/render.ts";
+import { chunkSource } from "../../src/viewer/rich/render.ts";
 import { TranscriptView } from "../../src/viewer/transcript/TranscriptView.tsx";
 
 const root = document.getElementById("root") as HTMLElement;
@@ -46,8 +46,7 @@ const viewer = {
   renderRich,
   renderRichInline,
   toShareText,
-  splitRich,
-  renderPiece,
+  chunkSource,
   position,
   chips: [] as number[],
   /** Shows rich text the way the notes tab does; chip taps land in `viewer.chips`. */

@@ -514,10 +514,23 @@ export function createWebRecorder(deps: WebRecorderDeps) {
 
 export type WebRecorder = ReturnType<typeof createWebRecorder>;
 
+/** A database that does not open by then (held by another tab, say) is given up for memory. */
+const STORE_OPEN_MS = 5000;
+
+async function browserStore(): Promise<RecordingStore> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((done) => {
+    timer = setTimeout(() => done(null), STORE_OPEN_MS);
+  });
+  const opened = await Promise.race([openIndexedStore(), late]);
+  clearTimeout(timer);
+  return opened ?? memoryStore();
+}
+
 /** The one in-app recorder of this run, made when the bridge is first used. */
 export const webRecorder = createWebRecorder({
   media: browserMedia,
-  store: async () => (await openIndexedStore()) ?? memoryStore(),
+  store: browserStore,
   upload: uploadRecordingFile,
   now: () => Date.now(),
   makeUrl: (audio) => URL.createObjectURL(audio),

@@ -200,6 +200,12 @@ function hash(s: string): number {
   return h >>> 0;
 }
 
+/** The keyword as a word of its own: not inside a longer word, not after a non-joiner. */
+function wordPattern(key: string): RegExp {
+  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`(?<![\\p{L}\\u200C])${escaped}(?![\\p{L}\\u200C])`, "u");
+}
+
 export interface DemoQuizItem {
   type: "mc" | "open";
   q: string;
@@ -219,9 +225,9 @@ export function demoQuiz(m: Material): DemoQuizItem[] {
   const openCount = Math.max(1, Math.round(count / 5));
   for (const s of ranked(sentences, freq)) {
     if (items.length >= count - openCount) break;
-    const key = keys.find((k) => k.length > 2 && s.text.includes(k));
+    const key = keys.find((k) => k.length > 2 && wordPattern(k).test(s.text));
     if (!key) continue;
-    const others = keys.filter((k) => k !== key && !s.text.includes(k));
+    const others = keys.filter((k) => k !== key && !wordPattern(k).test(s.text));
     if (others.length < 3) continue;
     const h = hash(s.text);
     const distractors = [0, 1, 2].map((i) => others[(h + i * 7) % others.length] ?? "");
@@ -232,7 +238,7 @@ export function demoQuiz(m: Material): DemoQuizItem[] {
     used.add(s);
     items.push({
       type: "mc",
-      q: `جای خالی را پر کنید: «${s.text.replace(key, "ـــــ")}»`,
+      q: `جای خالی را پر کنید: «${s.text.replace(wordPattern(key), "ـــــ")}»`,
       options,
       answer,
       explain: `استاد گفت: «${s.text}» ${mark(s.t)}`,
@@ -241,7 +247,7 @@ export function demoQuiz(m: Material): DemoQuizItem[] {
   }
   for (const k of keys) {
     if (items.length >= count) break;
-    const about = sentences.filter((s) => s.text.includes(k) && !used.has(s)).slice(0, 2);
+    const about = sentences.filter((s) => wordPattern(k).test(s.text) && !used.has(s)).slice(0, 2);
     if (about.length === 0) continue;
     for (const s of about) used.add(s);
     items.push({

@@ -86,16 +86,56 @@ export async function decodeToPcm(input: string, signal?: AbortSignal): Promise<
   }
 }
 
+/** The codec of the first audio stream, as ffmpeg names it ("opus", "aac", "mp3" …). */
+export function audioCodec(input: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const child = spawn(ffmpegPath(), ["-hide_banner", "-nostdin", "-i", input], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let log = "";
+    child.stderr.on("data", (b: Buffer) => {
+      if (log.length < 20000) log += b.toString("utf8");
+    });
+    child.on("error", () => resolve(undefined));
+    child.on("close", () => resolve(/Stream #\S+.*?: Audio: (\w+)/.exec(log)?.[1]));
+  });
+}
+
 /**
- * Writes a playback copy that players can seek in: browser recordings carry neither a duration
- * nor a seek index, so the audio is re-encoded to AAC in an MP4 box with its index up front.
+ * Writes a copy that players can seek in: browser recordings carry neither a duration nor a
+ * seek index. Opus and AAC audio is only put in a new box with both (seconds, not minutes, for
+ * a long class); anything else is re-encoded to AAC. Returns the file name made by `newFile`.
  */
-export async function makePlaybackCopy(input: string, output: string, signal?: AbortSignal) {
+export async function makePlaybackCopy(
+  input: string,
+  newFile: (ext: string) => { name: string; path: string },
+  signal?: AbortSignal,
+): Promise<string> {
+  const codec = await audioCodec(input);
+  const remux =
+    codec === "opus" || codec === "vorbis"
+      ? { ext: "webm", args: ["-c:a", "copy", "-f", "webm"] }
+      : codec === "aac"
+        ? { ext: "m4a", args: ["-c:a", "copy", "-movflags", "+faststart", "-f", "mp4"] }
+        : undefined;
+  if (remux) {
+    const out = newFile(remux.ext);
+    try {
+      await runFfmpeg(["-y", "-i", input, "-map", "0:a:0", "-vn", ...remux.args, out.path], signal);
+      return out.name;
+    } catch (e) {
+      if (signal?.aborted) throw e;
+      // a stream that will not copy cleanly is encoded below
+    }
+  }
+  const out = newFile("m4a");
   await runFfmpeg(
     [
       "-y",
       "-i",
       input,
+      "-map",
+      "0:a:0",
       "-vn",
       "-ac",
       "1",
@@ -107,10 +147,11 @@ export async function makePlaybackCopy(input: string, output: string, signal?: A
       "+faststart",
       "-f",
       "mp4",
-      output,
+      out.path,
     ],
     signal,
   );
+  return out.name;
 }
 
 /** A WAV file of a stretch of PCM, the form every transcription service accepts. */

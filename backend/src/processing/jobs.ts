@@ -178,6 +178,8 @@ export class Processor {
       this.running.set(id, ac);
       void this.run(id, ac.signal).finally(() => {
         this.running.delete(id);
+        // work asked for again while the cancelled run was winding down
+        if (!this.stopped && this.job(id) && !this.queue.includes(id)) this.queue.push(id);
         this.pump();
         // stop() waits for the last running job to let go
         if (this.running.size === 0) for (const w of this.waiters.splice(0)) w();
@@ -295,11 +297,13 @@ export class Processor {
     const copy = audio.file ? files.filePath(row.id, audio.file) : undefined;
     const input = copy && existsSync(copy) ? copy : source;
     if (!existsSync(input)) throw new Error("فایلِ صوتیِ این جلسه روی سرور نیست.");
-    const fresh = input === source ? files.newFile(row.id, "m4a") : undefined;
+    const fresh = input === source;
     // the playback copy and the decoding read the same file; doing both at once halves the wait
     const [decoded, copied] = await Promise.allSettled([
       decodeToPcm(input, signal),
-      fresh ? makePlaybackCopy(source, fresh.path, signal) : Promise.resolve(),
+      fresh
+        ? makePlaybackCopy(source, (ext) => files.newFile(row.id, ext), signal)
+        : Promise.resolve(""),
     ]);
     if (signal.aborted) throw signal.reason;
     if (decoded.status === "rejected" || copied.status === "rejected") throw new Error(UNREADABLE);
@@ -308,7 +312,7 @@ export class Processor {
     const durationSec = Math.round((pcm.length / SAMPLE_RATE) * 100) / 100;
     if (fresh) {
       row = updateRecording(this.db, row.id, {
-        audio: { ...audio, durationSec, file: fresh.name },
+        audio: { ...audio, durationSec, file: copied.value },
       });
     } else if (audio.durationSec !== durationSec) {
       row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec } });

@@ -18,7 +18,13 @@ function errorText(err: unknown): string {
 export function AiSettings() {
   const app = useAppState();
   const [data, setData] = useState<AiSettingsAnswer | null>(null);
-  const [prefs, setPrefs] = useState<AiPrefs | null>(null);
+  const [prefs, setShownPrefs] = useState<AiPrefs | null>(null);
+  // What the screen shows, readable at once: two taps before the next render build on each other.
+  const shown = useRef<AiPrefs | null>(null);
+  const setPrefs = (next: AiPrefs) => {
+    shown.current = next;
+    setShownPrefs(next);
+  };
   const [prompt, setPrompt] = useState("");
   const [defaultPrompt, setDefaultPrompt] = useState("");
   const [edited, setEdited] = useState(false);
@@ -60,10 +66,11 @@ export function AiSettings() {
   const { catalog } = data;
 
   const change = (task: TaskKey, patch: Partial<TaskPref>) => {
-    let next: TaskPref = { ...prefs[task], ...patch };
+    const current = shown.current ?? prefs;
+    let next: TaskPref = { ...current[task], ...patch };
     const model = findModel(catalog, next.model);
     if (model) next = { ...next, effort: fitEffort(model, next.effort) };
-    setPrefs((p) => (p ? { ...p, [task]: next } : p));
+    setPrefs({ ...current, [task]: next });
     const seq = ++latestChange.current;
     saveAiPrefs({ [task]: next }).then(
       (stored) => {

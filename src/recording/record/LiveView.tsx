@@ -111,7 +111,12 @@ export function LiveView(props: LiveViewProps) {
         </div>
       </BottomSheet>
 
-      <BottomSheet open={props.detailsOpen} onClose={props.onCloseDetails} title={T.detailsTitle}>
+      <BottomSheet
+        open={props.detailsOpen}
+        onClose={props.onCloseDetails}
+        title={T.detailsTitle}
+        class="rec-details-sheet"
+      >
         <label class="rec-field">
           <span class="rec-label">{T.detailsTitleField}</span>
           <input

@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { nextTask } from "../nextTask.ts";
 import { onChipClick } from "./chip.ts";
-import { renderPiece, renderRich, splitRich } from "./render.ts";
+import { chunkSource, renderRich } from "./render.ts";
 import "./rich.css";
 
 export interface RichTextProps {
@@ -19,7 +19,7 @@ export interface RichTextProps {
 // Texts up to this size are rendered in one go; longer ones in pieces of about this size, the
 // first one smaller so that the top of the document shows at once.
 const PIECE = 2000;
-const FIRST_PIECE = 1200;
+const FIRST_PIECE = 600;
 // How long one task may keep drawing pieces before it lets the browser paint and take input.
 const TASK_BUDGET_MS = 12;
 const CACHE_LIMIT = 24;
@@ -46,14 +46,14 @@ function startRender(md: string): RenderJob {
     remember(md, html);
     return { html, count: 1, more: () => html };
   }
-  const { pieces, links } = splitRich(md, PIECE, FIRST_PIECE);
-  const html: string[] = [renderPiece(pieces[0], links)];
+  const pieces = chunkSource(md, PIECE, FIRST_PIECE);
+  const html: string[] = [renderRich(pieces[0])];
   if (pieces.length === 1) remember(md, html);
   return {
     html,
     count: pieces.length,
     more() {
-      if (html.length < pieces.length) html.push(renderPiece(pieces[html.length], links));
+      if (html.length < pieces.length) html.push(renderRich(pieces[html.length]));
       if (html.length === pieces.length) remember(md, html);
       return html.slice();
     },

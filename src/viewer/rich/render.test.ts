@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { countMatches, highlightMatches } from "./pattern.ts";
-import { renderPiece, renderRich, splitRich, toShareText } from "./render.ts";
+import { chunkSource, renderRich, toShareText } from "./render.ts";
 
 function dom(html: string): HTMLElement {
   const box = document.createElement("div");
@@ -89,12 +89,12 @@ describe("renderRich", () => {
 
 // Exact markup (table wrappers, the inline form) is checked in Chromium: happy-dom's parser
 // drops the sanitizer's first paragraph tag.
-describe("splitRich", () => {
+describe("chunkSource", () => {
   it("renders the same document piece by piece, with shared reference links", () => {
     const md = `${"پاراگراف با $x^2$ و ⟦1:00⟧.\n\n".repeat(200)}[پیوند][r]\n\n[r]: https://example.org`;
-    const { pieces, links } = splitRich(md, 500);
+    const pieces = chunkSource(md, 500);
     expect(pieces.length).toBeGreaterThan(5);
-    const joined = dom(pieces.map((p) => renderPiece(p, links)).join(""));
+    const joined = dom(pieces.map((p) => renderRich(p)).join(""));
     const whole = dom(renderRich(md));
     expect(joined.textContent).toBe(whole.textContent);
     expect(joined.querySelectorAll(".tchip")).toHaveLength(200);
@@ -144,24 +144,32 @@ describe("highlightMatches", () => {
   });
 });
 
-describe("splitRich of long blocks", () => {
-  it("cuts a long numbered list into lists that keep counting", () => {
-    const md = Array.from({ length: 120 }, (_, i) => `${i + 1}. مورد شماره‌ی ${i + 1} با $x_${i}$`).join("\n");
-    const { pieces, links } = splitRich(md, 500);
-    expect(pieces.length).toBeGreaterThan(3);
-    const box = dom(pieces.map((p) => renderPiece(p, links)).join(""));
-    const lists = [...box.querySelectorAll("ol")];
-    expect(lists.length).toBe(pieces.length);
-    expect(box.querySelectorAll("li")).toHaveLength(120);
-    const second = lists[1];
-    expect(Number(second.getAttribute("start"))).toBe(lists[0].querySelectorAll("li").length + 1);
-  });
-
+describe("chunkSource of long blocks", () => {
   it("cuts a paragraph without end at white space and loses no word", () => {
     const md = "واژه ".repeat(10_000);
-    const { pieces, links } = splitRich(md, 2000);
+    const pieces = chunkSource(md, 2000);
     expect(pieces.length).toBeGreaterThan(2);
-    const text = dom(pieces.map((p) => renderPiece(p, links)).join("")).textContent ?? "";
+    const text = dom(pieces.map((p) => renderRich(p)).join("")).textContent ?? "";
     expect(text.match(/واژه/g)).toHaveLength(10_000);
+  });
+
+  it.each([
+    ["code", "```\na\n\nb\n```"],
+    ["a block formula", "$$\na\n\nb\n$$"],
+    ["a table", "| a |\n|---|\n| 1 |\n| 2 |"],
+    ["an indented continuation", "- item\n\n    more of the item"],
+  ])("never cuts inside %s", (_, block) => {
+    const md = `${"پیش\u200Cمتن ".repeat(60)}\n\n${block}\n\nپس`;
+    const pieces = chunkSource(md, 100);
+    expect(pieces.some((p) => p.includes(block))).toBe(true);
+  });
+
+  it("cuts a tight list before an item and carries link definitions to every piece", () => {
+    const md = `${Array.from({ length: 40 }, (_, i) => `${i + 1}. مورد [پیوند][r] ${i}`).join("\n")}\n\n[r]: https://example.org`;
+    const pieces = chunkSource(md, 200);
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(pieces.every((p) => /^\d+\. /.test(p) || p.startsWith("[r]:"))).toBe(true);
+    const html = pieces.map((p) => renderRich(p)).join("");
+    expect(dom(html).querySelectorAll('a[href="https://example.org"]')).toHaveLength(40);
   });
 });

@@ -5,13 +5,7 @@
  */
 import DOMPurify from "dompurify";
 import katex from "katex";
-import {
-  Marked,
-  type Token,
-  type TokenizerAndRendererExtension,
-  type Tokens,
-  type TokensList,
-} from "marked";
+import { Marked, type TokenizerAndRendererExtension, type Tokens } from "marked";
 import "katex/dist/katex.min.css";
 import { parseClock, toPersianDigits } from "../../format";
 
@@ -160,94 +154,62 @@ export function renderRichInline(text?: string | null): string {
     .replace(/<\/p>\s*$/, "");
 }
 
+// A block longer than this (never written by a model, but possible in a broken answer) is cut
+// at white space, so no single piece can stall the screen.
+const HUGE_BLOCK = 16_000;
+const FENCE = /^ {0,3}(```|~~~)/;
+const BLOCK_START = /^(?:[-*+] |\d{1,9}[.)] |#{1,6} |>)/;
+const LINK_DEFINITION = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S.*$/gm;
+
 /**
- * The document as a few separately rendered pieces of about `size` characters each, cut only
- * between top-level blocks, so a long note can be drawn a piece at a time.
+ * The document cut into pieces of about `size` characters that render on their own, so a long
+ * note can be drawn a piece at a time. Cuts fall only at blank lines or before a new list item
+ * or heading, never inside code, a block formula or a table; the first piece is `firstSize` so
+ * the top of the document shows at once. Reference-link definitions travel with every piece.
  */
-export interface RichPieces {
-  pieces: Token[][];
-  /** The document's reference-link definitions, shared by all pieces. */
-  links: TokensList["links"];
-}
-
-// A paragraph longer than this (never written by a model, but possible in a broken answer) is
-// drawn as several paragraphs cut at white space, so no single piece can stall the screen.
-const HUGE_PARAGRAPH = 16_000;
-const PARAGRAPH_SLICE = 8_000;
-
-function sliceParagraph(token: Tokens.Paragraph): Token[] {
-  const out: Token[] = [];
-  const raw = token.raw;
-  let from = 0;
-  while (from < raw.length) {
-    let to = Math.min(raw.length, from + PARAGRAPH_SLICE);
-    if (to < raw.length) {
-      const space = raw.lastIndexOf(" ", to);
-      if (space > from + PARAGRAPH_SLICE / 2) to = space + 1;
-    }
-    out.push(...parser.lexer(raw.slice(from, to)));
-    from = to;
-  }
-  return out;
-}
-
-/** A long list as several lists of whole items, numbered on where an ordered one stopped. */
-function sliceList(token: Tokens.List, size: number): Token[] {
-  const out: Token[] = [];
-  let items: Tokens.ListItem[] = [];
+export function chunkSource(text: string, size = 2000, firstSize = size): string[] {
+  const lines = text.split("\n");
+  const definitions = text.match(LINK_DEFINITION)?.join("\n") ?? "";
+  const pieces: string[] = [];
+  let current: string[] = [];
   let length = 0;
-  let first = 0;
-  const flush = () => {
-    if (!items.length) return;
-    const start = token.ordered ? Number(token.start || 1) + first : token.start;
-    out.push({ ...token, items, start, raw: items.map((i) => i.raw).join("") });
-    first += items.length;
-    items = [];
+  let inFence = false;
+  let inMath = false;
+  const push = () => {
+    if (!current.length) return;
+    const body = current.join("\n");
+    pieces.push(definitions ? `${body}\n\n${definitions}` : body);
+    current = [];
     length = 0;
   };
-  for (const item of token.items) {
-    items.push(item);
-    length += item.raw.length;
-    if (length >= size) flush();
-  }
-  flush();
-  return out;
-}
-
-/** Cuts the blocks that are too long to draw in one go; everything else stays as it is. */
-function sliceBlock(token: Token, size: number): Token[] {
-  if (token.type === "paragraph" && token.raw.length > HUGE_PARAGRAPH) {
-    return sliceParagraph(token as Tokens.Paragraph);
-  }
-  if (token.type === "list" && token.raw.length > size * 2) {
-    return sliceList(token as Tokens.List, size);
-  }
-  return [token];
-}
-
-export function splitRich(text: string, size = 4000, firstSize = size): RichPieces {
-  forgetFormulaFree();
-  const tokens = parser.lexer(text);
-  const pieces: Token[][] = [];
-  let current: Token[] = [];
-  let length = 0;
-  for (const token of tokens.flatMap((t) => sliceBlock(t, size))) {
-    current.push(token);
-    length += token.raw.length;
-    if (length >= (pieces.length ? size : firstSize)) {
-      pieces.push(current);
-      current = [];
-      length = 0;
+  for (let n = 0; n < lines.length; n++) {
+    const line = lines[n];
+    const limit = pieces.length ? size : firstSize;
+    if (!inFence && !inMath && length >= limit) {
+      const blankBefore = lines[n - 1]?.trim() === "";
+      const starts = line !== "" && !/^[\s|]/.test(line);
+      if (starts && (blankBefore || BLOCK_START.test(line))) push();
     }
+    // A block without an end: cut it where a line or a word ends.
+    if (length >= HUGE_BLOCK && !inFence) push();
+    if (line.length > HUGE_BLOCK) {
+      for (let from = 0; from < line.length; ) {
+        let to = Math.min(line.length, from + size);
+        const space = line.lastIndexOf(" ", to);
+        if (to < line.length && space > from + size / 2) to = space + 1;
+        current.push(line.slice(from, to));
+        push();
+        from = to;
+      }
+      continue;
+    }
+    if (FENCE.test(line)) inFence = !inFence;
+    else if (!inFence && (line.match(/\$\$/g)?.length ?? 0) % 2 === 1) inMath = !inMath;
+    current.push(line);
+    length += line.length + 1;
   }
-  if (current.length) pieces.push(current);
-  return { pieces, links: tokens.links };
-}
-
-/** Renders one piece of `splitRich`; `links` are the document's reference definitions. */
-export function renderPiece(tokens: Token[], links: TokensList["links"]): string {
-  const list = Object.assign(tokens.slice(), { links });
-  return finish(parser.parser(list));
+  push();
+  return pieces;
 }
 
 /** Plain text for copying and sharing: chips become "(12:30)", bold marks are dropped. */

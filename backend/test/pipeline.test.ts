@@ -272,4 +272,48 @@ describe("processing pipeline", () => {
       await app.close();
     }
   });
+
+  it("keeps a failed piece as a failed paragraph and retries only that one", async () => {
+    let broken = true;
+    const sent: number[] = [];
+    overrideEngines({
+      transcriber: {
+        name: "fake",
+        model: "fake-tr",
+        transcribe: async (input) => {
+          sent.push(input.start);
+          if (broken && input.start > 10) throw new Error("سرویس در دسترس نیست");
+          return { text: `متنِ ${Math.round(input.start)}`, billedSec: 6, model: "fake-tr" };
+        },
+      },
+    });
+    const dir = mkdtempSync(join(tmp, "e-"));
+    const { app, origin } = await serverAt(dir);
+    try {
+      const token = await signIn(origin, "09120000005");
+      const id = await uploadAndFinalize(origin, token, "rec-5");
+      const r = await waitFor(
+        origin,
+        token,
+        id,
+        (x) => x.status === "ready" || x.status === "failed",
+      );
+      expect(r.status).toBe("ready");
+      expect(r.segments?.map((g) => Boolean(g.failed))).toEqual([false, false, true]);
+      broken = false;
+      sent.length = 0;
+      await call(origin, `/recordings/${id}/retranscribe`, { token, body: { onlyFailed: true } });
+      const again = await waitFor(
+        origin,
+        token,
+        id,
+        (x) => x.status === "ready" && !x.segments?.[2]?.failed,
+      );
+      expect(sent).toHaveLength(1);
+      expect(again.segments?.[0]?.text).toBe(r.segments?.[0]?.text);
+      expect(again.segments?.[2]?.text).toMatch(/^متنِ 1[45]$/);
+    } finally {
+      await app.close();
+    }
+  });
 });

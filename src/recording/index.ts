@@ -22,5 +22,8 @@ export type {
 export { IDLE, RECORDING_IN_PROGRESS } from "./contract.ts";
 export type { FakeRecorder } from "./fakeRecorder.ts";
 export { createFakeRecorder, localItem } from "./fakeRecorder.ts";
-export { LocalSession } from "./local/LocalSession.tsx";
+
+/** The local session screen is its own chunk, fetched the first time its path opens. */
+export const loadLocalSession = () =>
+  import("./local/LocalSession.tsx").then((module) => module.LocalSession);
 export { Record } from "./record/Record.tsx";

@@ -16,7 +16,7 @@ export {
   TIMED_OUT_TEXT,
   UNAUTHORIZED_EVENT,
 } from "./request.ts";
-export { hasOnboarded, ONBOARDED_KEY, Onboarding, SignIn } from "./signin/index.ts";
+export { hasOnboarded, loadOnboarding, ONBOARDED_KEY, SignIn } from "./signin/index.ts";
 export type { UpdateBridge, UpdateCheck, UpdateEvents } from "./update/index.ts";
 export {
   CHECK_UPDATE_EVENT,

@@ -63,5 +63,7 @@ describe("usage log paging", () => {
     await settle();
     expect(pager.items.value).toHaveLength(25);
     expect(pager.loading.value).toBe(false);
+    pager.more();
+    expect(calls[2].url).toBe("/usage/logs?recording=r1&page=2&limit=25");
   });
 });

@@ -29,7 +29,9 @@ export function createLogPager(fetchPage: FetchLogPage, endpoint: string) {
       items.value = wantedPage === 1 ? received : [...items.value, ...received];
       total.value = Number(answer.total) || 0;
     } catch {
-      // the list keeps what it had; "more" stays on offer
+      // The list keeps what it had; the next "more" asks for the same page again, so the
+      // entries stay in sequence with the total.
+      if (mine === generation && wantedPage > 1) page = wantedPage - 1;
     } finally {
       if (mine === generation && !disposed) loading.value = false;
     }

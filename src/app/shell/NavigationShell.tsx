@@ -1,14 +1,17 @@
 import { useEffect, useRef } from "preact/hooks";
 import { useLocation } from "wouter-preact";
-import { hasOnboarded, Onboarding, SignIn } from "../../server/index.ts";
+import { hasOnboarded, loadOnboarding, SignIn } from "../../server/index.ts";
 import { LoadingView } from "../common/index.ts";
 import { useAppState } from "../store/index.ts";
 import { backAction } from "./back.ts";
+import { lazyScreen } from "./lazyScreen.tsx";
 import { hideSplash, minimiseApp, onAppResume, onHardwareBack, takeLaunchRoute } from "./native.ts";
 import { isTabPath } from "./paths.ts";
 import { Routes } from "./routes.tsx";
 import { TabBar } from "./TabBar.tsx";
 import "./NavigationShell.css";
+
+const Onboarding = lazyScreen(() => loadOnboarding());
 
 /** Decides between the loading view, sign-in, onboarding and the main screens. */
 export function NavigationShell() {

@@ -5,7 +5,7 @@
  */
 import type { ComponentType } from "preact";
 import { Redirect, Route, Switch } from "wouter-preact";
-import { Record } from "../../recording/index.ts";
+import { loadLocalSession, Record } from "../../recording/index.ts";
 import { Home } from "../../sessions/index.ts";
 import { useAppState } from "../store/index.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
@@ -24,9 +24,7 @@ function exported(folder: object, name: keyof typeof placeholders): Screen {
 }
 
 const Session = lazyScreen(() => import("../../viewer/index.ts").then((m) => m.Session));
-const LocalSession = lazyScreen(() =>
-  import("../../recording/index.ts").then((m) => m.LocalSession),
-);
+const LocalSession = lazyScreen(loadLocalSession);
 const Courses = lazyScreen(() => import("../../courses/index.ts").then((m) => m.Courses));
 const CourseView = lazyScreen(() => import("../../courses/index.ts").then((m) => m.CourseView));
 const Search = lazyScreen(() => import("../../courses/index.ts").then((m) => m.Search));

@@ -180,7 +180,9 @@ async function main() {
     console.log(
       `    mount to first paint      ${f(median(a.map((x) => x.mount)))}  (goal ≤ 200 ms)`,
     );
-    console.log(`    work per time update      ${f(median(a.map((x) => x.update)))}  (goal ≤ 2 ms)`);
+    console.log(
+      `    work per time update      ${f(median(a.map((x) => x.update)))}  (goal ≤ 2 ms)`,
+    );
     console.log(
       `    when the paragraph changes ${f(median(a.map((x) => x.change)))}  (${a[0].changes} of 240 updates)`,
     );

@@ -18,6 +18,9 @@ let browser: Browser;
 let student: SignedIn;
 let sessionId: string;
 
+// Polls wait on the server and on media loading; a loaded CI machine is slower than a laptop.
+const SLOW = { timeout: 10_000 };
+
 /** Uploads the short class recording through the resumable protocol and waits until ready. */
 async function readySession(s: TestServer, who: SignedIn): Promise<string> {
   const audio = readFileSync(join(ROOT, "e2e/fixtures/media/short-class.mp3"));
@@ -111,8 +114,8 @@ test("notes in the exam style with a photo of the board grow while written; a su
   await tabs.attach({ name: "board.png", mimeType: "image/png", buffer: await boardPhoto(page) });
   const tile = sheet.getByRole("button", { name: "board.png" });
   await tile.waitFor();
-  expect(await tile.getAttribute("aria-pressed")).toBe("true");
-  await expect.poll(() => sheet.locator(".ns-cost").textContent()).toContain("با ۱ پیوست");
+  await expect.poll(() => tile.getAttribute("aria-pressed"), SLOW).toBe("true");
+  await expect.poll(() => sheet.locator(".ns-cost").textContent(), SLOW).toContain("با ۱ پیوست");
   await screenshot(page, "ai-notes-sheet");
 
   await sheet.getByRole("button", { name: "ساختِ جزوه", exact: true }).click();
@@ -149,10 +152,10 @@ test("the practice quiz marks an answer at once and keeps the score", async () =
   const first = tabs.quizCards.first();
   const options = first.locator(".quiz-option");
   await options.first().click();
-  expect(await options.first().isDisabled()).toBe(true);
+  await expect.poll(() => options.first().isDisabled(), SLOW).toBe(true);
   expect(await first.locator(".quiz-option.right").count()).toBe(1);
   await expect
-    .poll(() => page.locator(".quiz-score-sub").innerText())
+    .poll(() => page.locator(".quiz-score-sub").innerText(), SLOW)
     .toContain("۱ سؤال جواب داده شد");
   const right = (await first.locator(".quiz-option.wrong").count()) === 0;
   expect(await tabs.score.innerText()).toMatch(right ? /^۱ از/ : /^۰ از/);
@@ -173,10 +176,10 @@ test("a suggested question's answer carries a time chip that plays the lecture f
   const t = Number(await chip.getAttribute("data-t"));
   await screenshot(page, "ai-chat");
   await chip.click();
-  await expect.poll(() => tabs.tab("متن").getAttribute("aria-selected")).toBe("true");
+  await expect.poll(() => tabs.tab("متن").getAttribute("aria-selected"), SLOW).toBe("true");
   expect(new URL(page.url()).search).toBe("");
   await expect
-    .poll(() => page.evaluate(() => document.querySelector("audio")?.currentTime ?? -1))
+    .poll(() => page.evaluate(() => document.querySelector("audio")?.currentTime ?? -1), SLOW)
     .toBeGreaterThanOrEqual(t);
   await context.close();
 });
@@ -189,7 +192,7 @@ test("a model chosen on the AI settings screen is what the notes sheet offers", 
   await settings.open();
   await settings.chooseModel("جزوه", "GPT-5");
   await expect
-    .poll(() => settings.modelButton("جزوه", "GPT-5").getAttribute("aria-pressed"))
+    .poll(() => settings.modelButton("جزوه", "GPT-5").getAttribute("aria-pressed"), SLOW)
     .toBe("true");
   await screenshot(page, "ai-settings-dark");
 

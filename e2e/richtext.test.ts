@@ -123,7 +123,9 @@ describe("exact markup", () => {
 
 test("a long numbered list drawn in pieces keeps counting", async () => {
   const starts = await page.evaluate(() => {
-    const md = Array.from({ length: 120 }, (_, i) => `${i + 1}. مورد ${i + 1} با $x_{${i}}$`).join("\n");
+    const md = Array.from({ length: 120 }, (_, i) => `${i + 1}. مورد ${i + 1} با $x_{${i}}$`).join(
+      "\n",
+    );
     const pieces = window.viewer.chunkSource(md, 500);
     const box = document.createElement("div");
     box.innerHTML = pieces.map((p) => window.viewer.renderRich(p)).join("");

@@ -205,18 +205,25 @@ export function readAi(db: Db, c: Catalog, userId: string): UserAi {
     )
     .get(userId);
   const stored = parseJson<Partial<AiPrefs>>(row?.prefs, {});
-  const prefs = {} as AiPrefs;
-  for (const key of TASK_KEYS) {
+  const pref = (key: TaskKey): TaskPref => {
     const base = c.defaults[key];
     const mine = stored[key];
     const model =
       c.models.find((m) => m.id === mine?.model) ?? c.models.find((m) => m.id === base.model);
-    const pref: TaskPref = model
+    const out: TaskPref = model
       ? { model: model.id, effort: fitEffort(model, mine?.effort ?? base.effort) }
       : { ...base };
-    if (key === "correct") pref.enabled = mine?.enabled ?? base.enabled ?? true;
-    prefs[key] = pref;
-  }
+    if (key === "correct") out.enabled = mine?.enabled ?? base.enabled ?? true;
+    return out;
+  };
+  const prefs: AiPrefs = {
+    notes: pref("notes"),
+    correct: pref("correct"),
+    summary: pref("summary"),
+    quiz: pref("quiz"),
+    chat: pref("chat"),
+    title: pref("title"),
+  };
   return { prefs, notesPrompt: row?.notes_prompt ?? "" };
 }
 

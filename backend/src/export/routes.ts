@@ -13,9 +13,11 @@ import {
   exportMarkdown,
   FORMAT_TYPES,
   markdownToText,
-  PART_LABELS,
 } from "./content.ts";
 import { markdownToDocx } from "./docx.ts";
+
+const FORMATS: ExportFormat[] = ["docx", "md", "txt"];
+const PARTS: ExportPart[] = ["all", "notes", "summary", "transcript"];
 
 export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
   app.get<{
@@ -25,10 +27,9 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
     const row = getRecordingById(ctx.db, request.params.id);
     if (!row || !sameSecret(String(request.query.token ?? ""), row.export_token))
       fail(404, "جلسه پیدا نشد");
-    const format = (request.query.format ?? "docx") as ExportFormat;
-    const part = (request.query.part ?? "all") as ExportPart;
-    if (!(format in FORMAT_TYPES) || !(part in PART_LABELS))
-      fail(400, "قالب یا بخشِ خروجی نامعتبر است");
+    const format = FORMATS.find((f) => f === (request.query.format ?? "docx"));
+    const part = PARTS.find((p) => p === (request.query.part ?? "all"));
+    if (!format || !part) fail(400, "قالب یا بخشِ خروجی نامعتبر است");
     const md = exportMarkdown(
       {
         title: row.title,

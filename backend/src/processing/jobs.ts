@@ -42,6 +42,7 @@ export const PROCESSING_MIGRATIONS: Migration[] = [
 
 /** full: after finalize; all: transcribe again; failed: only failed pieces; correct: words only. */
 export type JobKind = "full" | "all" | "failed" | "correct";
+const KINDS: JobKind[] = ["full", "all", "failed", "correct"];
 
 interface PieceResult {
   text?: string;
@@ -221,7 +222,7 @@ export class Processor {
 
   private async process(job: JobRow, signal: AbortSignal): Promise<void> {
     const id = job.recording_id;
-    const kind = job.kind as JobKind;
+    const kind: JobKind = KINDS.find((k) => k === job.kind) ?? "full";
     const work = parseJson<Work>(job.work, {});
     let row = getRecordingById(this.db, id);
     if (!row) return;

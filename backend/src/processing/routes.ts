@@ -68,17 +68,18 @@ export function registerProcessingRoutes(
       const text = body.text.slice(0, 20000);
       const i = Number(request.params.i);
       if (processor.hasJob(row.id)) fail(409, BUSY);
-      let segment: Segment | undefined;
-      changeRecording(db, row.id, (current) => {
+      const changed = changeRecording(db, row.id, (current) => {
         const segments = current.segments ?? [];
-        const found = segments.find((g) => g.i === i);
-        if (!found) fail(404, "پاراگراف پیدا نشد");
+        if (!segments.some((g) => g.i === i)) fail(404, "پاراگراف پیدا نشد");
         // the transcription before correction stays as it was, so the student can compare
-        segment = { ...found, text, edited: true };
-        delete segment.failed;
-        const next = segments.map((g) => (g.i === i ? (segment as Segment) : g));
+        const next = segments.map((g): Segment => {
+          if (g.i !== i) return g;
+          const { failed: _failed, ...rest } = g;
+          return { ...rest, text, edited: true };
+        });
         return { segments: next, text: joinText(next) };
       });
+      const segment = parseJson<Segment[]>(changed.segments, []).find((g) => g.i === i);
       return { segment };
     },
   );

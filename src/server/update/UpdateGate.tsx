@@ -1,10 +1,17 @@
 import { useEffect, useMemo } from "preact/hooks";
-import { Icon } from "../../app";
+import { Icon, useAppState } from "../../app";
 import { formatSize, toPersianDigits } from "../../format";
 import { appFacility, isNativePlatform, registerBridge } from "../../platform";
+import type { UpdateManifest } from "../records.ts";
 import { checkForUpdate } from "./check.ts";
 import { UPDATE_BRIDGE, type UpdateBridge } from "./contract.ts";
-import { createUpdateGate, type GateDeps, type UpdateGateController } from "./gate.ts";
+import {
+  createUpdateGate,
+  type GateDeps,
+  type GateState,
+  type UpdateGateController,
+} from "./gate.ts";
+import type { UpdateCheck } from "./manifest.ts";
 import "./UpdateGate.css";
 
 function nativeDeps(): GateDeps {
@@ -34,6 +41,28 @@ function GateCard({ gate }: { gate: UpdateGateController }) {
   const { check, phase, percent, message } = gate.state.value;
   const latest = check?.latest;
   if (!check || !latest) return null;
+  return (
+    <Gate
+      gate={gate}
+      check={check}
+      latest={latest}
+      phase={phase}
+      percent={percent}
+      message={message}
+    />
+  );
+}
+
+type GateProps = GateState & {
+  gate: UpdateGateController;
+  check: UpdateCheck;
+  latest: UpdateManifest;
+};
+
+function Gate({ gate, check, latest, phase, percent, message }: GateProps) {
+  const app = useAppState();
+  // Nothing closes the gate: the hardware back button meets a step that does nothing.
+  useEffect(() => app.pushBack(() => {}), [app]);
   const name = latest.versionName || String(latest.versionCode);
   const installed = check.currentName || String(check.current);
   const showProgress = phase === "downloading" || phase === "ready";

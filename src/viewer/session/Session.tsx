@@ -4,12 +4,12 @@
  * record that every tab reads, and changes it only through change functions on the latest copy.
  */
 import { useSignal } from "@preact/signals";
-import type { ComponentType } from "preact";
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useLocation, useSearch } from "wouter-preact";
 import { findCourseById, Icon, LoadingView, TopBar, useAppState } from "../../app";
 import { formatDate, formatDuration, formatTime, formatUsd } from "../../format";
 import { absoluteUrl, type Recording, type RecordingStatusAnswer, request } from "../../server";
+import { ChatTab, DocumentTab, QuizTab } from "../ai/index.ts";
 import { ExportSheet } from "../export/ExportSheet.tsx";
 import { shareTextFor } from "../export/exportFile.ts";
 import { AudioPlayer, type PlayerHandle } from "../player/AudioPlayer.tsx";
@@ -34,18 +34,6 @@ import { SessionSheets, type SheetName } from "./SessionSheets.tsx";
 import type { SessionTabProps } from "./tabProps.ts";
 import "./session.css";
 import "./print.css";
-
-// The notes, summary, quiz and chat tabs live beside this folder; until they are there the tab
-// row shows alone, so the screen never depends on them being built first.
-const aiModules = import.meta.glob<Record<string, unknown>>("../ai/index.ts", { eager: true });
-const ai: Record<string, unknown> = Object.values(aiModules)[0] ?? {};
-function aiTab<P>(name: string): ComponentType<P> | null {
-  const found = ai[name];
-  return typeof found === "function" ? (found as ComponentType<P>) : null;
-}
-const DocumentTab = aiTab<SessionTabProps & { kind: "notes" | "summary" }>("DocumentTab");
-const QuizTab = aiTab<SessionTabProps>("QuizTab");
-const ChatTab = aiTab<SessionTabProps>("ChatTab");
 
 export interface SessionProps {
   params: Record<string, string | undefined>;
@@ -384,10 +372,10 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
                 seekTo={seekTo}
               />
             )}
-            {tab === "notes" && DocumentTab && <DocumentTab {...tabProps} kind="notes" />}
-            {tab === "summary" && DocumentTab && <DocumentTab {...tabProps} kind="summary" />}
-            {tab === "quiz" && QuizTab && <QuizTab {...tabProps} />}
-            {tab === "chat" && ChatTab && <ChatTab {...tabProps} />}
+            {tab === "notes" && <DocumentTab {...tabProps} kind="notes" />}
+            {tab === "summary" && <DocumentTab {...tabProps} kind="summary" />}
+            {tab === "quiz" && <QuizTab {...tabProps} />}
+            {tab === "chat" && <ChatTab {...tabProps} />}
           </div>
         </>
       )}

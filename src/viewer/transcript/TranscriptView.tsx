@@ -141,7 +141,7 @@ export function TranscriptView({
     // Only a new moment scrolls; a segment list that changes under it does not.
   }, [focusTime]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when more rows have been drawn
+  // Once more rows are drawn, a focus that waited for its row scrolls to it.
   useEffect(() => {
     const i = pendingFocus.current;
     const el = i === null ? undefined : elements.current.get(i);
@@ -292,21 +292,23 @@ export function TranscriptView({
             </p>
           </div>
         ) : (
-          segments.slice(0, shown).map((s) => (
-            <Row
-              key={s.i}
-              seg={s}
-              flagged={flags.has(s.i)}
-              query={q}
-              showRaw={showRaw}
-              editing={editing === s.i}
-              register={register}
-              onSeek={onSeek}
-              onEdit={onEdit}
-              onSave={onSave}
-              onCancel={onCancel}
-            />
-          ))
+          segments
+            .slice(0, shown)
+            .map((s) => (
+              <Row
+                key={s.i}
+                seg={s}
+                flagged={flags.has(s.i)}
+                query={q}
+                showRaw={showRaw}
+                editing={editing === s.i}
+                register={register}
+                onSeek={onSeek}
+                onEdit={onEdit}
+                onSave={onSave}
+                onCancel={onCancel}
+              />
+            ))
         )}
       </article>
     </div>

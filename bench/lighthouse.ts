@@ -88,7 +88,7 @@ async function axe(page: Page): Promise<AxeViolation[]> {
 async function main() {
   execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build"], {
     cwd: ROOT,
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "inherit"],
   });
   const server = await startServer();
   const port = await freePort();

@@ -1,32 +1,18 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { signInByApi, useToken } from "./fixtures/auth.ts";
-import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { expect, test } from "vitest";
+import { signInByApi } from "./fixtures/auth.ts";
+import { screenshot } from "./fixtures/browser.ts";
 import { uploadSession } from "./fixtures/recordings.ts";
-import { startServer, type TestServer } from "./fixtures/server.ts";
 
 const ADMIN = "09120000001";
 const STUDENT = "09120000002";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ ADMIN_PHONES: ADMIN });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useSuite({ ADMIN_PHONES: ADMIN });
 
 test("an administrator gives a student 60 minutes and the student's home strip shows it", async () => {
-  const admin = await signInByApi(server, ADMIN, "مدیر سامانه");
-  const student = await signInByApi(server, STUDENT, "علی رضایی");
+  const admin = await signInByApi(suite.server, ADMIN, "مدیر سامانه");
+  const student = await signInByApi(suite.server, STUDENT, "علی رضایی");
 
-  const adminContext = await phoneContext(browser, server.origin);
-  await useToken(adminContext, admin);
-  const page = await adminContext.newPage();
+  const { context: adminContext, page } = await suite.phonePage(admin);
   await page.goto("/admin");
   await page.getByRole("button", { name: "کاربران" }).click();
   await page.getByRole("button", { name: /علی رضایی/ }).click();
@@ -37,19 +23,15 @@ test("an administrator gives a student 60 minutes and the student's home strip s
   await screenshot(page, "admin-users");
   await adminContext.close();
 
-  const studentContext = await phoneContext(browser, server.origin, { theme: "dark" });
-  await useToken(studentContext, student);
-  const home = await studentContext.newPage();
+  const { context: studentContext, page: home } = await suite.phonePage(student, { theme: "dark" });
   await home.goto("/");
   await expect.poll(() => home.getByText(/از ۶۰/).count(), { timeout: 15_000 }).toBeGreaterThan(0);
   await studentContext.close();
 });
 
 test("the settings screen changes the theme at once and signs out after confirmation", async () => {
-  const student = await signInByApi(server, "09120000003", "مریم احمدی");
-  const context = await phoneContext(browser, server.origin);
-  await useToken(context, student);
-  const page = await context.newPage();
+  const student = await signInByApi(suite.server, "09120000003", "مریم احمدی");
+  const { context, page } = await suite.phonePage(student);
   await page.goto("/me");
   await page.getByRole("button", { name: "تیره" }).click();
   expect(await page.getAttribute("html", "data-theme")).toBe("dark");
@@ -61,11 +43,9 @@ test("the settings screen changes the theme at once and signs out after confirma
 });
 
 test("the usage screen shows what the student's own sessions cost, in full and per session", async () => {
-  const student = await signInByApi(server, "09120000004", "رضا کریمی");
-  const session = await uploadSession(server, student, { title: "جلسهٔ اولِ فیزیک" });
-  const context = await phoneContext(browser, server.origin);
-  await useToken(context, student);
-  const page = await context.newPage();
+  const student = await signInByApi(suite.server, "09120000004", "رضا کریمی");
+  const session = await uploadSession(suite.server, student, { title: "جلسهٔ اولِ فیزیک" });
+  const { context, page } = await suite.phonePage(student);
 
   await page.goto("/usage");
   await expect.poll(() => page.getByRole("heading", { name: "مصرف و هزینه" }).count()).toBe(1);

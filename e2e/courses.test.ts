@@ -1,29 +1,15 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { api, signInByApi, useToken } from "./fixtures/auth.ts";
-import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { expect, test } from "vitest";
+import { api, signInByApi } from "./fixtures/auth.ts";
+import { screenshot } from "./fixtures/browser.ts";
 import { SHORT_CLASS } from "./fixtures/recordings.ts";
-import { startServer, type TestServer } from "./fixtures/server.ts";
 import { CoursesPage } from "./pages/courses.ts";
 import { HomePage } from "./pages/home.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useSuite();
 
 test("a student creates, edits and deletes a course", async () => {
-  const student = await signInByApi(server, "09120000201");
-  const context = await phoneContext(browser, server.origin);
-  await useToken(context, student);
-  const page = await context.newPage();
+  const student = await signInByApi(suite.server, "09120000201");
+  const { context, page } = await suite.phonePage(student);
   const courses = new CoursesPage(page);
 
   await courses.open("?new=1");
@@ -67,23 +53,21 @@ test("a student creates, edits and deletes a course", async () => {
 });
 
 test("an archived course shows in no list or picker, but its own screen still opens", async () => {
-  const student = await signInByApi(server, "09120000202");
-  const { course: kept } = await api<{ course: { _id: string } }>(server, "/courses", {
+  const student = await signInByApi(suite.server, "09120000202");
+  const { course: kept } = await api<{ course: { _id: string } }>(suite.server, "/courses", {
     token: student.token,
     body: { name: "ریاضی ۲", emoji: "🧮", languages: ["fa"], keywords: "" },
   });
-  const { course: old } = await api<{ course: { _id: string } }>(server, "/courses", {
+  const { course: old } = await api<{ course: { _id: string } }>(suite.server, "/courses", {
     token: student.token,
     body: { name: "فیزیکِ قدیمی", emoji: "🧪", languages: ["fa"], keywords: "" },
   });
-  await api(server, `/courses/${old._id}`, {
+  await api(suite.server, `/courses/${old._id}`, {
     method: "PATCH",
     token: student.token,
     body: { archived: true },
   });
-  const context = await phoneContext(browser, server.origin, { theme: "dark" });
-  await useToken(context, student);
-  const page = await context.newPage();
+  const { context, page } = await suite.phonePage(student, { theme: "dark" });
   const courses = new CoursesPage(page);
 
   await courses.open();

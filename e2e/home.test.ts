@@ -1,22 +1,10 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { signInByApi, useToken } from "./fixtures/auth.ts";
-import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { expect, test } from "vitest";
+import { signInByApi } from "./fixtures/auth.ts";
+import { screenshot } from "./fixtures/browser.ts";
 import { SHORT_CLASS } from "./fixtures/recordings.ts";
-import { startServer, type TestServer } from "./fixtures/server.ts";
 import { HomePage } from "./pages/home.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useSuite();
 
 const STAGE_TEXTS = [
   "در صفِ پردازش",
@@ -28,10 +16,8 @@ const STAGE_TEXTS = [
 ];
 
 test("an imported file shows its upload, then the server's work, then the ready session", async () => {
-  const student = await signInByApi(server, "09120000101", "سارا محمدی");
-  const context = await phoneContext(browser, server.origin);
-  await useToken(context, student);
-  const page = await context.newPage();
+  const student = await signInByApi(suite.server, "09120000101", "سارا محمدی");
+  const { context, page } = await suite.phonePage(student);
   const home = new HomePage(page);
   await home.recordStatuses();
   await home.open();
@@ -74,10 +60,8 @@ test("an imported file shows its upload, then the server's work, then the ready 
 });
 
 test("without network the last list shows at once with the offline note", async () => {
-  const student = await signInByApi(server, "09120000101", "سارا محمدی");
-  const context = await phoneContext(browser, server.origin, { theme: "dark" });
-  await useToken(context, student);
-  const page = await context.newPage();
+  const student = await signInByApi(suite.server, "09120000101", "سارا محمدی");
+  const { context, page } = await suite.phonePage(student, { theme: "dark" });
   const home = new HomePage(page);
   await home.open();
   await home.card("جلسه\u200Cی آزمایشی").waitFor();

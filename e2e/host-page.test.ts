@@ -1,23 +1,10 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, phoneContext, watchOutsideRequests } from "./fixtures/browser.ts";
-import { startServer, type TestServer } from "./fixtures/server.ts";
+import { expect, test } from "vitest";
+import { watchOutsideRequests } from "./fixtures/browser.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useSuite();
 
 test("the host page is Persian, right to left, and loads nothing from outside", async () => {
-  const context = await phoneContext(browser, server.origin);
-  const page = await context.newPage();
+  const { context, page } = await suite.phonePage();
   const outside = watchOutsideRequests(page);
   const fonts: string[] = [];
   page.on("response", (res) => {
@@ -30,7 +17,7 @@ test("the host page is Persian, right to left, and loads nothing from outside", 
   expect(await page.getAttribute("html", "dir")).toBe("rtl");
   expect(await page.title()).toBe("وارنو");
   expect(fonts.length).toBeGreaterThan(0);
-  expect(fonts.every((url) => url.startsWith(server.origin))).toBe(true);
+  expect(fonts.every((url) => url.startsWith(suite.server.origin))).toBe(true);
   expect(outside).toEqual([]);
   await context.close();
 });

@@ -1,38 +1,24 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { api, signInByApi, useToken } from "./fixtures/auth.ts";
-import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
+import { expect, test } from "vitest";
+import { api, signInByApi } from "./fixtures/auth.ts";
+import { screenshot } from "./fixtures/browser.ts";
 import { uploadSession } from "./fixtures/recordings.ts";
-import { startServer, type TestServer } from "./fixtures/server.ts";
 import { SearchPage } from "./pages/search.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useSuite();
 
 test("a word of a ready session is found and opens the session at the hit's second", async () => {
-  const student = await signInByApi(server, "09120000301");
-  const ready = await uploadSession(server, student, { title: "جلسه\u200Cی گراف" });
+  const student = await signInByApi(suite.server, "09120000301");
+  const ready = await uploadSession(suite.server, student, { title: "جلسه\u200Cی گراف" });
   const word = firstWord(String(ready.text ?? ""));
   const answer = await api<{ results: { _id: string; hits: { t: number }[] }[] }>(
-    server,
+    suite.server,
     `/recordings/search?q=${encodeURIComponent(word)}`,
     { token: student.token },
   );
   const firstHit = answer.results.find((r) => r._id === ready._id)?.hits[0];
   expect(firstHit).toBeDefined();
 
-  const context = await phoneContext(browser, server.origin);
-  await useToken(context, student);
-  const page = await context.newPage();
+  const { context, page } = await suite.phonePage(student);
   const search = new SearchPage(page);
   await search.open();
   await page.getByText("میان\u200Cترم", { exact: true }).waitFor();

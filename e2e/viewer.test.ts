@@ -151,5 +151,19 @@ test("printing the transcript shows only its paper, with the title", async () =>
   expect(box?.y).toBeLessThan(5);
   const pdf = await s.page.pdf({ format: "A4", printBackground: true });
   expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+  await screenshot(s.page, "viewer-print");
+
+  // The chat has nothing to print: the page stays empty.
+  await s.page.emulateMedia({ media: "screen" });
+  await s.tab("بپرس").click();
+  await s.page.emulateMedia({ media: "print" });
+  const shown = await s.page.evaluate(
+    () =>
+      [...document.querySelectorAll("#root *")].filter((el) => {
+        const box = el.getBoundingClientRect();
+        return getComputedStyle(el).visibility === "visible" && box.width > 0 && box.height > 0;
+      }).length,
+  );
+  expect(shown).toBe(0);
   await context.close();
 });

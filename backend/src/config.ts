@@ -165,7 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
       concurrency: Math.max(1, whole(env, "AI_CONCURRENCY", 4)),
       jobs: Math.max(1, whole(env, "PROCESSING_JOBS", 2)),
       catalogFile: text(env, "AI_CATALOG_FILE"),
-      demoDelayMs: whole(env, "DEMO_DELAY_MS", 120),
+      demoDelayMs: whole(env, "DEMO_DELAY_MS", 60),
     },
     usage: {
       timeZone: text(env, "USAGE_TIME_ZONE") ?? "Asia/Tehran",

@@ -79,7 +79,7 @@ export function Home() {
   return (
     <div class="screen home">
       <header class="home-header">
-        <span class="wordmark">وارنو</span>
+        <h1 class="wordmark">وارنو</h1>
         <button
           type="button"
           class="icon-btn"

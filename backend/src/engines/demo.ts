@@ -313,9 +313,13 @@ export function demoText(opts: { delayMs: number }): TextEngine {
     name: "demo",
     async complete(req: TextRequest): Promise<TextResult> {
       const m = req.material;
+      const unread =
+        req.task === "notes" && req.files?.length
+          ? `> ${faDigits(req.files.length)} پیوست همراه بود؛ موتورِ نمایشی عکس و PDF را نمی‌خواند.\n\n`
+          : "";
       const text =
         req.task === "notes"
-          ? demoNotes(m)
+          ? unread + demoNotes(m)
           : req.task === "summary"
             ? demoSummary(m)
             : req.task === "quiz"

@@ -372,9 +372,17 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
                 seekTo={seekTo}
               />
             )}
-            {tab === "notes" && <DocumentTab {...tabProps} kind="notes" />}
-            {tab === "summary" && <DocumentTab {...tabProps} kind="summary" />}
-            {tab === "quiz" && <QuizTab {...tabProps} />}
+            {/* The document and the quiz print whole (their own bars stay out); chat prints nothing. */}
+            {(tab === "notes" || tab === "summary") && (
+              <div class="print-area">
+                <DocumentTab key={tab} {...tabProps} kind={tab} />
+              </div>
+            )}
+            {tab === "quiz" && (
+              <div class="print-area">
+                <QuizTab {...tabProps} />
+              </div>
+            )}
             {tab === "chat" && <ChatTab {...tabProps} />}
           </div>
         </>

@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import { signInByApi } from "./fixtures/auth.ts";
 import { screenshot } from "./fixtures/browser.ts";
 import { uploadSession } from "./fixtures/recordings.ts";
+import { useSuite } from "./fixtures/suite.ts";
 
 const ADMIN = "09120000001";
 const STUDENT = "09120000002";

@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import { api, signInByApi } from "./fixtures/auth.ts";
 import { screenshot } from "./fixtures/browser.ts";
 import { SHORT_CLASS } from "./fixtures/recordings.ts";
+import { useSuite } from "./fixtures/suite.ts";
 import { CoursesPage } from "./pages/courses.ts";
 import { HomePage } from "./pages/home.ts";
 

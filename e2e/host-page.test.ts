@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import { watchOutsideRequests } from "./fixtures/browser.ts";
+import { useSuite } from "./fixtures/suite.ts";
 
 const suite = useSuite();
 

@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import { api, signInByApi } from "./fixtures/auth.ts";
 import { screenshot } from "./fixtures/browser.ts";
 import { uploadSession } from "./fixtures/recordings.ts";
+import { useSuite } from "./fixtures/suite.ts";
 import { SearchPage } from "./pages/search.ts";
 
 const suite = useSuite();

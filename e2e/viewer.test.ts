@@ -97,6 +97,13 @@ test("a search hit at 95 s opens the session there, and playing moves the highli
   await expect.poll(() => first.getAttribute("data-active")).toBe("");
   expect(await s.activeRow.count()).toBe(1);
   await screenshot(s.page, "viewer-playing");
+
+  // The open tab lives in the address without adding history.
+  await s.page.goto(`/r/${id}?tab=notes`);
+  await expect.poll(() => s.tab("جزوه").getAttribute("aria-selected")).toBe("true");
+  await s.tab("متن").click();
+  await s.paper.waitFor();
+  expect(new URL(s.page.url()).search).toBe("");
   await context.close();
 });
 

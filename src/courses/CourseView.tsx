@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
-import { findCourseById, Icon, LAST_COURSE_KEY, TopBar, useAppState } from "../app";
+import { courseLabel, findCourseById, Icon, LAST_COURSE_KEY, TopBar, useAppState } from "../app";
 import { formatDuration, toPersianDigits } from "../format";
 import { type Recording, request } from "../server";
 import { DayGroups, dayLabelKey, groupByDay, mergeSessions } from "../sessions";
@@ -64,7 +64,7 @@ export function CourseView({ params }: CourseViewProps) {
       class="screen course-view"
       style={course.color ? { "--course-color": course.color } : undefined}
     >
-      <TopBar title={`${course.emoji ?? ""} ${course.name}`.trim()}>
+      <TopBar title={courseLabel(course)}>
         <button
           type="button"
           class="icon-btn"

@@ -36,8 +36,8 @@ export function Courses() {
 
   const shown = courses.value.filter((course) => !course.archived);
   return (
-    <div class="screen courses">
-      <header class="courses-header">
+    <div class="screen tab-screen courses">
+      <header class="tab-screen-header courses-header">
         <h1 class="courses-title">درس{"\u200C"}ها</h1>
         <button type="button" class="btn btn-primary courses-new" onClick={() => setCreating(true)}>
           <Icon name="plus" />

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
-import { findCourseById, Icon, TopBar, useAppState } from "../app";
+import { courseLabel, findCourseById, Icon, TopBar, useAppState } from "../app";
 import { formatClock, formatDate } from "../format";
 import { request, type SearchResult } from "../server";
 import { highlightFirst, hitPath, SEARCH_TIPS, searchPath } from "./search.ts";
@@ -79,8 +79,8 @@ export function Search() {
             return (
               <li
                 key={result._id}
-                class="search-result"
-                style={course?.color ? { "--course-color": course.color } : undefined}
+                class="card accent-card search-result"
+                style={course?.color ? { "--accent": course.color } : undefined}
               >
                 <button
                   type="button"
@@ -89,7 +89,7 @@ export function Search() {
                 >
                   <b class="search-result-title">{result.title || "جلسه\u200Cی بدونِ عنوان"}</b>
                   <span class="search-result-meta">
-                    {course ? `${`${course.emoji ?? ""} ${course.name}`.trim()} · ` : ""}
+                    {course ? `${courseLabel(course)} · ` : ""}
                     {formatDate(result.recordedAt)}
                   </span>
                 </button>

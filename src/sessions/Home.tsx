@@ -77,8 +77,8 @@ export function Home() {
   };
 
   return (
-    <div class="screen home">
-      <header class="home-header">
+    <div class="screen tab-screen home">
+      <header class="tab-screen-header home-header">
         <h1 class="wordmark">وارنو</h1>
         <button
           type="button"

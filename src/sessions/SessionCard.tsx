@@ -1,6 +1,6 @@
 import type { JSX } from "preact";
 import { useLocation } from "wouter-preact";
-import { findCourseById, Icon, useAppState } from "../app";
+import { courseLabel, findCourseById, Icon, useAppState } from "../app";
 import { formatClock, formatTime } from "../format";
 import type { Course } from "../server";
 import { canCancelUpload, cardTarget, cardTitle } from "./card.ts";
@@ -20,14 +20,14 @@ export function SessionCard({ row, courses }: SessionCardProps) {
   const course = findCourseById(courses, row.course);
   const status = statusLine(row);
   const accent: JSX.CSSProperties | undefined = course?.color
-    ? { "--card-accent": course.color }
+    ? { "--accent": course.color }
     : undefined;
 
   return (
     <div class="session-row">
       <button
         type="button"
-        class="session-card"
+        class="card accent-card session-card"
         style={accent}
         onClick={() => navigate(cardTarget(row))}
       >
@@ -41,7 +41,7 @@ export function SessionCard({ row, courses }: SessionCardProps) {
         </span>
         <span class="session-card-meta">
           {course ? (
-            <span class="session-card-course">{`${course.emoji ?? ""} ${course.name}`.trim()}</span>
+            <span class="session-card-course">{courseLabel(course)}</span>
           ) : null}
           {row.durationSec ? <span dir="ltr">{formatClock(row.durationSec)}</span> : null}
           <span dir="ltr">{formatTime(row.recordedAt)}</span>

@@ -9,3 +9,8 @@ export function findCourseById(
   const wanted = String(id);
   return courses.find((course) => String(course._id) === wanted) ?? null;
 }
+
+/** The course as one short label: its emoji, a space and its name. */
+export function courseLabel(course: Pick<Course, "emoji" | "name">): string {
+  return `${course.emoji ?? ""} ${course.name}`.trim();
+}

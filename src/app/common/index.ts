@@ -4,7 +4,7 @@ export type { ConfirmSheetProps } from "./ConfirmSheet.tsx";
 export { ConfirmSheet } from "./ConfirmSheet.tsx";
 export type { CoursePickerProps } from "./CoursePicker.tsx";
 export { CoursePicker } from "./CoursePicker.tsx";
-export { findCourseById } from "./courses.ts";
+export { courseLabel, findCourseById } from "./courses.ts";
 export type { IconProps } from "./Icon.tsx";
 export { Icon } from "./Icon.tsx";
 export type { IconName } from "./icons.tsx";

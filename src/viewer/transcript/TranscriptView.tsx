@@ -185,8 +185,12 @@ export function TranscriptView({
   );
 
   const copyAll = async () => {
-    await copyText(transcriptText(segments));
-    app.toast("متنِ کامل کپی شد");
+    try {
+      await copyText(transcriptText(segments));
+      app.toast("متنِ کامل کپی شد");
+    } catch (error) {
+      app.toast(failureText(error), "bad");
+    }
   };
 
   const retryFailed = async () => {

@@ -84,11 +84,21 @@ test("a wrong code shows the server's message and empties the field; resend coun
   const first = await signIn.resend.textContent();
   await expect.poll(() => signIn.resend.textContent(), { timeout: 4000 }).not.toBe(first);
 
+  const refusal = page.waitForResponse((r) => r.url().endsWith("/api/auth/verify-otp"));
   await signIn.typeCode("54321");
+  const { message } = (await (await refusal).json()) as { message: string };
   await signIn.error.waitFor();
-  expect((await signIn.error.textContent())?.trim()).not.toBe("");
+  expect(message).not.toBe("");
+  expect(await signIn.error.textContent()).toBe(message);
   expect(await signIn.code.inputValue()).toBe("");
   await screenshot(page, "signin-wrong-code-dark");
+
+  // A code pasted from the message with its spacing still reaches five digits and is checked.
+  const tries = sent.length;
+  await signIn.pasteCode("۵۴ ۳۲۱");
+  await expect.poll(() => sent.length).toBe(tries + 1);
+  expect(sent.at(-1)).toBe("/api/auth/verify-otp");
+  await expect.poll(() => signIn.code.inputValue()).toBe("");
 
   // Typing five digits again tries again, and the right code lets the student in.
   await signIn.typeCode("12345");

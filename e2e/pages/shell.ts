@@ -18,8 +18,10 @@ export class ShellPage {
     return new URL(this.page.url()).pathname;
   }
 
-  /** Signs out the way the store does when the server refuses the token. */
+  /** Signs out the way a student does: the settings tab, its sign-out row, then the confirmation. */
   async signOut(): Promise<void> {
-    await this.page.evaluate(() => window.dispatchEvent(new Event("vn:unauthorized")));
+    await this.tab("من").click();
+    await this.page.getByRole("button", { name: "خروج از حساب" }).click();
+    await this.page.getByRole("button", { name: "خروج", exact: true }).click();
   }
 }

@@ -32,4 +32,9 @@ export class SignInPage {
   async typeCode(code: string): Promise<void> {
     await this.code.pressSequentially(code);
   }
+
+  /** Puts the whole text in at once, the way a paste or the keyboard's suggestion does. */
+  async pasteCode(text: string): Promise<void> {
+    await this.code.fill(text);
+  }
 }

@@ -40,6 +40,8 @@ beforeAll(async () => {
           return json(401, { message: "دوباره وارد شوید" });
         case "/api/broken":
           return void res.writeHead(500, { "Content-Type": "text/html" }).end("<h1>oops</h1>");
+        case "/api/portal":
+          return void res.writeHead(200, { "Content-Type": "text/html" }).end("<h1>Wi-Fi</h1>");
         case "/api/conflict":
           return json(409, { bytes: 1234 });
         case "/api/slow":
@@ -142,6 +144,16 @@ describe("request", () => {
     const cancelled = api.request("/slow", { signal: controller.signal });
     controller.abort();
     expect(await failure(cancelled)).toMatchObject({ status: 0, message: api.CANCELLED_TEXT });
+  });
+
+  it("takes a success that is not JSON for no answer", async () => {
+    expect(await failure(api.request("/portal"))).toMatchObject({
+      status: 0,
+      message: api.NO_ANSWER_TEXT,
+    });
+    expect(await failure(api.sendBytes("/portal", new Uint8Array([1])))).toMatchObject({
+      status: 0,
+    });
   });
 });
 

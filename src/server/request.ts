@@ -138,6 +138,9 @@ async function send(
       // A body cut off by the time limit or the network is no answer; an unreadable one is empty.
       if (error instanceof ApiError) throw error;
       if (!(error instanceof SyntaxError)) throw noAnswer(false);
+      // A success that is not JSON came from something between us and the server (a Wi-Fi
+      // login page, a proxy): taking it as done would count unsent chunks as stored.
+      if (response.ok) throw noAnswer(false);
     }
     if (response.status === 401) window.dispatchEvent(new Event(UNAUTHORIZED_EVENT));
     return { status: response.status, body };
@@ -187,9 +190,9 @@ export interface SendBytesOptions {
 
 /**
  * Sends raw bytes to `path` under "/api" with the bearer token. Unlike `request` it completes
- * with every answer, status and JSON body (empty when unreadable), because the chunk upload
- * reads its 409s; only a missing answer fails, with status 0. Use `errorMessage` for the text
- * of an error answer.
+ * with every answer, status and JSON body (empty when an error answer is unreadable), because
+ * the chunk upload reads its 409s; only a missing answer, or a success that is not JSON, fails
+ * with status 0. Use `errorMessage` for the text of an error answer.
  */
 export async function sendBytes(
   path: string,

@@ -40,9 +40,7 @@ export function SessionCard({ row, courses }: SessionCardProps) {
           ) : null}
         </span>
         <span class="session-card-meta">
-          {course ? (
-            <span class="session-card-course">{courseLabel(course)}</span>
-          ) : null}
+          {course ? <span class="session-card-course">{courseLabel(course)}</span> : null}
           {row.durationSec ? <span dir="ltr">{formatClock(row.durationSec)}</span> : null}
           <span dir="ltr">{formatTime(row.recordedAt)}</span>
         </span>

@@ -9,7 +9,7 @@ import {
   toPersianDigits,
 } from "../../format";
 import { type AdminOverview, type AdminUser, request } from "../../server";
-import { Segmented, SwitchRow } from "../me/controls.tsx";
+import { Segmented, SwitchRow, TextField } from "../me/controls.tsx";
 import { StatRow } from "../usage/Usage.tsx";
 import { ActionBreakdown, DailyCostChart, UsageLogList } from "../usage/UsageBits.tsx";
 import {
@@ -201,10 +201,10 @@ function UsersTab() {
           <span class="spinner" role="status" aria-label="در حالِ بارگذاری" />
         </div>
       ) : (
-        <ul class="admin-users">
+        <ul class="stack-list admin-users">
           {users.map((u) => (
             <li key={u._id}>
-              <button type="button" class="card admin-user" onClick={() => open(u)}>
+              <button type="button" class="card card-button admin-user" onClick={() => open(u)}>
                 <span class="admin-user__main">
                   <span class="admin-user__name">
                     <strong>{u.name || "بدونِ نام"}</strong>
@@ -241,14 +241,7 @@ function UsersTab() {
             <p class="usage-hint">
               {`کلِ هزینه: ${formatUsd(editing.usage?.cost ?? 0)} · ${formatDuration(editing.usage?.audioSec ?? 0)} رونویسی`}
             </p>
-            <label class="field-label">
-              نامِ پلن
-              <input
-                class="field"
-                value={form.plan}
-                onInput={(e) => set({ plan: e.currentTarget.value })}
-              />
-            </label>
+            <TextField label="نامِ پلن" value={form.plan} onValue={(plan) => set({ plan })} />
             <SwitchRow
               on={form.unlimited}
               label="نامحدود"
@@ -256,38 +249,29 @@ function UsersTab() {
             />
             {!form.unlimited ? (
               <div class="admin-sheet__pair">
-                <label class="field-label">
-                  دقیقه در ماه
-                  <input
-                    class="field"
-                    inputMode="numeric"
-                    placeholder={"پیش\u200Cفرض"}
-                    value={form.minutes}
-                    onInput={(e) => set({ minutes: e.currentTarget.value })}
-                  />
-                </label>
-                <label class="field-label">
-                  سقفِ AI (دلار)
-                  <input
-                    class="field"
-                    inputMode="decimal"
-                    placeholder={"پیش\u200Cفرض"}
-                    value={form.ai}
-                    onInput={(e) => set({ ai: e.currentTarget.value })}
-                  />
-                </label>
+                <TextField
+                  label="دقیقه در ماه"
+                  inputMode="numeric"
+                  placeholder={"پیش\u200Cفرض"}
+                  value={form.minutes}
+                  onValue={(minutes) => set({ minutes })}
+                />
+                <TextField
+                  label="سقفِ AI (دلار)"
+                  inputMode="decimal"
+                  placeholder={"پیش\u200Cفرض"}
+                  value={form.ai}
+                  onValue={(ai) => set({ ai })}
+                />
               </div>
             ) : null}
-            <label class="field-label">
-              دقیقه{"\u200C"}ی هدیه/اضافه
-              <input
-                class="field"
-                inputMode="numeric"
-                placeholder="۰"
-                value={form.bonus}
-                onInput={(e) => set({ bonus: e.currentTarget.value })}
-              />
-            </label>
+            <TextField
+              label={"دقیقه\u200Cی هدیه/اضافه"}
+              inputMode="numeric"
+              placeholder="۰"
+              value={form.bonus}
+              onValue={(bonus) => set({ bonus })}
+            />
             <div class="field-label">
               نقش
               <Segmented

@@ -47,6 +47,22 @@ describe("loadAi", () => {
     await expect(forced).rejects.toMatchObject({ message: "خطا", status: 500 });
     expect((await loadAi()).prefs).toEqual(prefsWith("a"));
   });
+
+  it("does not hand one student's preferences to the next one signed in", async () => {
+    localStorage.setItem("vn_token", "first");
+    const first = loadAi();
+    await settle();
+    calls[0].answer(200, { catalog, prefs: prefsWith("a") });
+    await first;
+
+    localStorage.setItem("vn_token", "second");
+    const second = loadAi();
+    await settle();
+    expect(calls).toHaveLength(2);
+    calls[1].answer(200, { catalog, prefs: prefsWith("b") });
+    expect((await second).prefs).toEqual(prefsWith("b"));
+    localStorage.removeItem("vn_token");
+  });
 });
 
 describe("saveAiPrefs", () => {

@@ -3,15 +3,25 @@
  * the session tabs. It lives in memory only; the server is the owner of the preferences.
  */
 import type { AiPrefs, AiPrefsChange, AiSettingsAnswer } from "../../server";
-import { request } from "../../server";
+import { getToken, request } from "../../server";
 
 let cached: AiSettingsAnswer | null = null;
+// The sign-in the cached answer belongs to: after signing out and in as someone else, the last
+// student's models must not be offered (or sent) on the next student's notes.
+let cachedFor: string | null = null;
+
+function current(): AiSettingsAnswer | null {
+  return cached && cachedFor === getToken() ? cached : null;
+}
 
 /** Answers from the cache unless forced; a failure leaves the cache as it was. */
 export async function loadAi(force = false): Promise<AiSettingsAnswer> {
-  if (cached && !force) return cached;
+  const hit = current();
+  if (hit && !force) return hit;
+  const token = getToken();
   const answer = await request<AiSettingsAnswer>("/auth/ai");
   cached = { catalog: answer.catalog, prefs: answer.prefs };
+  cachedFor = token;
   return cached;
 }
 
@@ -21,8 +31,10 @@ let queue: Promise<unknown> = Promise.resolve();
 
 export function saveAiPrefs(body: AiPrefsChange): Promise<AiPrefs> {
   const run = queue.then(async () => {
+    const token = getToken();
     const answer = await request<{ prefs: AiPrefs }>("/auth/ai", { method: "PUT", body });
-    if (cached) cached = { catalog: cached.catalog, prefs: answer.prefs };
+    const hit = current();
+    if (hit && cachedFor === token) cached = { catalog: hit.catalog, prefs: answer.prefs };
     return answer.prefs;
   });
   queue = run.catch(() => undefined);
@@ -32,5 +44,6 @@ export function saveAiPrefs(body: AiPrefsChange): Promise<AiPrefs> {
 /** Forgets the cache; for tests and sign-out. */
 export function resetAiCache(): void {
   cached = null;
+  cachedFor = null;
   queue = Promise.resolve();
 }

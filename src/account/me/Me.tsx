@@ -18,7 +18,7 @@ import {
   type UsageSummary,
   type User,
 } from "../../server";
-import { Segmented, SwitchRow } from "./controls.tsx";
+import { Segmented, SwitchRow, TextField } from "./controls.tsx";
 import { profileBody, studyLine, usageCardLine } from "./meText.ts";
 import "./Me.css";
 
@@ -45,8 +45,8 @@ function LinkCard({
   onOpen: () => void;
 }) {
   return (
-    <button type="button" class="card link-card" onClick={onOpen}>
-      <span class="link-card__icon">
+    <button type="button" class="card card-button link-card" onClick={onOpen}>
+      <span class="icon-tile link-card__icon">
         <Icon name={icon} />
       </span>
       <span class="link-card__text">
@@ -299,30 +299,17 @@ export function Me() {
 
       <BottomSheet open={sheet === "profile"} onClose={close} title="پروفایل">
         <div class="sheet-form">
-          <label class="field-label">
-            نام
-            <input
-              class="field"
-              value={form.name}
-              onInput={(e) => edit({ name: e.currentTarget.value })}
-            />
-          </label>
-          <label class="field-label">
-            رشته{"\u200C"}ی تحصیلی
-            <input
-              class="field"
-              value={form.field}
-              onInput={(e) => edit({ field: e.currentTarget.value })}
-            />
-          </label>
-          <label class="field-label">
-            دانشگاه
-            <input
-              class="field"
-              value={form.university}
-              onInput={(e) => edit({ university: e.currentTarget.value })}
-            />
-          </label>
+          <TextField label="نام" value={form.name} onValue={(name) => edit({ name })} />
+          <TextField
+            label={"رشته\u200Cی تحصیلی"}
+            value={form.field}
+            onValue={(field) => edit({ field })}
+          />
+          <TextField
+            label="دانشگاه"
+            value={form.university}
+            onValue={(university) => edit({ university })}
+          />
           <button
             type="button"
             class="btn btn-primary btn-block"
@@ -334,28 +321,22 @@ export function Me() {
       </BottomSheet>
       <BottomSheet open={sheet === "credentials"} onClose={close} title="نام کاربری و رمز">
         <div class="sheet-form">
-          <label class="field-label">
-            نام کاربری (انگلیسی)
-            <input
-              class="field"
-              dir="ltr"
-              autocapitalize="none"
-              autocomplete="username"
-              value={form.username}
-              onInput={(e) => edit({ username: e.currentTarget.value })}
-            />
-          </label>
-          <label class="field-label">
-            رمز (دست{"\u200C"}کم ۶ نویسه)
-            <input
-              class="field"
-              dir="ltr"
-              type="password"
-              autocomplete="new-password"
-              value={form.password}
-              onInput={(e) => edit({ password: e.currentTarget.value })}
-            />
-          </label>
+          <TextField
+            label="نام کاربری (انگلیسی)"
+            dir="ltr"
+            autocapitalize="none"
+            autocomplete="username"
+            value={form.username}
+            onValue={(username) => edit({ username })}
+          />
+          <TextField
+            label={"رمز (دست\u200Cکم ۶ نویسه)"}
+            dir="ltr"
+            type="password"
+            autocomplete="new-password"
+            value={form.password}
+            onValue={(password) => edit({ password })}
+          />
           <button
             type="button"
             class="btn btn-primary btn-block"

@@ -1,5 +1,28 @@
-/** The settings screen's two small controls; administration draws its switch rows the same way. */
+/** The settings screen's small controls; administration draws its forms with the same ones. */
+import type { ComponentChildren, JSX } from "preact";
 import "./controls.css";
+
+export interface TextFieldProps
+  extends Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "value" | "onInput" | "label"> {
+  label: ComponentChildren;
+  value: string;
+  onValue: (text: string) => void;
+}
+
+/** A labelled text input of a sheet's form. */
+export function TextField({ label, value, onValue, ...input }: TextFieldProps) {
+  return (
+    <label class="field-label">
+      {label}
+      <input
+        class="field"
+        {...input}
+        value={value}
+        onInput={(e) => onValue(e.currentTarget.value)}
+      />
+    </label>
+  );
+}
 
 export interface SwitchRowProps {
   on: boolean;

@@ -140,7 +140,7 @@ export function ActionBreakdown({ rows, rate = 0 }: { rows: ActionUsage[]; rate?
     <ul class="breakdown">
       {rows.map((row) => (
         <li class="breakdown__row" key={`${row.action}:${row.model}`}>
-          <span class="breakdown__icon">
+          <span class="icon-tile breakdown__icon">
             <Icon name={kindIcon(row.action)} />
           </span>
           <div class="breakdown__body">
@@ -223,7 +223,7 @@ export function UsageLogList({
           ))}
         </fieldset>
       ) : null}
-      <ul class="usage-log__list">
+      <ul class="stack-list usage-log__list">
         {items.map((entry) => {
           const isOpen = open === entry._id;
           return (
@@ -234,7 +234,7 @@ export function UsageLogList({
                 aria-expanded={isOpen}
                 onClick={() => setOpen(isOpen ? null : entry._id)}
               >
-                <span class="log-row__icon">
+                <span class="icon-tile log-row__icon">
                   <Icon name={kindIcon(entry.action)} />
                 </span>
                 <span class="log-row__main">

@@ -91,4 +91,27 @@ describe("webFiles", () => {
     expect(release).toHaveBeenCalledTimes(1);
     await expect(createWebFiles(env()).keepScreenOn({ on: true })).resolves.toBeUndefined();
   });
+
+  it("asks for one lock when calls overlap, and lets it go on the last off", async () => {
+    const release = vi.fn(async () => {});
+    const waiting: (() => void)[] = [];
+    const requestWakeLock = vi.fn(
+      () => new Promise<{ release: typeof release }>((done) => waiting.push(() => done({ release }))),
+    );
+    const grant = () => {
+      for (const done of waiting) done();
+    };
+    const files = createWebFiles(env({ requestWakeLock }));
+    const calls = [
+      files.keepScreenOn({ on: true }),
+      files.keepScreenOn({ on: false }),
+      files.keepScreenOn({ on: true }),
+    ];
+    grant();
+    await Promise.all(calls);
+    expect(requestWakeLock).toHaveBeenCalledTimes(1);
+    expect(release).not.toHaveBeenCalled();
+    await files.keepScreenOn({ on: false });
+    expect(release).toHaveBeenCalledTimes(1);
+  });
 });

@@ -59,6 +59,8 @@ export function browserEnv(): WebFilesEnv {
 
 export function createWebFiles(env: WebFilesEnv): FilesBridge {
   let lock: WakeLockHandle | null = null;
+  /** The request under way; a second one would leave a lock nobody releases. */
+  let requesting: Promise<void> | null = null;
   let wantAwake = false;
 
   async function copy(text: string): Promise<void> {
@@ -77,10 +79,9 @@ export function createWebFiles(env: WebFilesEnv): FilesBridge {
     }
   }
 
-  async function acquire(): Promise<void> {
-    if (!env.requestWakeLock || lock) return;
+  async function take(request: () => Promise<WakeLockHandle>): Promise<void> {
     try {
-      const handle = await env.requestWakeLock();
+      const handle = await request();
       if (!wantAwake) {
         await handle.release().catch(() => undefined);
         return;
@@ -92,6 +93,18 @@ export function createWebFiles(env: WebFilesEnv): FilesBridge {
     } catch {
       // no lock offered now (page hidden, battery saver)
     }
+  }
+
+  function acquire(): Promise<void> {
+    if (!env.requestWakeLock || lock) return Promise.resolve();
+    if (!requesting) {
+      const pending = take(env.requestWakeLock);
+      requesting = pending;
+      void pending.finally(() => {
+        if (requesting === pending) requesting = null;
+      });
+    }
+    return requesting;
   }
 
   // The browser drops the lock whenever the page is hidden; take it again on return.

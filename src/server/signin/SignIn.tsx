@@ -212,7 +212,8 @@ export function SignIn() {
           type="text"
           inputMode="numeric"
           autoComplete="one-time-code"
-          maxLength={CODE_LENGTH}
+          // No maxLength: the browser would cut a pasted "۱۲ ۳۴۵" before its separators are
+          // dropped; the filter below keeps at most five digits anyway.
           placeholder="-----"
           value={code}
           onInput={(event) => {

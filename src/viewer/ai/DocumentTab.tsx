@@ -15,6 +15,8 @@ import { NotesSheet } from "./NotesSheet.tsx";
 import { DOC_TEXTS, NOTES_LANGS, NOTES_STYLES } from "./texts.ts";
 import "./ai.css";
 
+const FAILED = "ساخت ناموفق بود";
+
 export interface DocumentTabProps extends SessionTabProps {
   kind: DocKind;
 }
@@ -139,7 +141,11 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
       (err) => app.toast(errorText(err), "bad"),
     );
 
-  const copy = () => copyText(shareable).then(() => app.toast("کپی شد"));
+  const copy = () =>
+    copyText(shareable).then(
+      () => app.toast("کپی شد"),
+      (err) => app.toast(errorText(err), "bad"),
+    );
   const share = () => shareText(rec.title, shareable).catch(() => {});
 
   const defaultPrompt = () =>
@@ -161,7 +167,7 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
           <PageDrawing />
           <h2 class="ai-invite-title">{texts.heading}</h2>
           <p class="ai-invite-text">{texts.text}</p>
-          {doc.status === "failed" && <p class="ai-error">{doc.error || "ساخت ناموفق بود"}</p>}
+          {doc.status === "failed" && <p class="ai-error">{doc.error || FAILED}</p>}
           <button
             type="button"
             class="btn btn-primary ai-invite-btn"
@@ -218,7 +224,10 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
               </>
             )}
           </div>
-          {doc.status === "failed" && <p class="ai-error no-print">{doc.error}</p>}
+          {doc.status === "failed" && (
+            // Without a reason the bar's "آماده" would be all the student sees of the failure.
+            <p class="ai-error no-print">{doc.error || FAILED}</p>
+          )}
           <div class={running ? "doc-paper writing" : "doc-paper"}>
             <RichText md={md} onTime={playFrom} />
           </div>

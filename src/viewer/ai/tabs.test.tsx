@@ -183,6 +183,22 @@ describe("QuizTab", () => {
 });
 
 describe("DocumentTab", () => {
+  it.each([
+    { name: "a ready document without text", notes: { status: "ready", md: "" }, invite: true },
+    { name: "a failure without text", notes: { status: "failed" }, invite: true, error: true },
+    {
+      name: "a failure that kept its text",
+      notes: { status: "failed", md: "# بخشِ اول" },
+      invite: false,
+      error: true,
+    },
+  ] as const)("shows $name as it stands", ({ notes, invite, error }) => {
+    fakeServer({ "GET /auth/ai": () => [200, { catalog, prefs }] });
+    mount((p) => <DocumentTab {...p} kind="notes" />, session({ notes }));
+    expect(screen.queryByRole("button", { name: "ساختِ جزوه…" }) !== null).toBe(invite);
+    expect(screen.queryByText("ساخت ناموفق بود") !== null).toBe(Boolean(error));
+  });
+
   it("asks for a summary at once with an empty body", async () => {
     const server = fakeServer({
       "GET /auth/ai": () => [200, { catalog, prefs }],

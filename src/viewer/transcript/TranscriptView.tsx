@@ -42,7 +42,7 @@ export interface TranscriptViewProps {
 
 // A long transcript is drawn in steps: the first rows at once, the rest in later tasks, so the
 // tab appears without waiting for thousands of paragraphs.
-const FIRST_ROWS = 24;
+const FIRST_ROWS = 12;
 const ROWS_PER_TASK = 250;
 
 function scrollToMiddle(el: Element): void {

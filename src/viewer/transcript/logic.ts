@@ -87,10 +87,20 @@ export function matchCount(segments: readonly Segment[], query: string): number 
   );
 }
 
+/** Runs of non-space characters; counted in place, since a long lecture has tens of thousands. */
 export function wordCount(text: string | undefined): number {
   if (!text) return 0;
-  return text.split(/\s+/).filter(Boolean).length;
+  let words = 0;
+  let inWord = false;
+  for (let k = 0; k < text.length; k++) {
+    const space = WHITE_SPACE.test(text[k]);
+    if (!space && !inWord) words += 1;
+    inWord = !space;
+  }
+  return words;
 }
+
+const WHITE_SPACE = /\s/;
 
 export function paragraphCount(segments: readonly Segment[]): number {
   return segments.filter((s) => s.text).length;

@@ -10,6 +10,8 @@ export interface FakeMedia extends MediaFacilities {
   peak: number;
   /** Makes the next openMicrophone fail with this message. */
   refuse: string | null;
+  /** Makes the next media recorder's start fail with this message. */
+  refuseStart: string | null;
   /** Every track handed out and whether it was stopped. */
   tracks: Array<{ stopped: boolean }>;
   /** Constraints of each openMicrophone call. */
@@ -21,6 +23,7 @@ export function fakeMedia(): FakeMedia {
   const media: FakeMedia = {
     peak: 0,
     refuse: null,
+    refuseStart: null,
     tracks: [],
     opened: [],
     meterClosed: 0,
@@ -56,6 +59,7 @@ export function fakeMedia(): FakeMedia {
         ondataavailable: null,
         onstop: null,
         start(slice) {
+          if (media.refuseStart) throw new Error(media.refuseStart);
           timer = setInterval(deliver, slice);
         },
         pause() {

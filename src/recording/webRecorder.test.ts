@@ -7,11 +7,16 @@ import { memoryStore, type RecordingStore } from "./recordingStore.ts";
 import { createWebRecorder } from "./webRecorder.ts";
 
 /** An uploader whose calls wait until the test settles them. */
-function heldUploads() {
+function heldUploads(abortTakesMs = 0) {
   const calls: Array<{ args: UploadArgs; succeed(id: string): void; fail(m: string): void }> = [];
   const upload = (args: UploadArgs) =>
     new Promise<string>((succeed, fail) => {
-      args.signal?.addEventListener("abort", () => fail(new Error("لغو شد")));
+      const cancelled = () => fail(new Error("لغو شد"));
+      // The real uploader notices a cancel only at its next step (a create in flight, say).
+      args.signal?.addEventListener("abort", () => {
+        if (abortTakesMs) setTimeout(cancelled, abortTakesMs);
+        else cancelled();
+      });
       calls.push({ args, succeed, fail: (message) => fail(new Error(message)) });
     });
   return { calls, upload };
@@ -24,9 +29,9 @@ interface Rig {
   events: Array<{ name: RecorderEventName; payload: RecorderEvents[RecorderEventName] }>;
 }
 
-async function rig(store: RecordingStore = memoryStore()): Promise<Rig> {
+async function rig(store: RecordingStore = memoryStore(), abortTakesMs = 0): Promise<Rig> {
   const media = fakeMedia();
-  const uploads = heldUploads();
+  const uploads = heldUploads(abortTakesMs);
   const recorder = createWebRecorder({
     media,
     store: async () => store,
@@ -278,6 +283,44 @@ describe("in-app recorder", () => {
     await recorder.pauseUpload({ clientId: "rec-1", paused: false });
     expect(uploads.calls).toHaveLength(2);
     expect((await recorder.list()).items?.[0].uploadPaused).toBeUndefined();
+  });
+
+  it("goes on when the hold is lifted before the held attempt has wound down", async () => {
+    const { recorder, uploads } = await rig(memoryStore(), 50);
+    await recorder.start(START);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await recorder.stop();
+    await recorder.pauseUpload({ clientId: "rec-1", paused: true });
+    await recorder.pauseUpload({ clientId: "rec-1", paused: false });
+    expect(uploads.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(uploads.calls).toHaveLength(2);
+    expect((await recorder.list()).items?.[0]).toMatchObject({ uploadState: "uploading" });
+  });
+
+  it("answers a second stop with the same recording instead of hanging", async () => {
+    const { recorder, uploads } = await rig();
+    await recorder.start(START);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const both = Promise.all([recorder.stop(), recorder.stop()]);
+    const answer = await Promise.race([both, settle().then(() => "hung")]);
+    expect(answer).toEqual([
+      { clientId: "rec-1", durationMs: 2_000 },
+      { clientId: "rec-1", durationMs: 2_000 },
+    ]);
+    expect((await recorder.list()).items).toHaveLength(1);
+    expect(uploads.calls).toHaveLength(1);
+  });
+
+  it("closes the microphone when the media recorder will not start", async () => {
+    const { recorder, media } = await rig();
+    media.refuseStart = "NotSupportedError";
+    await expect(recorder.start(START)).rejects.toThrow("NotSupportedError");
+    expect(media.tracks.every((t) => t.stopped)).toBe(true);
+    expect(media.meterClosed).toBe(1);
+    media.refuseStart = null;
+    await recorder.start(START);
+    expect(await recorder.getState()).toMatchObject({ state: "recording" });
   });
 
   it("ignores configure: it always finalizes and keeps the item", async () => {

@@ -17,6 +17,7 @@ import type {
   RecorderEvents,
   RecorderState,
   StartOptions,
+  StopResult,
 } from "./contract.ts";
 import { RECORDING_IN_PROGRESS } from "./contract.ts";
 import { levelFromPeak } from "./level.ts";
@@ -35,6 +36,7 @@ import {
   type StoredMeta,
   type StoredRecording,
 } from "./recordingStore.ts";
+import { browserLocks, type RecordingLocks } from "./recordingLock.ts";
 
 /** The media recorder hands over a chunk at least this often. */
 const CHUNK_SLICE_MS = 1000;
@@ -49,6 +51,8 @@ export interface WebRecorderDeps {
   now: () => number;
   /** A playable address for kept audio. */
   makeUrl: (audio: Blob) => string;
+  /** Marks running recordings so that another page does not restore them. */
+  locks?: RecordingLocks;
 }
 
 interface Current {
@@ -66,6 +70,9 @@ interface Current {
   recorder: MediaRecorderLike;
   meter: LevelMeter;
   timer: ReturnType<typeof setInterval>;
+  /** Set once stop has begun. */
+  stopping?: Promise<StopResult>;
+  release: () => void;
 }
 
 type ItemFields = Omit<LocalItem, "localUrl">;
@@ -176,6 +183,8 @@ export function createWebRecorder(deps: WebRecorderDeps) {
     }
     const restored: Kept[] = [];
     for (const { meta, chunks } of saved) {
+      // Still being recorded in another tab: not ours to restore, upload or clear.
+      if (meta.state !== "stopped" && (await deps.locks?.heldElsewhere(meta.clientId))) continue;
       if (!chunks.length) {
         // Started but cut off before its first second: nothing to keep.
         persist((into) => into.remove(meta.clientId));
@@ -273,8 +282,55 @@ export function createWebRecorder(deps: WebRecorderDeps) {
       )
       .finally(() => {
         if (kept.upload === handle) kept.upload = null;
-        if (!kept.deleted) emit("upload", published(kept));
+        if (kept.deleted) return;
+        emit("upload", published(kept));
+        // The hold was lifted while the held attempt was still winding down: go on now.
+        if (kept.held && !kept.fields.uploadPaused && fields.uploadState !== "done") {
+          beginUpload(kept);
+        }
       });
+  }
+
+  async function finish(rec: Current): Promise<StopResult> {
+    const durationMs = elapsed(rec);
+    await new Promise<void>((stopped) => {
+      rec.recorder.onstop = () => stopped();
+      rec.recorder.stop();
+    });
+    clearInterval(rec.timer);
+    for (const track of rec.stream.getTracks()) track.stop();
+    rec.meter.close();
+    const audio = new Blob(rec.chunks, { type: "audio/webm" });
+    const kept: Kept = {
+      fields: {
+        clientId: rec.clientId,
+        title: rec.title,
+        courseId: rec.courseId,
+        startedAt: rec.startedAt,
+        durationMs,
+        state: "stopped",
+        bytes: audio.size,
+        uploadedBytes: 0,
+        uploadState: "pending",
+        serverId: null,
+        bookmarks: [...rec.bookmarks],
+        files: [],
+      },
+      audio,
+      url: null,
+      upload: null,
+      held: false,
+      deleted: false,
+    };
+    items = [kept, ...items];
+    current = null;
+    // Written after the last chunk, so a crash from here on restores the whole recording.
+    persist((into) => into.saveMeta(metaOf(kept)));
+    // Let go only once the stopped record is written, so no other page takes it for cut off.
+    void writes.then(rec.release);
+    emit("state", { state: "idle" });
+    beginUpload(kept);
+    return { clientId: kept.fields.clientId, durationMs };
   }
 
   const find = (clientId: string) => items.find((kept) => kept.fields.clientId === clientId);
@@ -327,6 +383,7 @@ export function createWebRecorder(deps: WebRecorderDeps) {
         bookmarks: [],
         chunks: [],
         seq: 0,
+        release: () => {},
         stream,
         recorder: mediaRecorder,
         meter,
@@ -346,9 +403,18 @@ export function createWebRecorder(deps: WebRecorderDeps) {
         };
         persist((into) => into.addChunk(chunk));
       };
+      try {
+        mediaRecorder.start(CHUNK_SLICE_MS);
+      } catch (error) {
+        // Otherwise the microphone stays open and every later start meets "another recording".
+        clearInterval(rec.timer);
+        for (const track of stream.getTracks()) track.stop();
+        meter.close();
+        throw error;
+      }
       current = rec;
+      rec.release = deps.locks?.hold(rec.clientId) ?? rec.release;
       persist((into) => into.saveMeta(currentMeta(rec)));
-      mediaRecorder.start(CHUNK_SLICE_MS);
       emit("state", snapshot(rec));
       return { clientId: rec.clientId };
     },
@@ -388,46 +454,12 @@ export function createWebRecorder(deps: WebRecorderDeps) {
       return state;
     },
 
-    async stop() {
+    stop(): Promise<StopResult> {
       const rec = current;
-      if (!rec) return { state: "idle" } as const;
-      const durationMs = elapsed(rec);
-      await new Promise<void>((stopped) => {
-        rec.recorder.onstop = () => stopped();
-        rec.recorder.stop();
-      });
-      clearInterval(rec.timer);
-      for (const track of rec.stream.getTracks()) track.stop();
-      rec.meter.close();
-      const audio = new Blob(rec.chunks, { type: "audio/webm" });
-      const kept: Kept = {
-        fields: {
-          clientId: rec.clientId,
-          title: rec.title,
-          courseId: rec.courseId,
-          startedAt: rec.startedAt,
-          durationMs,
-          state: "stopped",
-          bytes: audio.size,
-          uploadedBytes: 0,
-          uploadState: "pending",
-          serverId: null,
-          bookmarks: [...rec.bookmarks],
-          files: [],
-        },
-        audio,
-        url: null,
-        upload: null,
-        held: false,
-        deleted: false,
-      };
-      items = [kept, ...items];
-      current = null;
-      // Written after the last chunk, so a crash from here on restores the whole recording.
-      persist((into) => into.saveMeta(metaOf(kept)));
-      emit("state", { state: "idle" });
-      beginUpload(kept);
-      return { clientId: kept.fields.clientId, durationMs };
+      if (!rec) return Promise.resolve({ state: "idle" });
+      // A second tap while the media recorder winds down waits for the same item.
+      rec.stopping ??= finish(rec);
+      return rec.stopping;
     },
 
     async list() {
@@ -534,4 +566,5 @@ export const webRecorder = createWebRecorder({
   upload: uploadRecordingFile,
   now: () => Date.now(),
   makeUrl: (audio) => URL.createObjectURL(audio),
+  locks: browserLocks,
 }) satisfies RecorderBridge;

@@ -5,6 +5,10 @@
  * Time limit: a call that has no answer after 30 s fails with status 0, which every screen reads
  * as "offline". That is long enough for a slow phone network and the heavier server answers;
  * the chat passes its own 120 s because the model writes the answer before it comes back.
+ *
+ * Failures without a server message: no answer says to check the connection (NO_ANSWER_TEXT),
+ * a passed time limit says to try again (TIMED_OUT_TEXT), and an error answer without
+ * `message` names its status ("خطای سرور (۵۰۲)"), so a student can quote it.
  */
 import { toPersianDigits } from "../format";
 

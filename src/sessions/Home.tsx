@@ -117,12 +117,12 @@ export function Home() {
         </Link>
       ) : null}
       {rows.length > 0 ? (
-        <div class="segments home-filter">
+        <div class="segmented home-filter">
           {(["all", "starred"] as const).map((value) => (
             <button
               key={value}
               type="button"
-              class={filter === value ? "segment on" : "segment"}
+              class={`segmented__option${filter === value ? " segmented__option--on" : ""}`}
               aria-pressed={filter === value}
               onClick={() => setFilter(value)}
             >

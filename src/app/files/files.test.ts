@@ -96,7 +96,8 @@ describe("webFiles", () => {
     const release = vi.fn(async () => {});
     const waiting: (() => void)[] = [];
     const requestWakeLock = vi.fn(
-      () => new Promise<{ release: typeof release }>((done) => waiting.push(() => done({ release }))),
+      () =>
+        new Promise<{ release: typeof release }>((done) => waiting.push(() => done({ release }))),
     );
     const grant = () => {
       for (const done of waiting) done();

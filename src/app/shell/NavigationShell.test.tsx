@@ -81,6 +81,43 @@ test("the gate: sign-in without a user, onboarding once, then the main screens",
   await waitFor(() => expect(tabBar()).not.toBeNull());
 });
 
+test("while the boot check runs only the loading view shows, and the splash goes each time", async () => {
+  let answer = () => {};
+  const server = new Promise<void>((done) => {
+    answer = done;
+  });
+  const booting = createAppState({
+    recorder,
+    getToken: () => "stored",
+    request: async <T,>(path: string) => {
+      await server;
+      return (path === "/auth/me" ? { user: STUDENT } : { courses: [] }) as T;
+    },
+  });
+  native.splash.hide.mockClear();
+  history.replaceState(null, "", "/");
+  render(
+    <AppStateProvider store={booting}>
+      <Router>
+        <NavigationShell />
+      </Router>
+    </AppStateProvider>,
+  );
+  screen.getByRole("status", { name: "در حالِ بارگذاری" });
+  expect(screen.queryByRole("button", { name: "ارسالِ کدِ ورود" })).toBeNull();
+  expect(tabBar()).toBeNull();
+  await waitFor(() => expect(native.splash.hide).toHaveBeenCalledTimes(1));
+
+  await act(async () => {
+    answer();
+    await booting.ready;
+  });
+  await waitFor(() => expect(tabBar()).not.toBeNull());
+  expect(screen.queryByRole("status", { name: "در حالِ بارگذاری" })).toBeNull();
+  expect(native.splash.hide).toHaveBeenCalledTimes(2);
+  booting.dispose();
+});
+
 test("hardware back closes the newest sheet first, then walks back, then minimises on home", async () => {
   act(() => store.setUser(STUDENT));
   open("/record");

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeRecorder, type FakeRecorder, localItem } from "../../recording";
-import type { Course, User } from "../../server";
+import type { Course, UploadJob, User } from "../../server";
 import { ApiError, setToken } from "../../server";
 import { type AppState, type AppStateDeps, createAppState } from "./appState.ts";
 
@@ -311,6 +311,17 @@ describe("recorder mirror", () => {
     expect(store.rec.value).toEqual({ state: "idle" });
   });
 
+  it("sets up again for a replaced user record without doubling the listeners", async () => {
+    const store = await signedIn();
+    store.setUser({ ...sara, field: "فیزیک" });
+    await settle();
+    expect(recorder.callsOf("configure")).toHaveLength(2);
+    expect(recorder.listeners("state")).toBe(1);
+    expect(recorder.listeners("upload")).toBe(1);
+    recorder.emit("upload", localItem({ clientId: "d", uploadState: "done" }));
+    expect(store.serverTick.value).toBe(1);
+  });
+
   it("ignores a recorder that fails", async () => {
     for (const op of ["configure", "list", "getState", "syncNow", "addListener"] as const) {
       recorder.failing.set(op, "خراب");
@@ -344,10 +355,27 @@ describe("logout and the next student", () => {
 
   it("keeps everything for the same student and forgets it for a different one", async () => {
     setToken("tok");
-    const { store, server } = start({
-      "/auth/me": { user: sara },
-      "/courses": { courses: [math] },
-    });
+    const dropped: string[] = [];
+    const { store, server } = start(
+      {
+        "/auth/me": { user: sara },
+        "/courses": { courses: [math] },
+      },
+      {
+        uploadQueue: ({ publish }) => {
+          publish([{ clientId: "up-sara" } as UploadJob]);
+          return {
+            addUploads: async () => {},
+            retryUpload: async () => {},
+            cancelUpload: async () => {},
+            dropUpload: (clientId) => {
+              dropped.push(clientId);
+              publish([]);
+            },
+          };
+        },
+      },
+    );
     await store.ready;
     await settle();
     localStorage.setItem("vn_list", "[]");
@@ -360,9 +388,12 @@ describe("logout and the next student", () => {
     expect(store.courses.value).toEqual([math]);
     expect(localStorage.getItem("vn_list")).toBe("[]");
     expect(localStorage.getItem("vn_last_course")).toBe("c1");
+    expect(dropped).toEqual([]);
 
     store.logout();
     store.setUser(reza);
+    expect(dropped).toEqual(["up-sara"]);
+    expect(store.uploads.value).toEqual([]);
     expect(store.courses.value).toEqual([]);
     for (const key of ["vn_courses", "vn_list", "vn_last_course"]) {
       expect(localStorage.getItem(key)).toBeNull();

@@ -378,6 +378,9 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
     if (!isRecord(stored) || stored.phoneNumber === next.phoneNumber) return;
     removeKeys(storage, [COURSES_KEY, LIST_KEY, LAST_COURSE_KEY]);
     courses.value = [];
+    // Picked files still waiting belong to the previous student: a retry under the new
+    // token would send them to the wrong account. The files themselves stay on the device.
+    for (const job of uploads.peek()) queue.dropUpload(job.clientId);
   };
 
   const setUser = (next: User | null) => {

@@ -45,7 +45,7 @@ export function LiveView(props: LiveViewProps) {
           aria-label={T.minimize}
           onClick={props.onMinimize}
         >
-          <Icon name="back" />
+          <Icon name="chevron-down" />
         </button>
         <button type="button" class="rec-details" onClick={props.onDetails}>
           <span class="rec-details-text">

@@ -199,6 +199,16 @@ describe("DocumentTab", () => {
     expect(screen.queryByText("ساخت ناموفق بود") !== null).toBe(Boolean(error));
   });
 
+  it("plays the lecture from a time chip in the document", () => {
+    fakeServer({ "GET /auth/ai": () => [200, { catalog, prefs }] });
+    const { playFrom } = mount(
+      (p) => <DocumentTab {...p} kind="summary" />,
+      session({ summary: { status: "ready", md: "## درخت\n\nتعریف ⟦1:05⟧" } }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "۱:۰۵" }));
+    expect(playFrom).toHaveBeenCalledWith(65);
+  });
+
   it("asks for a summary at once with an empty body", async () => {
     const server = fakeServer({
       "GET /auth/ai": () => [200, { catalog, prefs }],

@@ -212,6 +212,16 @@ export function chunkSource(text: string, size = 2000, firstSize = size): string
   return pieces;
 }
 
+// The typesetter builds its tables on first use, which would otherwise fall on the tap that
+// opens a note; doing it once while the browser is idle keeps that tap quick.
+function warmUp(): void {
+  renderRich("**گرم** $x^2+\\frac{a}{b}$ ⟦0:01⟧\n\n$$\\int_0^1 f(x)\\,dx$$\n\n| a |\n|---|\n| b |");
+}
+if (typeof window !== "undefined") {
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
+  idle(() => warmUp());
+}
+
 /** Plain text for copying and sharing: chips become "(12:30)", bold marks are dropped. */
 export function toShareText(text?: string | null): string {
   if (!text) return "";

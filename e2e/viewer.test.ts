@@ -174,3 +174,49 @@ test("printing the transcript shows only its paper, with the title", async () =>
   expect(shown).toBe(0);
   await context.close();
 });
+
+test("the session is renamed, starred, filed under a course and finally deleted", async () => {
+  await api(server, "/courses", {
+    token: signedIn.token,
+    body: { name: "شیمی آلی", emoji: "🧪", color: "#0d8a5e" },
+  });
+  const { context, s } = await open();
+  await s.page.goto("/");
+  await s.open(id);
+  const page = s.page;
+
+  await page.getByRole("button", { name: /^عنوان:/ }).click();
+  const titleSheet = page.getByRole("dialog", { name: "عنوانِ جلسه" });
+  await titleSheet.getByRole("textbox").fill("شیمیِ آلی — جلسه‌ی دوم");
+  await titleSheet.getByRole("button", { name: "ذخیره" }).click();
+  await s.toast("ذخیره شد").waitFor();
+  await expect.poll(() => page.locator(".sess-title").textContent()).toBe("شیمیِ آلی — جلسه‌ی دوم");
+
+  const star = page.getByRole("button", { name: "نشان کردن" });
+  await star.click();
+  await expect.poll(() => star.getAttribute("aria-pressed")).toBe("true");
+
+  await page.getByRole("button", { name: "+ افزودن به درس" }).click();
+  await page.getByRole("dialog", { name: "درسِ این جلسه" }).getByText("شیمی آلی").click();
+  await s.toast("منتقل شد").waitFor();
+  await expect.poll(() => page.locator(".sess-course").textContent()).toBe("🧪 شیمی آلی");
+  await screenshot(page, "viewer-filed");
+
+  const stored = await api<{
+    recording: { title: string; starred: boolean; course: string | null };
+  }>(server, `/recordings/${id}`, { token: signedIn.token });
+  expect(stored.recording).toMatchObject({ title: "شیمیِ آلی — جلسه‌ی دوم", starred: true });
+  expect(stored.recording.course).toBeTruthy();
+
+  await s.menu("حذفِ جلسه");
+  await page
+    .getByRole("dialog", { name: "حذفِ این جلسه؟" })
+    .getByRole("button", { name: "حذف کن" })
+    .click();
+  await s.toast("جلسه حذف شد").waitFor();
+  await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+  // The deleted session is not in the back history: one step back is the home screen again.
+  await page.goBack();
+  expect(new URL(page.url()).pathname).toBe("/");
+  await context.close();
+});

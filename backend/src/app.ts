@@ -5,7 +5,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { Duplex } from "node:stream";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { registerAuthRoutes } from "./auth/routes.ts";
 import { requireUser } from "./auth/session.ts";
 import { createCodeSender, type SendCode } from "./auth/sms.ts";
@@ -48,6 +54,44 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, "$1[hidden]");
 }
 
+const SECURITY_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+};
+
+function securityHeaders(reply: FastifyReply): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+}
+
+/**
+ * A request the HTTP parser refused (headers too large, garbage, too slow) has no reply object;
+ * the answer is written on the socket, in the same shape as every other error.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large"]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout"]
+        : [400, "Bad Request"];
+  const body = JSON.stringify({
+    message: status === 431 ? MESSAGES.tooLarge : MESSAGES.badRequest,
+  });
+  const headers = Object.entries({
+    ...SECURITY_HEADERS,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+    Connection: "close",
+  })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${reason}\r\n${headers}\r\n${body}`);
+  socket.destroy(error);
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}) {
   const app = Fastify({
     logger: {
@@ -64,6 +108,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     trustProxy: config.trustProxy,
     http: { maxHeaderSize: 16 * 1024 },
     return503OnClosing: true,
+    // An address that cannot be decoded never reaches a route; it still gets a Persian answer.
+    frameworkErrors: (error, _request, reply) => {
+      securityHeaders(reply);
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      return reply.code(status).send({ message: MESSAGES.badRequest });
+    },
+    clientErrorHandler: answerClientError,
   });
 
   const db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS]);
@@ -102,10 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
   });
 
   app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
-    reply.header("X-Frame-Options", "DENY");
+    securityHeaders(reply);
     return payload;
   });
 

@@ -30,3 +30,9 @@ export function wholeNumber(value: unknown): number | undefined {
   const n = Number(value.trim());
   return Number.isSafeInteger(n) ? n : undefined;
 }
+
+/** One text of a query: a key given twice arrives as a list, and its first value counts. */
+export function queryText(value: unknown, max: number): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === "string" && first ? first.slice(0, max) : undefined;
+}

@@ -150,14 +150,14 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
           <span class="ce-label">
             زبان{"\u200C"}هایی که سرِ کلاس صحبت می{"\u200C"}شود
           </span>
-          <div class="ce-chips">
+          <div class="pill-row ce-chips">
             {COURSE_LANGUAGES.map(({ code, label }) => {
               const on = form.languages.includes(code);
               return (
                 <button
                   key={code}
                   type="button"
-                  class={on ? "ce-chip on" : "ce-chip"}
+                  class={on ? "pill ce-chip on" : "pill ce-chip"}
                   aria-pressed={on}
                   onClick={() => set("languages", toggleLanguage(form.languages, code))}
                 >

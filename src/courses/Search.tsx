@@ -57,14 +57,14 @@ export function Search() {
           value={query}
           onInput={(e) => change(e.currentTarget.value)}
         />
-        {view.busy ? <span class="search-spinner" aria-hidden="true" /> : null}
+        {view.busy ? <span class="spinner search-spinner" aria-hidden="true" /> : null}
       </div>
       {view.results === null ? (
         <div class="search-tips">
           <p>{TIPS_LINE}</p>
-          <div class="search-tip-chips">
+          <div class="pill-row search-tip-chips">
             {SEARCH_TIPS.map((word) => (
-              <button key={word} type="button" class="search-tip" onClick={() => change(word)}>
+              <button key={word} type="button" class="pill search-tip" onClick={() => change(word)}>
                 {word}
               </button>
             ))}

@@ -3,6 +3,7 @@ import type { UploadArgs } from "../server";
 import type { LocalItem, RecorderEventName, RecorderEvents } from "./contract.ts";
 import { type FakeMedia, fakeMedia } from "./fakeMedia.ts";
 import { levelFromPeak } from "./level.ts";
+import type { RecordingLocks } from "./recordingLock.ts";
 import { memoryStore, type RecordingStore } from "./recordingStore.ts";
 import { createWebRecorder } from "./webRecorder.ts";
 
@@ -29,7 +30,11 @@ interface Rig {
   events: Array<{ name: RecorderEventName; payload: RecorderEvents[RecorderEventName] }>;
 }
 
-async function rig(store: RecordingStore = memoryStore(), abortTakesMs = 0): Promise<Rig> {
+async function rig(
+  store: RecordingStore = memoryStore(),
+  abortTakesMs = 0,
+  locks?: RecordingLocks,
+): Promise<Rig> {
   const media = fakeMedia();
   const uploads = heldUploads(abortTakesMs);
   const recorder = createWebRecorder({
@@ -38,6 +43,7 @@ async function rig(store: RecordingStore = memoryStore(), abortTakesMs = 0): Pro
     upload: uploads.upload,
     now: () => Date.now(),
     makeUrl: (audio) => `blob:fake/${audio.size}`,
+    locks,
   });
   const events: Rig["events"] = [];
   for (const name of ["state", "level", "upload"] as const) {
@@ -394,6 +400,30 @@ describe("in-app recorder across a restart", () => {
     const third = await rig(store);
     expect((await third.recorder.list()).items).toEqual([]);
     expect(third.uploads.calls).toEqual([]);
+  });
+
+  it("leaves a recording that another tab is still making alone", async () => {
+    const held = new Set<string>();
+    const locks: RecordingLocks = {
+      hold(clientId) {
+        held.add(clientId);
+        return () => held.delete(clientId);
+      },
+      heldElsewhere: async (clientId) => held.has(clientId),
+    };
+    const store = memoryStore();
+    const first = await rig(store, 0, locks);
+    await first.recorder.start(START);
+    await vi.advanceTimersByTimeAsync(2_500);
+
+    const second = await rig(store, 0, locks);
+    expect((await second.recorder.list()).items).toEqual([]);
+    expect(second.uploads.calls).toEqual([]);
+
+    await first.recorder.stop();
+    await settle();
+    expect(held.size).toBe(0);
+    expect(first.uploads.calls[0].args.blob.size).toBe(3 * "chunk-1;".length);
   });
 
   it("goes on in memory when the storage refuses to write", async () => {

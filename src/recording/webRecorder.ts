@@ -28,6 +28,7 @@ import {
   type MediaRecorderLike,
   type StreamLike,
 } from "./media.ts";
+import { browserLocks, type RecordingLocks } from "./recordingLock.ts";
 import {
   askPersistentStorage,
   memoryStore,
@@ -36,7 +37,6 @@ import {
   type StoredMeta,
   type StoredRecording,
 } from "./recordingStore.ts";
-import { browserLocks, type RecordingLocks } from "./recordingLock.ts";
 
 /** The media recorder hands over a chunk at least this often. */
 const CHUNK_SLICE_MS = 1000;

@@ -4,7 +4,7 @@ import type { AdminUser, Plan } from "../../../src/server/records.ts";
 import type { Services } from "../ai/services.ts";
 import { findUser, type UserRow } from "../auth/users.ts";
 import { fail } from "../errors.ts";
-import { bodyOf } from "../input.ts";
+import { bodyOf, queryText } from "../input.ts";
 import { jalaliMonthLabel, jalaliMonthStart } from "../usage/jalali.ts";
 import { ALL, byAction, daily, logPage, putSetting, totals, userScope } from "../usage/log.ts";
 import { limitsOf, planOf, todayOf, usdToToman } from "../usage/plans.ts";
@@ -133,7 +133,7 @@ export function registerAdminRoutes(app: FastifyInstance, s: Services) {
     const q = request.query;
     return logPage(db, ALL, {
       ...paging(q),
-      action: q.action?.slice(0, 40) || undefined,
+      action: queryText(q.action, 40),
       withUser: true,
     });
   });

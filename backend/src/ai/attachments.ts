@@ -6,6 +6,9 @@ import { fail } from "../errors.ts";
 import { newId, nowIso } from "../ids.ts";
 import { changeRecording, type RecordingRow, toRecording } from "../recordings/store.ts";
 
+/** Files per session; each one is a stored file and a row in the session's list. */
+const MAX_ATTACHMENTS = 100;
+
 /** The kind and type of a file judged by its first bytes, never by the name or header sent. */
 export function sniff(
   bytes: Buffer,
@@ -21,18 +24,33 @@ export function sniff(
   return undefined;
 }
 
-/** Page count of a PDF: the page tree's largest /Count, else the number of page objects. */
+/** Above this a page count is not believed: it would only inflate the cost estimate. */
+const MAX_PAGES = 10_000;
+
+/**
+ * Page count of a PDF: the page tree's largest /Count, else the number of page objects. One pass
+ * over the text, so a hostile file costs no more than its length: a /Count belongs to a page tree
+ * when "/Type /Pages" stands in the same stretch between two ">".
+ */
 export function pdfPages(bytes: Buffer): number | undefined {
   const text = bytes.toString("latin1");
   let best = 0;
-  for (const m of text.matchAll(
-    /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g,
-  )) {
-    best = Math.max(best, Number(m[1] ?? m[2]));
+  let inTree = false;
+  let count = 0;
+  const settle = () => {
+    if (inTree && count <= MAX_PAGES) best = Math.max(best, count);
+    inTree = false;
+    count = 0;
+  };
+  for (const m of text.matchAll(/>|\/Type\s*\/Pages\b|\/Count\s+(\d+)/g)) {
+    if (m[0] === ">") settle();
+    else if (m[1] === undefined) inTree = true;
+    else count = Math.max(count, m[1].length > 9 ? Number.POSITIVE_INFINITY : Number(m[1]));
   }
+  settle();
   if (best > 0) return best;
   const pages = text.match(/\/Type\s*\/Page(?![s\w])/g)?.length ?? 0;
-  return pages > 0 ? pages : undefined;
+  return pages > 0 && pages <= MAX_PAGES ? pages : undefined;
 }
 
 function decodeName(raw: unknown): string {
@@ -79,6 +97,9 @@ export function addAttachment(
   try {
     changeRecording(ctx.db, row.id, (current) => {
       const list = current.attachments ?? [];
+      if (list.length >= MAX_ATTACHMENTS) {
+        fail(413, "این جلسه به سقفِ تعدادِ پیوست\u200Cها رسیده است؛ چند پیوست را پاک کنید");
+      }
       const total = list.reduce((a, x) => a + (x.bytes ?? 0), 0);
       if (total + body.length > ctx.config.attachmentsMaxBytes) {
         fail(413, "پیوست‌های این جلسه به سقفِ حجم رسیده‌اند؛ چند پیوست را پاک کنید");

@@ -2,9 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import type { AiPrefsChange } from "../../../src/server/records.ts";
 import { fail } from "../errors.ts";
-import { sameSecret } from "../ids.ts";
 import { bodyOf, textField } from "../input.ts";
-import { getRecordingById, requireRecording } from "../recordings/store.ts";
+import { findRecordingByToken, requireRecording } from "../recordings/store.ts";
 import {
   addAttachment,
   findAttachment,
@@ -109,7 +108,15 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
     const opts = { parseAs: "buffer" as const, bodyLimit: ctx.config.attachmentMaxBytes };
     scope.addContentTypeParser(/^image\//, opts, parse);
     scope.addContentTypeParser("application/pdf", opts, parse);
-    scope.post<{ Params: { id: string } }>("/api/recordings/:id/attachments", async (request) => {
+    scope.post<{ Params: { id: string } }>(
+      "/api/recordings/:id/attachments",
+      {
+        // Refuse strangers before their body is read into memory.
+        onRequest: async (request) => {
+          ctx.requireUser(request);
+        },
+      },
+      async (request) => {
       const user = ctx.requireUser(request);
       const row = requireRecording(db, user.id, request.params.id);
       if (!Buffer.isBuffer(request.body)) fail(415, "فقط عکس یا PDF");
@@ -118,7 +125,8 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
           addAttachment(ctx, row, request.body, request.headers["x-name"]),
         ),
       };
-    });
+    },
+    );
   });
 
   app.delete<{ Params: { id: string; aid: string } }>(
@@ -134,8 +142,8 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   app.get<{ Params: { id: string; aid: string }; Querystring: { token?: string } }>(
     "/api/recordings/:id/attachments/:aid/file",
     async (request, reply) => {
-      const row = getRecordingById(db, request.params.id);
-      if (!row || !sameSecret(String(request.query.token ?? ""), row.export_token))
+      const row =
+        findRecordingByToken(db, request.params.id, request.query.token) ??
         fail(404, "پیوست پیدا نشد");
       const a = findAttachment(row, request.params.aid);
       const data = a ? readAttachment(ctx, row, a) : undefined;

@@ -23,6 +23,9 @@ const AUTH_MESSAGES = {
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sendCode: SendCode) {
   const { db, config } = ctx;
   const otp = new OtpService(db, config, ctx.now);
+  // Tries whose password is still being hashed: counted with the failures, or parallel guesses
+  // would all pass the check before the first of them is recorded.
+  const checking = new Map<string, number>();
 
   const signedIn = (user: UserRow) => {
     if (user.active !== 1) fail(403, MESSAGES.inactive);
@@ -60,11 +63,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     const username = textField(body, "username", 64).trim().toLowerCase();
     const password = textField(body, "password", 256);
     if (!username || !password) fail(400, AUTH_MESSAGES.badLogin);
-    if (otp.failures("login-fail", username) >= LOGIN_FAILS_PER_HOUR) {
+    const pending = checking.get(username) ?? 0;
+    if (otp.failures("login-fail", username) + pending >= LOGIN_FAILS_PER_HOUR) {
       fail(429, AUTH_MESSAGES.loginLocked);
     }
-    const user = findUserByUsername(db, username);
-    const ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : false;
+    checking.set(username, pending + 1);
+    let user: UserRow | undefined;
+    let ok = false;
+    try {
+      user = findUserByUsername(db, username);
+      ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : false;
+    } finally {
+      const left = (checking.get(username) ?? 1) - 1;
+      if (left > 0) checking.set(username, left);
+      else checking.delete(username);
+    }
     if (!user || !ok) {
       otp.noteFailure("login-fail", username);
       fail(400, AUTH_MESSAGES.badLogin);

@@ -4,8 +4,7 @@ import type { DocState, Segment } from "../../../src/server/records.ts";
 import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
-import { sameSecret } from "../ids.ts";
-import { getRecordingById } from "../recordings/store.ts";
+import { findRecordingByToken } from "../recordings/store.ts";
 import {
   type ExportFormat,
   type ExportPart,
@@ -24,8 +23,8 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
     Params: { id: string };
     Querystring: { format?: string; part?: string; token?: string };
   }>("/api/recordings/:id/export", async (request, reply) => {
-    const row = getRecordingById(ctx.db, request.params.id);
-    if (!row || !sameSecret(String(request.query.token ?? ""), row.export_token))
+    const row =
+      findRecordingByToken(ctx.db, request.params.id, request.query.token) ??
       fail(404, "جلسه پیدا نشد");
     const format = FORMATS.find((f) => f === (request.query.format ?? "docx"));
     const part = PARTS.find((p) => p === (request.query.part ?? "all"));

@@ -9,7 +9,6 @@ import { emit, type ServerContext } from "../context.ts";
 import { ownsCourse } from "../courses/routes.ts";
 import { parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
-import { ID_PATTERN, sameSecret } from "../ids.ts";
 import { bodyOf, has, textField, wholeNumber } from "../input.ts";
 import { cleanBookmarks, cleanSources, cleanTime } from "./fields.ts";
 import { withRecordingLock } from "./lock.ts";
@@ -18,7 +17,7 @@ import {
   createRecording,
   deleteRecordingRow,
   findRecording,
-  getRecordingById,
+  findRecordingByToken,
   listRecordings,
   type RecordingPatch,
   type RecordingRow,
@@ -163,8 +162,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
       const token = request.query.token;
       let row: RecordingRow | undefined;
       if (typeof token === "string" && token) {
-        const candidate = ID_PATTERN.test(id) ? getRecordingById(db, id) : undefined;
-        if (candidate && sameSecret(token, candidate.export_token)) row = candidate;
+        row = findRecordingByToken(db, id, token);
       } else if (bearerOf(request)) {
         row = findRecording(db, ctx.requireUser(request).id, id);
       } else {

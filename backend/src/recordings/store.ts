@@ -19,7 +19,7 @@ import type {
 } from "../../../src/server/records.ts";
 import { type Db, parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
-import { newId, newToken, nowIso } from "../ids.ts";
+import { ID_PATTERN, newId, newToken, nowIso, sameSecret } from "../ids.ts";
 
 /** A `recordings` row as SQLite returns it. */
 export interface RecordingRow {
@@ -122,6 +122,21 @@ export function requireRecording(db: Db, userId: string, id: string): RecordingR
 /** Unscoped: for background work that already holds a trusted id. */
 export function getRecordingById(db: Db, id: string): RecordingRow | undefined {
   return db.prepare<[string], RecordingRow>("SELECT * FROM recordings WHERE id = ?").get(id);
+}
+
+/**
+ * The recording an address opened without the bearer header names, when `token` is that
+ * recording's own token and its owner's account is still switched on; undefined otherwise.
+ */
+export function findRecordingByToken(db: Db, id: string, token: unknown): RecordingRow | undefined {
+  if (typeof token !== "string" || !token || !ID_PATTERN.test(id)) return undefined;
+  const row = db
+    .prepare<[string], RecordingRow>(
+      `SELECT recordings.* FROM recordings JOIN users ON users.id = recordings.user_id
+       WHERE recordings.id = ? AND users.active = 1`,
+    )
+    .get(id);
+  return row && sameSecret(token, row.export_token) ? row : undefined;
 }
 
 export function findByClientId(db: Db, userId: string, clientId: string): RecordingRow | undefined {

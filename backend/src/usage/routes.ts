@@ -1,13 +1,13 @@
 /** "/usage/*": what the signed-in user has spent. */
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../ai/services.ts";
-import { wholeNumber } from "../input.ts";
+import { queryText, wholeNumber } from "../input.ts";
 import { logPage, userScope } from "./log.ts";
 import { summaryOf } from "./plans.ts";
 
 export function paging(q: { page?: string; limit?: string }) {
-  const page = Math.max(1, wholeNumber(q.page) ?? 1);
-  const limit = Math.min(100, Math.max(1, wholeNumber(q.limit) ?? 25));
+  const page = Math.min(1_000_000, Math.max(1, wholeNumber(queryText(q.page, 20)) ?? 1));
+  const limit = Math.min(100, Math.max(1, wholeNumber(queryText(q.limit, 20)) ?? 25));
   return { page, limit };
 }
 
@@ -26,8 +26,8 @@ export function registerUsageRoutes(app: FastifyInstance, s: Services) {
     const q = request.query;
     return logPage(db, userScope(user.id), {
       ...paging(q),
-      action: q.action?.slice(0, 40) || undefined,
-      recordingId: q.recording?.slice(0, 40) || undefined,
+      action: queryText(q.action, 40),
+      recordingId: queryText(q.recording, 40),
     });
   });
 }

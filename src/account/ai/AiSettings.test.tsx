@@ -5,6 +5,7 @@ import { createFakeRecorder } from "../../recording";
 import type { AiCatalog, AiPrefs } from "../../server";
 import { AiSettings } from "./AiSettings.tsx";
 import { resetAiCache } from "./aiCache.ts";
+import { EffortPicker } from "./ModelPicker.tsx";
 
 const catalog: AiCatalog = {
   models: [
@@ -133,4 +134,11 @@ it("stores a prompt typed back to the default as the empty text, and keeps it ed
   puts[0].answer(500, { message: "ذخیره نشد" });
   await waitFor(() => expect(store.toasts.value.map((t) => t.text)).toEqual(["ذخیره نشد"]));
   expect(save).toHaveProperty("disabled", false);
+});
+
+it("an effort picker for a model missing from the catalog offers the first model's efforts", () => {
+  render(<EffortPicker catalog={catalog} model="gone" value="medium" onChange={() => {}} />);
+  const radios = screen.getAllByRole("radio");
+  expect(radios.map((r) => r.textContent)).toEqual(["کم", "متوسط", "زیاد"]);
+  expect(screen.getByRole("radio", { name: "متوسط" }).getAttribute("aria-checked")).toBe("true");
 });

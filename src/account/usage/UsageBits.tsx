@@ -204,7 +204,7 @@ export function UsageLogList({
         <fieldset class="chip-row">
           <button
             type="button"
-            class={`chip${pager.filter.value == null ? " chip--on" : ""}`}
+            class={`pill chip${pager.filter.value == null ? " chip--on" : ""}`}
             aria-pressed={pager.filter.value == null}
             onClick={() => pager.setFilter(null)}
           >
@@ -214,7 +214,7 @@ export function UsageLogList({
             <button
               type="button"
               key={a.action}
-              class={`chip${pager.filter.value === a.action ? " chip--on" : ""}`}
+              class={`pill chip${pager.filter.value === a.action ? " chip--on" : ""}`}
               aria-pressed={pager.filter.value === a.action}
               onClick={() => pager.setFilter(a.action)}
             >

@@ -138,26 +138,25 @@ function JobFace(props: { job: UploadJob }) {
           <Head offline={failed} text={failed ? T.stopped : T.sending(pct)} />
           <Bar fraction={job.progress || 0} />
           <p class="local-hint">
-            {job.name} · {formatSize(job.size)}
+            {/* A Latin file name would otherwise pull the size's digits away from its unit. */}
+            <bdi>{job.name}</bdi> · {formatSize(job.size)}
           </p>
           {failed ? (
-            <>
-              <p class="local-error">{job.error}</p>
-              <div class="local-buttons">
-                <button
-                  type="button"
-                  class="btn btn-plain local-small"
-                  onClick={() => void app.retryUpload(job.clientId)}
-                >
-                  <Icon name="refresh" />
-                  {T.resume}
-                </button>
-              </div>
-            </>
+            <p class="local-error">{job.error}</p>
           ) : (
             <p class="local-hint">{T.keepOpen}</p>
           )}
           <div class="local-buttons">
+            {failed && (
+              <button
+                type="button"
+                class="btn btn-plain local-small"
+                onClick={() => void app.retryUpload(job.clientId)}
+              >
+                <Icon name="refresh" />
+                {T.resume}
+              </button>
+            )}
             <button type="button" class="btn btn-danger local-small" onClick={cancel}>
               <Icon name="close" />
               {T.cancel}

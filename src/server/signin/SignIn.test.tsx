@@ -12,7 +12,11 @@ interface Call {
 }
 
 /** A server stand-in at the network edge: answers by path, remembers what was sent. */
-function fakeServer(answers: Record<string, (body: Record<string, unknown>) => [number, unknown]>) {
+type Answer = [status: number, json: unknown];
+
+function fakeServer(
+  answers: Record<string, (body: Record<string, unknown>) => Answer | Promise<Answer>>,
+) {
   const calls: Call[] = [];
   vi.stubGlobal(
     "fetch",
@@ -23,7 +27,7 @@ function fakeServer(answers: Record<string, (body: Record<string, unknown>) => [
       if (path === "/courses") return Response.json({ courses: [] });
       calls.push({ path, method: init.method ?? "GET", body });
       const answer = answers[path];
-      const [status, json] = answer ? answer(body) : [404, { message: "یافت نشد" }];
+      const [status, json] = answer ? await answer(body) : [404, { message: "یافت نشد" }];
       return new Response(JSON.stringify(json), {
         status,
         headers: { "Content-Type": "application/json" },
@@ -149,6 +153,32 @@ test("the password way in sends the fields as typed and shows the server's refus
   expect(screen.getByLabelText("نام کاربری")).toHaveProperty("value", "Sara ");
 });
 
+test("while a code is on its way its button is disabled and shows a spinner", async () => {
+  let answer = () => {};
+  const reply = new Promise<void>((done) => {
+    answer = done;
+  });
+  const calls = fakeServer({
+    "/auth/send-otp": async () => {
+      await reply;
+      return [200, {}];
+    },
+  });
+  show(<SignIn />);
+  fireEvent.input(phoneField(), { target: { value: "09121234567" } });
+  const send = screen.getByRole("button", { name: "ارسالِ کدِ ورود" });
+  fireEvent.click(send);
+  await waitFor(() => expect(send).toHaveProperty("disabled", true));
+  expect(send.getAttribute("aria-busy")).toBe("true");
+  // The spinner stands in for the text.
+  expect(send.textContent).toBe("");
+  expect(send.querySelector(".signin-spinner")).not.toBeNull();
+  expect(calls).toHaveLength(1);
+
+  await act(async () => answer());
+  await screen.findByRole("button", { name: "ارسالِ دوباره تا ۱۲۰ ثانیه" });
+});
+
 describe("onboarding", () => {
   test("a name of only spaces is refused with a toast and nothing is sent", async () => {
     const calls = fakeServer({});
@@ -175,5 +205,22 @@ describe("onboarding", () => {
       body: { name: " سارا ", field: "فیزیک", university: "" },
     });
     expect(localStorage.getItem("vn_onboarded")).toBe("1");
+  });
+
+  test("a refused profile is a bad toast; the fields keep what was typed and the button returns", async () => {
+    localStorage.removeItem("vn_onboarded");
+    fakeServer({ "/auth/profile": () => [500, { message: "ذخیره نشد" }] });
+    store.setUser(USER);
+    show(<Onboarding />);
+    fireEvent.input(screen.getByLabelText("نام"), { target: { value: "سارا" } });
+    const start = screen.getByRole("button", { name: "شروع" });
+    fireEvent.click(start);
+    await waitFor(() =>
+      expect(store.toasts.value.map((t) => [t.text, t.kind])).toEqual([["ذخیره نشد", "bad"]]),
+    );
+    await waitFor(() => expect(start).toHaveProperty("disabled", false));
+    expect(screen.getByLabelText("نام")).toHaveProperty("value", "سارا");
+    expect(store.user.value).toEqual(USER);
+    expect(localStorage.getItem("vn_onboarded")).toBeNull();
   });
 });

@@ -113,7 +113,10 @@ export function AttachmentPicker({ rec, change, selected, onSelect }: Attachment
               >
                 <Icon name="close" />
               </button>
-              <span class="attach-name">{att.name}</span>
+              {/* Latin file names cut at their end, not at their start */}
+              <span class="attach-name" dir="auto">
+                {att.name}
+              </span>
             </div>
           );
         })}

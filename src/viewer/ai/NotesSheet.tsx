@@ -49,6 +49,14 @@ function promptState(p: PromptState): string {
   return "دیدن و ویرایش";
 }
 
+/** The line under the build button; without an estimate the count stands alone. */
+export function costHint(estimate: number | null, attachments: number): string {
+  const cost = estimate !== null ? `هزینه\u200Cی تقریبی ${formatUsd(estimate)}` : "";
+  if (attachments <= 0) return cost;
+  const count = `با ${toPersianDigits(attachments)} پیوست`;
+  return cost ? `${cost} · ${count}` : count;
+}
+
 export function NotesSheet(props: NotesSheetProps) {
   const { ai, model, prompt, totals } = props;
   const ready = Boolean(ai && model);
@@ -161,10 +169,7 @@ export function NotesSheet(props: NotesSheetProps) {
         >
           <Icon name="sparkle" /> ساختِ جزوه
         </button>
-        <p class="ns-cost">
-          {props.estimate !== null ? `هزینه\u200Cی تقریبی ${formatUsd(props.estimate)}` : ""}
-          {totals.count > 0 ? ` · با ${toPersianDigits(totals.count)} پیوست` : ""}
-        </p>
+        <p class="ns-cost">{costHint(props.estimate, totals.count)}</p>
       </div>
     </BottomSheet>
   );

@@ -157,7 +157,7 @@ function QuizCard({ item, n, pick, onPick, onListen }: QuizCardProps) {
                 disabled={done}
                 onClick={() => onPick(i)}
               >
-                <span class="quiz-letter">{optionLetter(i)}</span>
+                {optionLetter(i) && <span class="quiz-letter">{optionLetter(i)}</span>}
                 <Html html={html} class="rich" />
               </button>
             );

@@ -9,6 +9,7 @@ import { AttachmentPicker } from "./AttachmentPicker.tsx";
 import { ChatTab } from "./ChatTab.tsx";
 import { DocumentTab } from "./DocumentTab.tsx";
 import { fakeServer, held } from "./fakeServer.ts";
+import { costHint } from "./NotesSheet.tsx";
 import { QuizTab } from "./QuizTab.tsx";
 
 const MiB = 1024 * 1024;
@@ -197,6 +198,15 @@ describe("DocumentTab", () => {
     mount((p) => <DocumentTab {...p} kind="notes" />, session({ notes }));
     expect(screen.queryByRole("button", { name: "ساختِ جزوه…" }) !== null).toBe(invite);
     expect(screen.queryByText("ساخت ناموفق بود") !== null).toBe(Boolean(error));
+  });
+
+  it.each([
+    { estimate: 0.0123, n: 2, want: "هزینه\u200Cی تقریبی \u2066$۰٫۰۱۲۳\u2069 · با ۲ پیوست" },
+    { estimate: 0.0123, n: 0, want: "هزینه\u200Cی تقریبی \u2066$۰٫۰۱۲۳\u2069" },
+    { estimate: null, n: 1, want: "با ۱ پیوست" },
+    { estimate: null, n: 0, want: "" },
+  ])("the sheet's cost line for $estimate with $n attachments", ({ estimate, n, want }) => {
+    expect(costHint(estimate, n)).toBe(want);
   });
 
   it("plays the lecture from a time chip in the document", () => {

@@ -22,12 +22,19 @@ const PIECE = 2000;
 const FIRST_PIECE = 600;
 // How long one task may keep drawing pieces before it lets the browser paint and take input.
 const TASK_BUDGET_MS = 12;
-const CACHE_LIMIT = 24;
-const cache = new Map<string, string[]>();
+// Rendered pieces by their text. A note being written grows only at its end, so at each poll
+// every piece but the last comes from here and the document never collapses while it grows.
+const PIECE_CACHE_LIMIT = 600;
+const pieceCache = new Map<string, string>();
 
-function remember(md: string, html: string[]): void {
-  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value ?? "");
-  cache.set(md, html);
+function renderPiece(text: string): string {
+  let html = pieceCache.get(text);
+  if (html === undefined) {
+    html = renderRich(text);
+    if (pieceCache.size >= PIECE_CACHE_LIMIT) pieceCache.clear();
+    pieceCache.set(text, html);
+  }
+  return html;
 }
 
 interface RenderJob {
@@ -39,22 +46,17 @@ interface RenderJob {
 }
 
 function startRender(md: string): RenderJob {
-  const cached = cache.get(md);
-  if (cached) return { html: cached, count: cached.length, more: () => cached };
-  if (md.length <= PIECE) {
-    const html = [renderRich(md)];
-    remember(md, html);
-    return { html, count: 1, more: () => html };
+  const pieces = md.length <= PIECE ? [md] : chunkSource(md, PIECE, FIRST_PIECE);
+  const html: string[] = [renderPiece(pieces[0])];
+  // Pieces drawn before cost nothing; they are shown at once.
+  while (html.length < pieces.length && pieceCache.has(pieces[html.length])) {
+    html.push(renderPiece(pieces[html.length]));
   }
-  const pieces = chunkSource(md, PIECE, FIRST_PIECE);
-  const html: string[] = [renderRich(pieces[0])];
-  if (pieces.length === 1) remember(md, html);
   return {
     html,
     count: pieces.length,
     more() {
-      if (html.length < pieces.length) html.push(renderRich(pieces[html.length]));
-      if (html.length === pieces.length) remember(md, html);
+      if (html.length < pieces.length) html.push(renderPiece(pieces[html.length]));
       return html.slice();
     },
   };

@@ -1,0 +1,31 @@
+import { fireEvent, render, waitFor } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { RichText } from "./RichText.tsx";
+
+const long = Array.from(
+  { length: 60 },
+  (_, i) => `## بخش ${i}\n\nمتنِ بخش با ⟦0:${String(i).padStart(2, "0").slice(-2)}⟧ و $x_${i}$.`,
+).join("\n\n");
+
+describe("RichText", () => {
+  it("draws a long note in pieces and keeps the drawn ones while the note grows", async () => {
+    const { container, rerender } = render(<RichText md={long} />);
+    const pieces = () => container.querySelectorAll(".rich-piece").length;
+    await waitFor(() => expect(container.querySelectorAll(".tchip")).toHaveLength(200));
+    const before = pieces();
+    expect(before).toBeGreaterThan(2);
+    rerender(<RichText md={`${long}\n\nو یک خطِ تازه`} />);
+    // Drawn at once from what was already drawn: no collapse to the first piece.
+    expect(pieces()).toBeGreaterThanOrEqual(before - 1);
+    await waitFor(() => expect(container.textContent).toContain("و یک خطِ تازه"));
+  });
+
+  it("hands the seconds of a tapped chip, or of anything inside it, to onTime", () => {
+    const onTime = vi.fn();
+    const { container } = render(<RichText md={"x ⟦1:05⟧ y"} onTime={onTime} />);
+    const chip = container.querySelector(".tchip") as HTMLElement;
+    fireEvent.click(chip);
+    fireEvent.click(container.querySelector(".rich") as HTMLElement);
+    expect(onTime.mock.calls).toEqual([[65]]);
+  });
+});

@@ -15,6 +15,7 @@ import type { uploadRecordingFile } from "../src/server/upload/uploadRecordingFi
 const MiB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 200) * MiB;
 const ROUNDS = 3;
+const CHUNK = 2 * MiB;
 
 /** The token store the request layer reads; the page's localStorage in the app. */
 function memoryStorage(values: Record<string, string>) {
@@ -73,6 +74,7 @@ async function main() {
     const blob = new Blob([randomBytes(SIZE)], { type: "audio/webm" });
     const plainMs: number[] = [];
     const chunkedMs: number[] = [];
+    const loopMs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const plainId = await create(server.origin, token, `plain-${round}`);
       let started = performance.now();
@@ -88,6 +90,25 @@ async function main() {
       const held = ((await answer.json()) as { bytes?: number }).bytes;
       plainMs.push(performance.now() - started);
       if (!answer.ok || held !== SIZE) throw new Error(`plain PUT: ${answer.status}, ${held}`);
+
+      // The same 2 MiB PUTs one after another with bare fetch: what the protocol and the server
+      // cost per chunk, so that the uploader's own share shows.
+      const loopId = await create(server.origin, token, `loop-${round}`);
+      started = performance.now();
+      for (let offset = 0; offset < SIZE; offset += CHUNK) {
+        const sent = await fetch(`${server.origin}/api/recordings/${loopId}/sources/0`, {
+          method: "PUT",
+          headers: {
+            Authorization: `Bearer ${token}`,
+            "Content-Type": "application/octet-stream",
+            "X-Offset": String(offset),
+          },
+          body: blob.slice(offset, Math.min(SIZE, offset + CHUNK)),
+        });
+        await sent.text();
+        if (!sent.ok) throw new Error(`chunk loop: ${sent.status}`);
+      }
+      loopMs.push(performance.now() - started);
 
       started = performance.now();
       await upload({
@@ -108,7 +129,12 @@ async function main() {
     console.log(
       `uploadRecordingFile:  ${chunked.toFixed(1)} MiB/s (${best(chunkedMs).toFixed(0)} ms, 2 MiB chunks)`,
     );
+    const loop = mibPerSecond(best(loopMs));
+    console.log(
+      `bare 2 MiB PUT loop:  ${loop.toFixed(1)} MiB/s (${best(loopMs).toFixed(0)} ms, no uploader)`,
+    );
     console.log(`ratio: ${(chunked / plain).toFixed(2)} (goal ≥ 0.80)`);
+    console.log(`uploader against the bare loop: ${(chunked / loop).toFixed(2)}`);
   } finally {
     await vite.close();
     await server.dispose();

@@ -109,10 +109,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     http: { maxHeaderSize: 16 * 1024 },
     return503OnClosing: true,
     // An address that cannot be decoded never reaches a route; it still gets a Persian answer.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       securityHeaders(reply);
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      return reply.code(status).send({ message: MESSAGES.badRequest });
+      reply.code(status).send({ message: MESSAGES.badRequest });
     },
     clientErrorHandler: answerClientError,
   });

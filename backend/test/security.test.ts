@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-function attach(id: string, token: string | undefined, type: string, body: BodyInit) {
+function attach(id: string, token: string | undefined, type: string, body: Buffer | ReadableStream) {
   return fetch(`${server.origin}/api/recordings/${id}/attachments`, {
     method: "POST",
     headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), "Content-Type": type },

@@ -44,7 +44,7 @@ export function Search() {
 
   return (
     <div class="screen search">
-      <TopBar title={"جست\u200Cوجو"} back={false} />
+      <TopBar title={"جست\u200Cوجو"} back={false} class="topbar--tab" />
       <div class="search-box">
         <Icon name="search" />
         <input

@@ -27,6 +27,53 @@ export function ffmpegPath(): string {
 
 export class FfmpegError extends Error {}
 
+/**
+ * The containers a recording or lecture video comes in. An uploaded file is only ever read as
+ * one of these: left to guess, ffmpeg would also take a playlist or file list and open the
+ * files it names, which could be anyone's on this machine.
+ */
+const MEDIA_FORMATS = [
+  "aac",
+  "ac3",
+  "aiff",
+  "amr",
+  "amrnb",
+  "amrwb",
+  "ape",
+  "asf",
+  "au",
+  "avi",
+  "caf",
+  "dts",
+  "eac3",
+  "flac",
+  "flv",
+  "loas",
+  "matroska",
+  "webm",
+  "mov",
+  "mp4",
+  "m4a",
+  "3gp",
+  "mp3",
+  "mpc",
+  "mpeg",
+  "mpegts",
+  "nut",
+  "ogg",
+  "rm",
+  "tta",
+  "w64",
+  "wav",
+  "wv",
+  "xwma",
+].join(",");
+
+/** Input options and "-i" for a file that came from a client. */
+export function untrustedInput(path: string): string[] {
+  return ["-protocol_whitelist", "file", "-format_whitelist", MEDIA_FORMATS, "-i", path];
+}
+
 /** Runs ffmpeg and collects its standard output; rejects with the tail of its log. */
 export function runFfmpeg(args: string[], signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -59,8 +106,7 @@ export async function decodeToPcm(input: string, signal?: AbortSignal): Promise<
   try {
     await runFfmpeg(
       [
-        "-i",
-        input,
+        ...untrustedInput(input),
         "-vn",
         "-ac",
         "1",
@@ -89,7 +135,7 @@ export async function decodeToPcm(input: string, signal?: AbortSignal): Promise<
 /** The codec of the first audio stream, as ffmpeg names it ("opus", "aac", "mp3" …). */
 export function audioCodec(input: string): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const child = spawn(ffmpegPath(), ["-hide_banner", "-nostdin", "-i", input], {
+    const child = spawn(ffmpegPath(), ["-hide_banner", "-nostdin", ...untrustedInput(input)], {
       stdio: ["ignore", "ignore", "pipe"],
     });
     let log = "";
@@ -121,7 +167,10 @@ export async function makePlaybackCopy(
   if (remux) {
     const out = newFile(remux.ext);
     try {
-      await runFfmpeg(["-y", "-i", input, "-map", "0:a:0", "-vn", ...remux.args, out.path], signal);
+      await runFfmpeg(
+        ["-y", ...untrustedInput(input), "-map", "0:a:0", "-vn", ...remux.args, out.path],
+        signal,
+      );
       return out.name;
     } catch (e) {
       if (signal?.aborted) throw e;
@@ -132,8 +181,7 @@ export async function makePlaybackCopy(
   await runFfmpeg(
     [
       "-y",
-      "-i",
-      input,
+      ...untrustedInput(input),
       "-map",
       "0:a:0",
       "-vn",

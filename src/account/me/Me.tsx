@@ -128,7 +128,7 @@ export function Me() {
 
   return (
     <div class="screen me-screen">
-      <TopBar title="من" back={false} />
+      <TopBar title="من" back={false} class="topbar--tab" />
       <LiveBanner />
       <section class="card profile-card">
         <span class="profile-card__avatar">

@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { RichText } from "./RichText.tsx";
 
 const long = Array.from(
-  { length: 60 },
-  (_, i) => `## بخش ${i}\n\nمتنِ بخش با ⟦0:${String(i).padStart(2, "0").slice(-2)}⟧ و $x_${i}$.`,
+  { length: 200 },
+  (_, i) => `## بخش ${i}\n\nمتنِ بخش با ⟦0:${String(i % 60).padStart(2, "0")}⟧ و $x_${i}$.`,
 ).join("\n\n");
 
 describe("RichText", () => {

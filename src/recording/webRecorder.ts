@@ -174,7 +174,8 @@ export function createWebRecorder(deps: WebRecorderDeps) {
     const opened = await deps.store().catch(() => null);
     if (!opened) return;
     store = opened;
-    await askPersistentStorage();
+    // Not waited for: some browsers ask the user first, and nothing may wait on that answer.
+    void askPersistentStorage();
     let saved: StoredRecording[];
     try {
       saved = await store.loadAll();

@@ -141,11 +141,7 @@ function JobFace(props: { job: UploadJob }) {
             {/* A Latin file name would otherwise pull the size's digits away from its unit. */}
             <bdi>{job.name}</bdi> · {formatSize(job.size)}
           </p>
-          {failed ? (
-            <p class="local-error">{job.error}</p>
-          ) : (
-            <p class="local-hint">{T.keepOpen}</p>
-          )}
+          {failed ? <p class="local-error">{job.error}</p> : <p class="local-hint">{T.keepOpen}</p>}
           <div class="local-buttons">
             {failed && (
               <button

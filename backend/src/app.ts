@@ -4,8 +4,8 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import { join, sep } from "node:path";
-import fastifyStatic from "@fastify/static";
 import type { Duplex } from "node:stream";
+import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,

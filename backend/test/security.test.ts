@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeToPcm, runFfmpeg } from "../src/processing/ffmpeg.ts";
+import { decodeToPcm, runFfmpeg, TooLongError } from "../src/processing/ffmpeg.ts";
 import { makeSpeechLike } from "./audio.ts";
 import {
   call,
@@ -28,7 +28,12 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 
-function attach(id: string, token: string | undefined, type: string, body: Buffer | ReadableStream) {
+function attach(
+  id: string,
+  token: string | undefined,
+  type: string,
+  body: Buffer | ReadableStream,
+) {
   return fetch(`${server.origin}/api/recordings/${id}/attachments`, {
     method: "POST",
     headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), "Content-Type": type },
@@ -75,10 +80,22 @@ describe("attachments", () => {
   it("counts PDF pages of a hostile file quickly and ignores an absurd page count", async () => {
     const rec = await createRecording(server.origin, sara, "pdf-hostile", 1);
     const cases: [string, Buffer, number | undefined][] = [
-      ["page tree markers without an end", Buffer.from(`%PDF-1.4\n${"/Type /Pages ".repeat(250_000)}`), undefined],
+      [
+        "page tree markers without an end",
+        Buffer.from(`%PDF-1.4\n${"/Type /Pages ".repeat(250_000)}`),
+        undefined,
+      ],
       ["counts without an end", Buffer.from(`%PDF-1.4\n${"/Count 1 ".repeat(350_000)}`), undefined],
-      ["an absurd count", Buffer.from("%PDF-1.4\n<< /Type /Pages /Count 99999999999999 >>\n"), undefined],
-      ["a long run of digits", Buffer.from(`%PDF-1.4\n<< /Count ${"9".repeat(200_000)} >>`), undefined],
+      [
+        "an absurd count",
+        Buffer.from("%PDF-1.4\n<< /Type /Pages /Count 99999999999999 >>\n"),
+        undefined,
+      ],
+      [
+        "a long run of digits",
+        Buffer.from(`%PDF-1.4\n<< /Count ${"9".repeat(200_000)} >>`),
+        undefined,
+      ],
       ["a real page tree", Buffer.from("%PDF-1.4\n<< /Type /Pages /Count 12 >>\n"), 12],
     ];
     for (const [what, body, pages] of cases) {
@@ -92,7 +109,8 @@ describe("attachments", () => {
   it("holds a bounded number of files per session", async () => {
     const rec = await createRecording(server.origin, sara, "many-attachments", 1);
     const statuses: number[] = [];
-    for (let i = 0; i < 101; i++) statuses.push((await attach(rec._id, sara, "image/png", PNG)).status);
+    for (let i = 0; i < 101; i++)
+      statuses.push((await attach(rec._id, sara, "image/png", PNG)).status);
     expect(statuses.slice(0, 100).every((s) => s === 200)).toBe(true);
     expect(statuses[100]).toBe(413);
   });
@@ -137,12 +155,18 @@ describe("odd requests", () => {
     }
   });
 
-  it("answers an undecodable address with a Persian message and the usual headers", async () => {
-    const answer = await call(server.origin, "/recordings/%ZZ", { token: sara });
-    expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ message: "درخواست نامعتبر است" });
-    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(answer.headers.get("content-security-policy")).toContain("script-src 'self'");
+  it("answers requests refused before any route in Persian with the usual headers", async () => {
+    const cases: [string, Record<string, string>, number, string][] = [
+      ["/recordings/%ZZ", {}, 400, "درخواست نامعتبر است"],
+      ["/health", { "X-Padding": "a".repeat(20_000) }, 431, "حجمِ درخواست بیش از حدِ مجاز است"],
+    ];
+    for (const [path, headers, status, message] of cases) {
+      const answer = await call(server.origin, path, { token: sara, headers });
+      expect(answer.status, path).toBe(status);
+      expect(answer.body, path).toEqual({ message });
+      expect(answer.headers.get("x-content-type-options"), path).toBe("nosniff");
+      expect(answer.headers.get("content-security-policy"), path).toContain("script-src 'self'");
+    }
   });
 });
 
@@ -164,6 +188,11 @@ describe("uploaded media", () => {
       writeFileSync(upload, text);
       await expect(decodeToPcm(upload), what).rejects.toThrow();
     }
+  });
+
+  it("refuses audio longer than the limit instead of holding all of it in memory", async () => {
+    await expect(decodeToPcm(wav, undefined, 1)).rejects.toBeInstanceOf(TooLongError);
+    expect((await decodeToPcm(wav, undefined, 3)).length).toBe(32000);
   });
 
   it("still decodes every kind of recording a student imports", async () => {

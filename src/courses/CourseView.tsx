@@ -1,6 +1,14 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
-import { courseLabel, findCourseById, Icon, LAST_COURSE_KEY, TopBar, useAppState } from "../app";
+import {
+  courseLabel,
+  DotLine,
+  findCourseById,
+  Icon,
+  LAST_COURSE_KEY,
+  TopBar,
+  useAppState,
+} from "../app";
 import { formatDuration, toPersianDigits } from "../format";
 import { type Recording, request } from "../server";
 import { DayGroups, dayLabelKey, groupByDay, mergeSessions } from "../sessions";
@@ -77,7 +85,7 @@ export function CourseView({ params }: CourseViewProps) {
       <section class="course-band">
         {course.teacher ? <b class="course-teacher">{course.teacher}</b> : null}
         <span class="course-stats">
-          {`${toPersianDigits(rows.length)} جلسه · ${formatDuration(seconds)}`}
+          <DotLine text={`${toPersianDigits(rows.length)} جلسه · ${formatDuration(seconds)}`} />
         </span>
         <button type="button" class="btn btn-primary course-record" onClick={record}>
           <Icon name="mic" />

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { useLocation, useSearch } from "wouter-preact";
-import { Icon, LiveBanner, useAppState } from "../app";
+import { DotLine, Icon, LiveBanner, useAppState } from "../app";
 import { formatDuration, toPersianDigits } from "../format";
 import type { Course } from "../server";
 import { CourseEditor } from "./CourseEditor.tsx";
@@ -61,7 +61,9 @@ export function Courses() {
               </span>
               <b class="binder-name">{course.name}</b>
               {course.teacher ? <span class="binder-teacher">{course.teacher}</span> : null}
-              <span class="binder-count">{binderLine(course)}</span>
+              <span class="binder-count">
+                <DotLine text={binderLine(course)} />
+              </span>
             </button>
           ))}
         </div>

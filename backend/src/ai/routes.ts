@@ -117,15 +117,15 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
         },
       },
       async (request) => {
-      const user = ctx.requireUser(request);
-      const row = requireRecording(db, user.id, request.params.id);
-      if (!Buffer.isBuffer(request.body)) fail(415, "فقط عکس یا PDF");
-      return {
-        attachment: publicAttachment(
-          addAttachment(ctx, row, request.body, request.headers["x-name"]),
-        ),
-      };
-    },
+        const user = ctx.requireUser(request);
+        const row = requireRecording(db, user.id, request.params.id);
+        if (!Buffer.isBuffer(request.body)) fail(415, "فقط عکس یا PDF");
+        return {
+          attachment: publicAttachment(
+            addAttachment(ctx, row, request.body, request.headers["x-name"]),
+          ),
+        };
+      },
     );
   });
 

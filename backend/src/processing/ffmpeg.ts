@@ -27,6 +27,19 @@ export function ffmpegPath(): string {
 
 export class FfmpegError extends Error {}
 
+/** The longest recording processed; its samples are held in memory (about 115 MB an hour). */
+export const MAX_AUDIO_SECONDS = 6 * 3600;
+
+export class TooLongError extends Error {
+  constructor(maxSeconds: number) {
+    const hours = String(Math.round(maxSeconds / 360) / 10).replace(/\d/g, (d) =>
+      String.fromCharCode(0x06f0 + Number(d)),
+    );
+    super(`این فایل بیش از ${hours} ساعت صدا دارد؛ بخش\u200Cهای کوتاه\u200Cتری از آن را بفرستید`);
+    this.name = "TooLongError";
+  }
+}
+
 /**
  * The containers a recording or lecture video comes in. An uploaded file is only ever read as
  * one of these: left to guess, ffmpeg would also take a playlist or file list and open the
@@ -69,9 +82,15 @@ const MEDIA_FORMATS = [
   "xwma",
 ].join(",");
 
-/** Input options and "-i" for a file that came from a client. */
-export function untrustedInput(path: string): string[] {
-  return ["-protocol_whitelist", "file", "-format_whitelist", MEDIA_FORMATS, "-i", path];
+/**
+ * Input options and "-i" for a file that came from a client. Reading stops just past the longest
+ * recording processed: a few megabytes of near-silence can hold many hours.
+ */
+export function untrustedInput(path: string, maxSeconds = MAX_AUDIO_SECONDS): string[] {
+  return [
+    ...["-protocol_whitelist", "file", "-format_whitelist", MEDIA_FORMATS],
+    ...["-t", String(maxSeconds + 1), "-i", path],
+  ];
 }
 
 /** Runs ffmpeg and collects its standard output; rejects with the tail of its log. */
@@ -100,13 +119,17 @@ export function runFfmpeg(args: string[], signal?: AbortSignal): Promise<Buffer>
  * The samples go through a temporary file so they are held in memory once (about 115 MB an
  * hour), not once in pieces and again joined.
  */
-export async function decodeToPcm(input: string, signal?: AbortSignal): Promise<Int16Array> {
+export async function decodeToPcm(
+  input: string,
+  signal?: AbortSignal,
+  maxSeconds = MAX_AUDIO_SECONDS,
+): Promise<Int16Array> {
   const dir = mkdtempSync(join(tmpdir(), "varnu-pcm-"));
   const out = join(dir, "audio.s16");
   try {
     await runFfmpeg(
       [
-        ...untrustedInput(input),
+        ...untrustedInput(input, maxSeconds),
         "-vn",
         "-ac",
         "1",
@@ -123,6 +146,7 @@ export async function decodeToPcm(input: string, signal?: AbortSignal): Promise<
     );
     const raw = readFileSync(out);
     const samples = Math.floor(raw.length / 2);
+    if (samples > maxSeconds * SAMPLE_RATE) throw new TooLongError(maxSeconds);
     if (raw.byteOffset % 2 === 0) return new Int16Array(raw.buffer, raw.byteOffset, samples);
     const pcm = new Int16Array(samples);
     for (let i = 0; i < samples; i++) pcm[i] = raw.readInt16LE(i * 2);

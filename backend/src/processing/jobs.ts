@@ -23,7 +23,7 @@ import {
 import { indexRecording } from "../search/index.ts";
 import { dayKeyIn, jalaliDayLabel } from "../usage/jalali.ts";
 import { logUsage } from "../usage/log.ts";
-import { decodeToPcm, makePlaybackCopy, SAMPLE_RATE, wavOf } from "./ffmpeg.ts";
+import { decodeToPcm, makePlaybackCopy, SAMPLE_RATE, TooLongError, wavOf } from "./ffmpeg.ts";
 import { findPauses, type Piece, planPieces } from "./pauses.ts";
 
 export const PROCESSING_MIGRATIONS: Migration[] = [
@@ -307,6 +307,9 @@ export class Processor {
         : Promise.resolve(""),
     ]);
     if (signal.aborted) throw signal.reason;
+    if (decoded.status === "rejected" && decoded.reason instanceof TooLongError) {
+      throw decoded.reason;
+    }
     if (decoded.status === "rejected" || copied.status === "rejected") throw new Error(UNREADABLE);
     const pcm = decoded.value;
     if (pcm.length === 0) throw new Error(UNREADABLE);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { BottomSheet, LoadingView, TopBar, useAppState } from "../../app";
+import { BottomSheet, DotLine, LoadingView, TopBar, useAppState } from "../../app";
 import {
   formatDate,
   formatDuration,
@@ -31,6 +31,9 @@ export function Admin() {
   const [tab, setTab] = useState<Tab>("overview");
   const [overview, setOverview] = useState<AdminOverview | null>(null);
   const [rateText, setRateText] = useState("");
+  // The search text and the last list belong to the screen, so a visit to another tab keeps them.
+  const [query, setQuery] = useState("");
+  const [users, setUsers] = useState<AdminUser[] | null>(null);
 
   useEffect(() => {
     request<AdminOverview>("/admin/overview").then(
@@ -117,7 +120,9 @@ export function Admin() {
           </p>
         </>
       ) : null}
-      {tab === "users" ? <UsersTab /> : null}
+      {tab === "users" ? (
+        <UsersTab query={query} setQuery={setQuery} users={users} setUsers={setUsers} />
+      ) : null}
       {tab === "logs" ? (
         <UsageLogList
           endpoint="/admin/logs"
@@ -130,10 +135,15 @@ export function Admin() {
   );
 }
 
-function UsersTab() {
+interface UsersTabProps {
+  query: string;
+  setQuery: (query: string) => void;
+  users: AdminUser[] | null;
+  setUsers: (users: AdminUser[] | null) => void;
+}
+
+function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
   const app = useAppState();
-  const [query, setQuery] = useState("");
-  const [users, setUsers] = useState<AdminUser[] | null>(null);
   const [editing, setEditing] = useState<AdminUser | null>(null);
   const [form, setForm] = useState<AdminUserForm | null>(null);
   const latest = useRef(0);
@@ -212,9 +222,11 @@ function UsersTab() {
                     {!u.active ? <span class="tag tag--bad">غیرفعال</span> : null}
                   </span>
                   <span class="admin-user__line">
-                    {`${toPersianDigits(u.phoneNumber)} · ${toPersianDigits(u.recordings)} جلسه · آخرین ورود ${
-                      u.lastSeenAt ? formatDate(u.lastSeenAt) : "—"
-                    }`}
+                    <DotLine
+                      text={`${toPersianDigits(u.phoneNumber)} · ${toPersianDigits(u.recordings)} جلسه · آخرین ورود ${
+                        u.lastSeenAt ? formatDate(u.lastSeenAt) : "—"
+                      }`}
+                    />
                   </span>
                 </span>
                 <span class="admin-user__end">
@@ -239,7 +251,9 @@ function UsersTab() {
         {editing && form ? (
           <div class="admin-sheet">
             <p class="usage-hint">
-              {`کلِ هزینه: ${formatUsd(editing.usage?.cost ?? 0)} · ${formatDuration(editing.usage?.audioSec ?? 0)} رونویسی`}
+              <DotLine
+                text={`کلِ هزینه: ${formatUsd(editing.usage?.cost ?? 0)} · ${formatDuration(editing.usage?.audioSec ?? 0)} رونویسی`}
+              />
             </p>
             <TextField label="نامِ پلن" value={form.plan} onValue={(plan) => set({ plan })} />
             <SwitchRow

@@ -3,6 +3,7 @@ import { useLocation } from "wouter-preact";
 import {
   BottomSheet,
   ConfirmSheet,
+  DotLine,
   Icon,
   type IconName,
   LiveBanner,
@@ -51,7 +52,9 @@ function LinkCard({
       </span>
       <span class="link-card__text">
         <strong>{title}</strong>
-        <span class="link-card__line">{line}</span>
+        <span class="link-card__line">
+          <DotLine text={line} />
+        </span>
       </span>
       <Icon name="forward" />
     </button>
@@ -139,7 +142,11 @@ export function Me() {
           <span class="profile-card__phone" dir="ltr">
             {toPersianDigits(user.phoneNumber)}
           </span>
-          {study ? <span class="profile-card__study">{study}</span> : null}
+          {study ? (
+            <span class="profile-card__study">
+              <DotLine text={study} />
+            </span>
+          ) : null}
         </div>
         <button
           type="button"

@@ -1,6 +1,6 @@
 /** The pieces that show money and work: shared by the student's usage screen and administration. */
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { Icon } from "../../app";
+import { DotLine, Icon } from "../../app";
 import { formatDate, formatTime, formatToman, formatUsd, toPersianDigits } from "../../format";
 import type { ActionUsage, DailyCost, UsageLogEntry, UsageLogPage } from "../../server";
 import { request } from "../../server";
@@ -154,7 +154,9 @@ export function ActionBreakdown({ rows, rate = 0 }: { rows: ActionUsage[]; rate?
                 style={{ width: `${breakdownShare(row.cost, rows)}%` }}
               />
             </div>
-            <div class="breakdown__detail">{breakdownDetail(row, rate)}</div>
+            <div class="breakdown__detail">
+              <DotLine text={breakdownDetail(row, rate)} />
+            </div>
           </div>
         </li>
       ))}
@@ -244,7 +246,9 @@ export function UsageLogList({
                       {entry.costUnknown ? "نرخ نامعلوم" : formatUsd(entry.cost, 5)}
                     </span>
                   </span>
-                  <span class="log-row__line">{logSummary(entry, showUser)}</span>
+                  <span class="log-row__line">
+                    <DotLine text={logSummary(entry, showUser)} />
+                  </span>
                 </span>
               </button>
               {isOpen ? (

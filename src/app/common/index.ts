@@ -5,6 +5,7 @@ export { ConfirmSheet } from "./ConfirmSheet.tsx";
 export type { CoursePickerProps } from "./CoursePicker.tsx";
 export { CoursePicker } from "./CoursePicker.tsx";
 export { courseLabel, findCourseById } from "./courses.ts";
+export { DotLine } from "./DotLine.tsx";
 export type { IconProps } from "./Icon.tsx";
 export { Icon } from "./Icon.tsx";
 export type { IconName } from "./icons.tsx";

@@ -148,6 +148,15 @@ describe("uploadRecordingFile", () => {
     expect(await heldBytesEqual(blob)).toBe(true);
   });
 
+  it("never reports success for bytes the server did not count", async () => {
+    // A 2xx without a byte count: the next chunk's 409 brings the offset back to the truth.
+    const blob = fileOf(5 * MiB);
+    server.chunkFaults.push({ status: 200, body: {} });
+    expect(await send(blob)).toBe("r1");
+    expect(chunkOffsets()).toEqual([0, 2097152, 0, 2097152, 4194304]);
+    expect(await heldBytesEqual(blob)).toBe(true);
+  });
+
   it("resends the same chunk after a connection dropped in the middle of it", async () => {
     const blob = fileOf(3 * MiB);
     server.chunkFaults.push("drop");

@@ -1,0 +1,23 @@
+import { Fragment } from "preact";
+import "./DotLine.css";
+
+const SEPARATOR = " · ";
+
+/**
+ * A line of parts joined by " · ". The dot is drawn apart from its neighbours: set tight beside
+ * a Persian digit it reads as a zero ("۸ · دقیقه" as "۸۰ دقیقه"). The text stays as it is.
+ */
+export function DotLine({ text }: { text: string }) {
+  const parts = text.split(SEPARATOR);
+  return (
+    <>
+      {parts.map((part, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed line, never reordered
+        <Fragment key={index}>
+          {index > 0 ? <span class="dot-sep">{SEPARATOR}</span> : null}
+          {part}
+        </Fragment>
+      ))}
+    </>
+  );
+}

@@ -14,7 +14,7 @@ import type { Migration } from "./db.ts";
 import { registerExportRoutes } from "./export/routes.ts";
 import { PROCESSING_MIGRATIONS, Processor } from "./processing/jobs.ts";
 import { registerProcessingRoutes } from "./processing/routes.ts";
-import { SEARCH_MIGRATIONS } from "./search/index.ts";
+import { forgetRecording, SEARCH_MIGRATIONS } from "./search/index.ts";
 import { registerSearchRoutes } from "./search/routes.ts";
 import { seedDemo } from "./seed.ts";
 import { registerUpdateRoutes } from "./update/routes.ts";
@@ -62,6 +62,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   ctx.hooks.onDeleted.push((id) => {
     processor.cancel(id);
     work.cancelAll(id);
+    forgetRecording(ctx.db, id);
   });
   ctx.hooks.onTitleCleared.push((id) => processor.retitle(id));
 

@@ -2,7 +2,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TextEngine } from "../src/engines/types.ts";
+import { overrideEngines } from "../src/extensions.ts";
 import { decodeToPcm, runFfmpeg, TooLongError } from "../src/processing/ffmpeg.ts";
 import { makeSpeechLike } from "./audio.ts";
 import {
@@ -219,5 +222,99 @@ describe("uploaded media", () => {
       ...["-c:v", "mpeg4", "-c:a", "aac", "-shortest", video],
     ]);
     expect((await decodeToPcm(video)).length).toBeGreaterThan(16000);
+  });
+});
+
+describe("a deleted session", () => {
+  it("leaves nothing of its words in the search index", async () => {
+    const rec = await createRecording(server.origin, sara, "deleted-words", 1);
+    const db = new Database(join(server.config.dataDir, "varnu.sqlite"));
+    try {
+      db.prepare(
+        "UPDATE recordings SET status = 'ready', segments = ?, updated_at = ? WHERE id = ?",
+      ).run(
+        JSON.stringify([{ i: 0, start: 0, end: 9, text: "رازِ پنهانِ جلسه" }]),
+        new Date().toISOString(),
+        rec._id,
+      );
+      const found = await call<{ results: unknown[] }>(
+        server.origin,
+        "/recordings/search?q=پنهان",
+        {
+          token: sara,
+        },
+      );
+      expect(found.body.results).toHaveLength(1);
+      await call(server.origin, `/recordings/${rec._id}`, { method: "DELETE", token: sara });
+      const left = db
+        .prepare("SELECT COUNT(*) AS n FROM search_fts WHERE recording_id = ?")
+        .get(rec._id) as { n: number };
+      expect(left.n).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("chat", () => {
+  it("keeps a few answers per student under way at once, so the budget check holds", async () => {
+    let pending = 0;
+    let release = () => {};
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
+    const gated: TextEngine = {
+      name: "gated",
+      async complete() {
+        pending++;
+        await released;
+        return {
+          text: "پاسخ",
+          model: "gpt-test",
+          usage: { inputTokens: 10, cachedTokens: 0, outputTokens: 5, reasoningTokens: 0 },
+        };
+      },
+    };
+    overrideEngines({ text: gated });
+    const own = await startInProcess().finally(() => overrideEngines({}));
+    try {
+      const token = await signIn(own.origin, "09121000055");
+      const recs = await Promise.all(
+        ["chat-a", "chat-b"].map((id) => createRecording(own.origin, token, id, 1)),
+      );
+      const db = new Database(join(own.config.dataDir, "varnu.sqlite"));
+      const ready = db.prepare(
+        "UPDATE recordings SET status = 'ready', segments = ?, text = ? WHERE id = ?",
+      );
+      const segments = [{ i: 0, start: 0, end: 30, text: "مشتق حدِ نسبتِ تغییرات است." }];
+      for (const rec of recs) ready.run(JSON.stringify(segments), segments[0]?.text, rec._id);
+      db.close();
+
+      const settled: number[] = [];
+      const asks = Array.from({ length: 5 }, (_, i) =>
+        call(own.origin, `/recordings/${recs[i % 2]?._id}/chat`, {
+          token,
+          body: { q: `پرسش ${i}` },
+        }).then((answer) => {
+          settled.push(answer.status);
+          return answer.status;
+        }),
+      );
+      for (let i = 0; i < 100 && (settled.length < 2 || pending < 3); i++) {
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      expect(settled).toEqual([429, 429]);
+      release();
+      const statuses = await Promise.all(asks);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+      const after = await call(own.origin, `/recordings/${recs[0]?._id}/chat`, {
+        token,
+        body: { q: "پرسشِ بعدی" },
+      });
+      expect(after.status).toBe(200);
+    } finally {
+      release();
+      await own.close();
+    }
   });
 });

@@ -150,7 +150,7 @@ describe("CourseView", () => {
     await screen.findByText("جلسه a");
     expect(view.container.querySelectorAll(".keyword-chip")).toHaveLength(19);
     expect(screen.getByText("+۲")).toBeTruthy();
-    expect(screen.getByText("۳ جلسه · ۲۰ دقیقه")).toBeTruthy();
+    expect(view.container.querySelector(".course-stats")?.textContent).toBe("۳ جلسه · ۲۰ دقیقه");
   });
 
   it("shows a bare screen for an unknown course", () => {

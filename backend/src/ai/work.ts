@@ -54,6 +54,7 @@ export type WorkKind = DocKind | "quiz";
 const STYLES: NotesStyle[] = ["full", "concise", "exam"];
 const LANGS: NotesLang[] = ["fa", "auto", "en"];
 const FLUSH_MS = 400; // how often a growing document is written for the status poll
+const MAX_CHAT_AT_ONCE = 3;
 const INTERRUPTED = "ساخت با راه‌اندازیِ دوباره‌ی سرور نیمه‌کاره ماند؛ دوباره بسازید.";
 
 export interface NotesInput {
@@ -75,6 +76,8 @@ function materialOf(row: RecordingRow): Material {
 
 export class AiWork {
   private running = new Map<string, AbortController>();
+  /** Chat answers under way per user: the budget is checked before a cost is known. */
+  private asking = new Map<string, number>();
 
   constructor(private s: Services) {}
 
@@ -360,6 +363,25 @@ export class AiWork {
     if (!q) fail(400, "پرسش خالی است");
     const material = this.ensureText(row);
     checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
+    const asking = this.asking.get(user.id) ?? 0;
+    if (asking >= MAX_CHAT_AT_ONCE) fail(429, "چند پاسخ همین حالا در راه است؛ کمی صبر کنید");
+    this.asking.set(user.id, asking + 1);
+    try {
+      return await this.answer(row, user, q, material, signal);
+    } finally {
+      const left = (this.asking.get(user.id) ?? 1) - 1;
+      if (left > 0) this.asking.set(user.id, left);
+      else this.asking.delete(user.id);
+    }
+  }
+
+  private async answer(
+    row: RecordingRow,
+    user: UserRow,
+    q: string,
+    material: Material,
+    signal?: AbortSignal,
+  ) {
     const pref = readAi(this.db, this.s.catalog, user.id).prefs.chat;
     const { model, effort } = this.pick(pref.model, pref.effort, pref);
     const history: ChatTurn[] = this.messages(row.id)

@@ -23,6 +23,12 @@ export const SEARCH_MIGRATIONS: Migration[] = [
         );
       `),
   },
+  {
+    // words of sessions deleted before deletion also cleared the index
+    name: "b-131-search-orphans",
+    up: (db) =>
+      db.exec("DELETE FROM search_fts WHERE recording_id NOT IN (SELECT id FROM recordings)"),
+  },
 ];
 
 const MARK = /⟦(\d{1,2}(?::\d{2}){1,2})⟧/g;
@@ -75,6 +81,11 @@ export function indexRecording(db: Db, id: string): void {
       "INSERT INTO search_state (recording_id, indexed_at) VALUES (?, ?) ON CONFLICT (recording_id) DO UPDATE SET indexed_at = excluded.indexed_at",
     ).run(id, row.updated_at);
   })();
+}
+
+/** A deleted recording's words leave the index with it. */
+export function forgetRecording(db: Db, id: string): void {
+  db.prepare("DELETE FROM search_fts WHERE recording_id = ?").run(id);
 }
 
 function refreshUser(db: Db, userId: string): void {

@@ -12,7 +12,6 @@ export function DotLine({ text }: { text: string }) {
   return (
     <>
       {parts.map((part, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed line, never reordered
         <Fragment key={index}>
           {index > 0 ? <span class="dot-sep">{SEPARATOR}</span> : null}
           {part}

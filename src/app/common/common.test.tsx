@@ -8,6 +8,7 @@ import { BottomSheet } from "./BottomSheet.tsx";
 import { ConfirmSheet } from "./ConfirmSheet.tsx";
 import { CoursePicker } from "./CoursePicker.tsx";
 import { findCourseById } from "./courses.ts";
+import { DotLine } from "./DotLine.tsx";
 import { TopBar } from "./TopBar.tsx";
 
 let store: AppState | undefined;
@@ -190,5 +191,17 @@ describe("TopBar", () => {
     fireEvent.click(screen.getByRole("button", { name: "برگشت" }));
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("heading", { name: "جلسه" })).toBeTruthy();
+  });
+});
+
+describe("DotLine", () => {
+  it.each([
+    ["۲ جلسه · ۸ دقیقه", 1],
+    ["۱ دی · ۰۸:۳۰ · جلسه · نگار", 3],
+    ["بدونِ جداکننده", 0],
+  ])("keeps %s as it is and sets its %i dots apart", (text, dots) => {
+    const view = render(<DotLine text={text} />);
+    expect(view.container.textContent).toBe(text);
+    expect(view.container.querySelectorAll(".dot-sep")).toHaveLength(dots);
   });
 });

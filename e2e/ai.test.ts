@@ -3,66 +3,21 @@
  * notes with a photo of the board, a summary, the practice quiz, a question with a time chip,
  * and a model chosen in the AI settings that the notes sheet then offers.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { api, type SignedIn, signInByApi, useToken } from "./fixtures/auth.ts";
-import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
-import { ROOT, startServer, type TestServer } from "./fixtures/server.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, test } from "vitest";
+import { type SignedIn, signInByApi } from "./fixtures/auth.ts";
+import { screenshot } from "./fixtures/browser.ts";
+import { uploadSession } from "./fixtures/recordings.ts";
+import { useSuite } from "./fixtures/suite.ts";
 import { AiSettingsPage, modelIn } from "./pages/aiSettings.ts";
 import { AiTabs } from "./pages/aiTabs.ts";
 
-let server: TestServer;
-let browser: Browser;
+const suite = useSuite({ DEMO_DELAY_MS: "250" });
 let student: SignedIn;
 let sessionId: string;
 
 // Polls wait on the server and on media loading; a loaded CI machine is slower than a laptop.
 const SLOW = { timeout: 10_000 };
-
-/** Uploads the short class recording through the resumable protocol and waits until ready. */
-async function readySession(s: TestServer, who: SignedIn): Promise<string> {
-  const audio = readFileSync(join(ROOT, "e2e/fixtures/media/short-class.mp3"));
-  const token = who.token;
-  const { recording } = await api<{ recording: { _id: string } }>(s, "/recordings", {
-    token,
-    body: {
-      clientId: `rec-${Date.now()}-ai`,
-      title: "ساختمان داده — درخت AVL",
-      courseId: null,
-      source: "upload",
-      recordedAt: new Date().toISOString(),
-      sources: [{ idx: 0, name: "class.mp3", mime: "audio/mpeg", total: audio.length }],
-    },
-  });
-  const id = recording._id;
-  const put = await fetch(`${s.origin}/api/recordings/${id}/sources/0`, {
-    method: "PUT",
-    headers: {
-      Authorization: `Bearer ${token}`,
-      "Content-Type": "application/octet-stream",
-      "X-Offset": "0",
-    },
-    body: audio,
-  });
-  expect(put.status).toBe(200);
-  await api(s, `/recordings/${id}/sources/0/complete`, { token, body: { total: audio.length } });
-  await api(s, `/recordings/${id}/finalize`, { token, body: {} });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const { recording: r } = await api<{ recording: { status: string; error?: string } }>(
-      s,
-      `/recordings/${id}`,
-      { token },
-    );
-    if (r.status === "ready") return id;
-    if (r.status === "failed" || Date.now() > deadline) {
-      throw new Error(`session did not become ready: ${r.status} ${r.error ?? ""}`);
-    }
-    await new Promise((done) => setTimeout(done, 300));
-  }
-}
 
 async function boardPhoto(page: Page): Promise<Buffer> {
   const b64 = await page.evaluate(() => {
@@ -80,23 +35,17 @@ async function boardPhoto(page: Page): Promise<Buffer> {
   return Buffer.from(b64, "base64");
 }
 
-async function openSession(tab?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, server.origin);
-  await useToken(context, student);
-  const page = await context.newPage();
-  await page.goto(`/r/${sessionId}${tab ? `?tab=${tab}` : ""}`);
-  return { context, page };
+async function openSession(tab: string) {
+  const opened = await suite.phonePage(student);
+  await opened.page.goto(`/r/${sessionId}?tab=${tab}`);
+  return opened;
 }
 
+// Runs after the suite has started its server.
 beforeAll(async () => {
-  server = await startServer({ DEMO_DELAY_MS: "250" });
-  browser = await launchBrowser();
-  student = await signInByApi(server, "09121234567");
-  sessionId = await readySession(server, student);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+  student = await signInByApi(suite.server, "09121234567");
+  const ready = await uploadSession(suite.server, student, { title: "ساختمان داده — درخت AVL" });
+  sessionId = ready._id;
 });
 
 test("notes in the exam style with a photo of the board grow while written; a summary follows", async () => {
@@ -185,9 +134,7 @@ test("a suggested question's answer carries a time chip that plays the lecture f
 });
 
 test("a model chosen on the AI settings screen is what the notes sheet offers", async () => {
-  const context = await phoneContext(browser, server.origin, { theme: "dark" });
-  await useToken(context, student);
-  const page = await context.newPage();
+  const { context, page } = await suite.phonePage(student, { theme: "dark" });
   const settings = new AiSettingsPage(page);
   await settings.open();
   await settings.chooseModel("جزوه", "GPT-5");

@@ -3,11 +3,11 @@
  * pause, bookmark, stop, the upload and the hand-over to the session; and a reload in the middle
  * of a recording and of an upload, after which nothing is lost.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { api, type SignedIn, signInByApi, useToken } from "./fixtures/auth.ts";
-import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
-import { startServer, type TestServer } from "./fixtures/server.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, expect, test } from "vitest";
+import { api, type SignedIn, signInByApi } from "./fixtures/auth.ts";
+import { screenshot } from "./fixtures/browser.ts";
+import { useSuite } from "./fixtures/suite.ts";
 import { LocalSessionPage } from "./pages/localSession.ts";
 import { RecordPage } from "./pages/record.ts";
 
@@ -20,30 +20,21 @@ interface ServerRecording {
   sources?: Array<{ idx: number; bytes: number; done: boolean }>;
 }
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useSuite();
 
 async function student(phone: string, theme: "light" | "dark") {
-  const signedIn = await signInByApi(server, phone);
-  const context = await phoneContext(browser, server.origin, { theme });
-  await useToken(context, signedIn);
-  const page = await context.newPage();
-  return { signedIn, context, page };
+  const signedIn = await signInByApi(suite.server, phone);
+  return { signedIn, ...(await suite.phonePage(signedIn, { theme })) };
 }
 
 async function serverRecordings(signedIn: SignedIn): Promise<ServerRecording[]> {
-  const answer = await api<{ recordings: ServerRecording[] }>(server, "/recordings?limit=50", {
-    token: signedIn.token,
-  });
+  const answer = await api<{ recordings: ServerRecording[] }>(
+    suite.server,
+    "/recordings?limit=50",
+    {
+      token: signedIn.token,
+    },
+  );
   return answer.recordings;
 }
 

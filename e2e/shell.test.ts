@@ -1,35 +1,23 @@
 import { readFileSync } from "node:fs";
 import { extname, join } from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { signInByApi, useToken } from "./fixtures/auth.ts";
-import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
-import { ROOT, startServer, type TestServer } from "./fixtures/server.ts";
+import type { BrowserContext } from "playwright-core";
+import { expect, test } from "vitest";
+import { signInByApi } from "./fixtures/auth.ts";
+import { screenshot } from "./fixtures/browser.ts";
+import { ROOT } from "./fixtures/server.ts";
+import { useSuite } from "./fixtures/suite.ts";
 import { ShellPage } from "./pages/shell.ts";
 import { SignInPage } from "./pages/signin.ts";
 
 const ADMIN = "09121110009";
-let server: TestServer;
-let browser: Browser;
+const suite = useSuite({ ADMIN_PHONES: ADMIN });
 
-beforeAll(async () => {
-  server = await startServer({ ADMIN_PHONES: ADMIN });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-async function signedInContext(phone: string, theme: "light" | "dark" = "light") {
-  const context = await phoneContext(browser, server.origin, { theme });
-  await useToken(context, await signInByApi(server, phone));
-  return context;
+async function signedInPage(phone: string, theme: "light" | "dark" = "light") {
+  return suite.phonePage(await signInByApi(suite.server, phone), { theme });
 }
 
 test("guarded and unknown paths land on the home screen; a course page has no tab bar", async () => {
-  const context = await signedInContext("09121110001");
-  const page = await context.newPage();
+  const { context, page } = await signedInPage("09121110001");
   const shell = new ShellPage(page);
 
   await page.goto("/admin");
@@ -47,8 +35,7 @@ test("guarded and unknown paths land on the home screen; a course page has no ta
   expect(await shell.tabBar.count()).toBe(0);
 
   // An administrator is let through to the same address.
-  const admin = await signedInContext(ADMIN);
-  const adminPage = await admin.newPage();
+  const { context: admin, page: adminPage } = await signedInPage(ADMIN);
   await adminPage.goto("/admin");
   await adminPage.getByRole("button", { name: "برگشت" }).waitFor();
   expect(new URL(adminPage.url()).pathname).toBe("/admin");
@@ -69,7 +56,7 @@ test("guarded and unknown paths land on the home screen; a course page has no ta
 /** Serves the built app from disk, so the page still opens while the server is down. */
 async function serveAppFromDisk(context: BrowserContext) {
   const dist = join(ROOT, "dist");
-  await context.route(`${server.origin}/**`, async (route) => {
+  await context.route(`${suite.server.origin}/**`, async (route) => {
     const url = new URL(route.request().url());
     if (url.pathname.startsWith("/api/")) return route.continue();
     const file = url.pathname.startsWith("/assets/") ? url.pathname : "/index.html";
@@ -88,15 +75,14 @@ async function serveAppFromDisk(context: BrowserContext) {
 }
 
 test("with the server stopped, a stored token opens the app with the cached user", async () => {
-  const context = await signedInContext("09121110002", "dark");
+  const { context, page } = await signedInPage("09121110002", "dark");
   await serveAppFromDisk(context);
-  const page = await context.newPage();
   const shell = new ShellPage(page);
   await page.goto("/");
   await shell.tabBar.waitFor();
   expect(await page.evaluate(() => localStorage.getItem("vn_user"))).toContain("09121110002");
 
-  await server.stop();
+  await suite.server.stop();
   try {
     await page.reload();
     await shell.tabBar.waitFor();
@@ -104,7 +90,7 @@ test("with the server stopped, a stored token opens the app with the cached user
     expect(await page.evaluate(() => localStorage.getItem("vn_token"))).not.toBeNull();
     await screenshot(page, "shell-offline-dark");
   } finally {
-    await server.restart();
+    await suite.server.restart();
   }
   await context.close();
 });

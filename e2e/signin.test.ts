@@ -1,26 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
-import { startServer, type TestServer } from "./fixtures/server.ts";
+import { expect, test } from "vitest";
+import { screenshot } from "./fixtures/browser.ts";
+import { useSuite } from "./fixtures/suite.ts";
 import { OnboardingPage } from "./pages/onboarding.ts";
 import { ShellPage } from "./pages/shell.ts";
 import { SignInPage } from "./pages/signin.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const suite = useSuite();
 
 test("a new student signs in with a code, introduces themselves, stays signed in and signs out", async () => {
-  const context = await phoneContext(browser, server.origin);
-  const page = await context.newPage();
+  const { context, page } = await suite.phonePage();
   await page.goto("/");
   const signIn = new SignInPage(page);
   await signIn.wordmark.waitFor();
@@ -55,8 +43,7 @@ test("a new student signs in with a code, introduces themselves, stays signed in
 });
 
 test("a wrong code shows the server's message and empties the field; resend counts down", async () => {
-  const context = await phoneContext(browser, server.origin, { theme: "dark" });
-  const page = await context.newPage();
+  const { context, page } = await suite.phonePage(undefined, { theme: "dark" });
   await page.goto("/");
   const signIn = new SignInPage(page);
   await signIn.wordmark.waitFor();

@@ -157,12 +157,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     return payload;
   });
 
-  app.addContentTypeParser(
-    "application/octet-stream",
-    { parseAs: "buffer", bodyLimit: config.chunkMaxBytes },
-    (_request, body, done) => done(null, body),
-  );
-
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.status).send({ ...error.extra, message: error.message });

@@ -145,6 +145,21 @@ describe("a switched-off account", () => {
 });
 
 describe("odd requests", () => {
+  it("reads raw bytes only where an upload is expected", async () => {
+    const endless = new ReadableStream({
+      start(controller) {
+        controller.enqueue(new Uint8Array(1024));
+      },
+    });
+    const answer = await fetch(`${server.origin}/api/auth/send-otp`, {
+      method: "POST",
+      headers: { "Content-Type": "application/octet-stream" },
+      body: endless,
+      duplex: "half",
+    } as RequestInit);
+    expect(answer.status).toBe(415);
+  }, 10_000);
+
   it("answers a repeated query key with a normal answer, not a server error", async () => {
     const cases: [string, string | undefined][] = [
       ["/usage/logs?action=a&action=b", sara],
@@ -256,65 +271,116 @@ describe("a deleted session", () => {
   });
 });
 
-describe("chat", () => {
-  it("keeps a few answers per student under way at once, so the budget check holds", async () => {
-    let pending = 0;
-    let release = () => {};
-    const released = new Promise<void>((done) => {
-      release = done;
-    });
-    const gated: TextEngine = {
-      name: "gated",
-      async complete() {
-        pending++;
-        await released;
-        return {
-          text: "پاسخ",
-          model: "gpt-test",
-          usage: { inputTokens: 10, cachedTokens: 0, outputTokens: 5, reasoningTokens: 0 },
-        };
-      },
-    };
-    overrideEngines({ text: gated });
-    const own = await startInProcess().finally(() => overrideEngines({}));
-    try {
-      const token = await signIn(own.origin, "09121000055");
-      const recs = await Promise.all(
-        ["chat-a", "chat-b"].map((id) => createRecording(own.origin, token, id, 1)),
-      );
-      const db = new Database(join(own.config.dataDir, "varnu.sqlite"));
-      const ready = db.prepare(
-        "UPDATE recordings SET status = 'ready', segments = ?, text = ? WHERE id = ?",
-      );
-      const segments = [{ i: 0, start: 0, end: 30, text: "مشتق حدِ نسبتِ تغییرات است." }];
-      for (const rec of recs) ready.run(JSON.stringify(segments), segments[0]?.text, rec._id);
-      db.close();
+describe("AI work at once", () => {
+  let own: Running;
+  let token: string;
+  let recs: { _id: string }[];
+  const waiting: (() => void)[] = [];
+  let pending = 0;
+  /** Lets the oldest answer (or every answer) under way finish. */
+  const release = (count = waiting.length) => {
+    for (const done of waiting.splice(0, count)) done();
+  };
+  const gated: TextEngine = {
+    name: "gated",
+    async complete() {
+      pending++;
+      await new Promise<void>((done) => waiting.push(done));
+      pending--;
+      return {
+        text: "پاسخ",
+        model: "gpt-test",
+        usage: { inputTokens: 10, cachedTokens: 0, outputTokens: 5, reasoningTokens: 0 },
+      };
+    },
+  };
 
-      const settled: number[] = [];
-      const asks = Array.from({ length: 5 }, (_, i) =>
-        call(own.origin, `/recordings/${recs[i % 2]?._id}/chat`, {
-          token,
-          body: { q: `پرسش ${i}` },
-        }).then((answer) => {
-          settled.push(answer.status);
-          return answer.status;
-        }),
-      );
-      for (let i = 0; i < 100 && (settled.length < 2 || pending < 3); i++) {
-        await new Promise((done) => setTimeout(done, 20));
-      }
-      expect(settled).toEqual([429, 429]);
-      release();
-      const statuses = await Promise.all(asks);
-      expect(statuses.filter((s) => s === 200)).toHaveLength(3);
-      const after = await call(own.origin, `/recordings/${recs[0]?._id}/chat`, {
+  beforeAll(async () => {
+    overrideEngines({ text: gated });
+    own = await startInProcess().finally(() => overrideEngines({}));
+    token = await signIn(own.origin, "09121000055");
+    recs = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => createRecording(own.origin, token, `work-${i}`, 1)),
+    );
+    const db = new Database(join(own.config.dataDir, "varnu.sqlite"));
+    const ready = db.prepare(
+      "UPDATE recordings SET status = 'ready', segments = ?, text = ? WHERE id = ?",
+    );
+    const segments = [{ i: 0, start: 0, end: 30, text: "مشتق حدِ نسبتِ تغییرات است." }];
+    for (const rec of recs) ready.run(JSON.stringify(segments), segments[0]?.text, rec._id);
+    db.close();
+  });
+  afterAll(async () => {
+    release();
+    await own.close();
+  });
+
+  async function until(done: () => boolean) {
+    for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  it("keeps a few chat answers per student under way, so the budget check holds", async () => {
+    const settled: number[] = [];
+    const asks = Array.from({ length: 5 }, (_, i) =>
+      call(own.origin, `/recordings/${recs[i % 2]?._id}/chat`, {
         token,
-        body: { q: "پرسشِ بعدی" },
-      });
-      expect(after.status).toBe(200);
-    } finally {
-      release();
-      await own.close();
+        body: { q: `پرسش ${i}` },
+      }).then((answer) => {
+        settled.push(answer.status);
+        return answer.status;
+      }),
+    );
+    await until(() => settled.length >= 2 && pending >= 3);
+    expect(settled).toEqual([429, 429]);
+    release();
+    expect((await Promise.all(asks)).filter((s) => s === 200)).toHaveLength(3);
+    const after = call(own.origin, `/recordings/${recs[0]?._id}/chat`, {
+      token,
+      body: { q: "پرسشِ بعدی" },
+    });
+    await until(() => pending === 1);
+    release();
+    expect((await after).status).toBe(200);
+  });
+
+  it("writes a bounded number of documents per student at once", async () => {
+    const statuses: number[] = [];
+    for (const rec of recs.slice(0, 7)) {
+      statuses.push(
+        (await call(own.origin, `/recordings/${rec._id}/notes`, { token, body: {} })).status,
+      );
     }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    await until(() => pending === 6);
+    release();
+    await until(() => pending === 0);
+    // a job counts until it has really stopped; then the next one may start
+    let next = await call(own.origin, `/recordings/${recs[7]?._id}/notes`, { token, body: {} });
+    for (let i = 0; i < 100 && next.status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      next = await call(own.origin, `/recordings/${recs[7]?._id}/notes`, { token, body: {} });
+    }
+    expect(next.status).toBe(200);
+    await until(() => pending === 1);
+    release();
+  });
+
+  it("keeps track of notes started again after a cancel while the cancelled one winds down", async () => {
+    const rec = recs[1]?._id;
+    const notes = () => call(own.origin, `/recordings/${rec}/notes`, { token, body: {} });
+    expect((await notes()).status).toBe(200);
+    await until(() => pending === 1);
+    const cancel = await call(own.origin, `/recordings/${rec}/cancel`, {
+      token,
+      body: { what: "notes" },
+    });
+    expect(cancel.status).toBe(200);
+    expect((await notes()).status).toBe(200);
+    await until(() => pending === 2);
+    release(1);
+    await until(() => pending === 1);
+    await new Promise((r) => setImmediate(r));
+    expect((await notes()).status).toBe(409);
+    release();
   });
 });

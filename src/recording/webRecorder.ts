@@ -88,6 +88,11 @@ interface Kept {
   deleted: boolean;
 }
 
+/** A recording now kept on the device, not yet played or uploaded. */
+function keptItem(fields: ItemFields, audio: Blob): Kept {
+  return { fields, audio, url: null, upload: null, held: false, deleted: false };
+}
+
 type Handler<E extends RecorderEventName> = (payload: RecorderEvents[E]) => void;
 
 export function createWebRecorder(deps: WebRecorderDeps) {
@@ -197,28 +202,26 @@ export function createWebRecorder(deps: WebRecorderDeps) {
       );
       const cutOff = meta.state !== "stopped";
       const done = meta.uploadState === "done";
-      restored.push({
-        fields: {
-          clientId: meta.clientId,
-          title: meta.title ?? "",
-          courseId: meta.courseId ?? null,
-          startedAt: meta.startedAt,
-          durationMs: cutOff ? chunks[chunks.length - 1].elapsedMs : meta.durationMs,
-          state: "stopped",
-          bytes: audio.size,
-          uploadedBytes: done ? audio.size : 0,
-          uploadState: done ? "done" : "pending",
-          uploadPaused: meta.uploadPaused || undefined,
-          serverId: meta.serverId ?? null,
-          bookmarks: meta.bookmarks ?? [],
-          files: [],
-        },
-        audio,
-        url: null,
-        upload: null,
-        held: false,
-        deleted: false,
-      });
+      restored.push(
+        keptItem(
+          {
+            clientId: meta.clientId,
+            title: meta.title ?? "",
+            courseId: meta.courseId ?? null,
+            startedAt: meta.startedAt,
+            durationMs: cutOff ? chunks[chunks.length - 1].elapsedMs : meta.durationMs,
+            state: "stopped",
+            bytes: audio.size,
+            uploadedBytes: done ? audio.size : 0,
+            uploadState: done ? "done" : "pending",
+            uploadPaused: meta.uploadPaused || undefined,
+            serverId: meta.serverId ?? null,
+            bookmarks: meta.bookmarks ?? [],
+            files: [],
+          },
+          audio,
+        ),
+      );
       // A cut-off recording becomes a stopped one, so the next start finds it kept.
       if (cutOff) persist((into) => into.saveMeta(metaOf(restored[restored.length - 1])));
     }
@@ -302,8 +305,8 @@ export function createWebRecorder(deps: WebRecorderDeps) {
     for (const track of rec.stream.getTracks()) track.stop();
     rec.meter.close();
     const audio = new Blob(rec.chunks, { type: "audio/webm" });
-    const kept: Kept = {
-      fields: {
+    const fresh = keptItem(
+      {
         clientId: rec.clientId,
         title: rec.title,
         courseId: rec.courseId,
@@ -318,20 +321,16 @@ export function createWebRecorder(deps: WebRecorderDeps) {
         files: [],
       },
       audio,
-      url: null,
-      upload: null,
-      held: false,
-      deleted: false,
-    };
-    items = [kept, ...items];
+    );
+    items = [fresh, ...items];
     current = null;
     // Written after the last chunk, so a crash from here on restores the whole recording.
-    persist((into) => into.saveMeta(metaOf(kept)));
+    persist((into) => into.saveMeta(metaOf(fresh)));
     // Let go only once the stopped record is written, so no other page takes it for cut off.
     void writes.then(rec.release);
     emit("state", { state: "idle" });
-    beginUpload(kept);
-    return { clientId: kept.fields.clientId, durationMs };
+    beginUpload(fresh);
+    return { clientId: fresh.fields.clientId, durationMs };
   }
 
   const find = (clientId: string) => items.find((kept) => kept.fields.clientId === clientId);

@@ -55,6 +55,7 @@ const STYLES: NotesStyle[] = ["full", "concise", "exam"];
 const LANGS: NotesLang[] = ["fa", "auto", "en"];
 const FLUSH_MS = 400; // how often a growing document is written for the status poll
 const MAX_CHAT_AT_ONCE = 3;
+const MAX_WORK_AT_ONCE = 6;
 const INTERRUPTED = "ساخت با راه‌اندازیِ دوباره‌ی سرور نیمه‌کاره ماند؛ دوباره بسازید.";
 
 export interface NotesInput {
@@ -78,6 +79,8 @@ export class AiWork {
   private running = new Map<string, AbortController>();
   /** Chat answers under way per user: the budget is checked before a cost is known. */
   private asking = new Map<string, number>();
+  /** Notes, summaries and quizzes being written per user. */
+  private working = new Map<string, number>();
 
   constructor(private s: Services) {}
 
@@ -195,9 +198,23 @@ export class AiWork {
   private claim(row: RecordingRow, kind: WorkKind): AbortController {
     const key = `${row.id}:${kind}`;
     if (this.running.has(key)) fail(409, "این کار همین حالا در حالِ انجام است");
+    // the budget is checked before a cost is known, so a student's work at once is bounded
+    const mine = this.working.get(row.user_id) ?? 0;
+    if (mine >= MAX_WORK_AT_ONCE)
+      fail(429, "چند کارِ دیگر همین حالا در حالِ انجام است؛ کمی صبر کنید");
+    this.working.set(row.user_id, mine + 1);
     const ac = new AbortController();
     this.running.set(key, ac);
     return ac;
+  }
+
+  /** When a job has really stopped; a cancelled job must not drop the one started after it. */
+  private release(row: RecordingRow, kind: WorkKind, ac: AbortController): void {
+    const key = `${row.id}:${kind}`;
+    if (this.running.get(key) === ac) this.running.delete(key);
+    const left = (this.working.get(row.user_id) ?? 1) - 1;
+    if (left > 0) this.working.set(row.user_id, left);
+    else this.working.delete(row.user_id);
   }
 
   private runDoc(
@@ -255,7 +272,7 @@ export class AiWork {
           [kind]: { ...base, status: "failed", md, error: messageOf(e), updatedAt: nowIso() },
         });
       })
-      .finally(() => this.running.delete(`${row.id}:${kind}`));
+      .finally(() => this.release(row, kind, ac));
   }
 
   startQuiz(row: RecordingRow, user: UserRow, count: number): void {
@@ -296,7 +313,7 @@ export class AiWork {
           quiz: { status: "failed", items: [], error: messageOf(e) },
         });
       })
-      .finally(() => this.running.delete(`${row.id}:quiz`));
+      .finally(() => this.release(row, "quiz", ac));
   }
 
   /** Stops notes, summary or quiz. A document keeps the text written so far. */

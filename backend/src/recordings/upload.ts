@@ -85,43 +85,57 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { sources: await heldSources(row) };
   });
 
-  app.put<{ Params: { id: string; idx: string } }>(
-    "/api/recordings/:id/sources/:idx",
-    {
-      // Refuse strangers before their body is read into memory.
-      onRequest: async (request) => {
-        ctx.requireUser(request);
-      },
-    },
-    async (request) => {
-      const user = ctx.requireUser(request);
-      const id = requireRecording(db, user.id, request.params.id).id;
-      const chunk = request.body;
-      if (!Buffer.isBuffer(chunk)) fail(415, UPLOAD_MESSAGES.notBytes);
-      const offset = wholeNumber(request.headers["x-offset"]);
-      if (offset === undefined) fail(400, UPLOAD_MESSAGES.noOffset);
+  // Raw bytes are read only here, so no other address buffers a stranger's megabytes.
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(
+      "application/octet-stream",
+      { parseAs: "buffer", bodyLimit: config.chunkMaxBytes },
+      (_request, body, done) => done(null, body),
+    );
+    registerChunkRoute(scope);
+  });
 
-      return withRecordingLock(id, async () => {
-        // Read again inside the lock: another request may have finished the upload meanwhile.
-        const row = getRecordingById(db, id) ?? fail(404, UPLOAD_MESSAGES.noSource);
-        const source = sourceIndex(request.params.idx, row);
-        if (source.done || !OPEN_STATUSES.has(row.status)) {
-          // No numeric `bytes` here: the client must stop sending, not move its offset.
-          fail(409, UPLOAD_MESSAGES.finished, { finished: true });
-        }
-        const path = files.sourcePath(id, source.idx);
-        const held = await sizeOf(path);
-        if (offset !== held) fail(409, UPLOAD_MESSAGES.offset, { bytes: held });
-        if (held + chunk.length > config.uploadMaxBytes) fail(413, UPLOAD_MESSAGES.tooLarge);
-        if (chunk.length > 0) await appendDurably(path, chunk);
-        const bytes = held + chunk.length;
-        changeRecording(db, id, (current) => ({
-          sources: (current.sources ?? []).map((s) => (s.idx === source.idx ? { ...s, bytes } : s)),
-        }));
-        return { bytes };
-      });
-    },
-  );
+  function registerChunkRoute(scope: FastifyInstance) {
+    scope.put<{ Params: { id: string; idx: string } }>(
+      "/api/recordings/:id/sources/:idx",
+      {
+        // Refuse strangers before their body is read into memory.
+        onRequest: async (request) => {
+          ctx.requireUser(request);
+        },
+      },
+      async (request) => {
+        const user = ctx.requireUser(request);
+        const id = requireRecording(db, user.id, request.params.id).id;
+        const chunk = request.body;
+        if (!Buffer.isBuffer(chunk)) fail(415, UPLOAD_MESSAGES.notBytes);
+        const offset = wholeNumber(request.headers["x-offset"]);
+        if (offset === undefined) fail(400, UPLOAD_MESSAGES.noOffset);
+
+        return withRecordingLock(id, async () => {
+          // Read again inside the lock: another request may have finished the upload meanwhile.
+          const row = getRecordingById(db, id) ?? fail(404, UPLOAD_MESSAGES.noSource);
+          const source = sourceIndex(request.params.idx, row);
+          if (source.done || !OPEN_STATUSES.has(row.status)) {
+            // No numeric `bytes` here: the client must stop sending, not move its offset.
+            fail(409, UPLOAD_MESSAGES.finished, { finished: true });
+          }
+          const path = files.sourcePath(id, source.idx);
+          const held = await sizeOf(path);
+          if (offset !== held) fail(409, UPLOAD_MESSAGES.offset, { bytes: held });
+          if (held + chunk.length > config.uploadMaxBytes) fail(413, UPLOAD_MESSAGES.tooLarge);
+          if (chunk.length > 0) await appendDurably(path, chunk);
+          const bytes = held + chunk.length;
+          changeRecording(db, id, (current) => ({
+            sources: (current.sources ?? []).map((s) =>
+              s.idx === source.idx ? { ...s, bytes } : s,
+            ),
+          }));
+          return { bytes };
+        });
+      },
+    );
+  }
 
   app.post<{ Params: { id: string; idx: string } }>(
     "/api/recordings/:id/sources/:idx/complete",

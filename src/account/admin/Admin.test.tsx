@@ -53,6 +53,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+const wait = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 async function mount() {
   const store = createAppState({ recorder: createFakeRecorder() });
   render(
@@ -60,10 +64,9 @@ async function mount() {
       <Admin />
     </AppStateProvider>,
   );
-  await act(() => vi.advanceTimersByTimeAsync(0));
+  await wait(0);
   return store;
 }
-const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const tab = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 const typeQuery = (text: string) =>
   fireEvent.input(screen.getByRole("searchbox"), { target: { value: text } });

@@ -66,4 +66,21 @@ describe("usage log paging", () => {
     pager.more();
     expect(calls[2].url).toBe("/usage/logs?recording=r1&page=2&limit=25");
   });
+
+  it("asks for the first page again when it failed after a filter change", async () => {
+    const { calls, fetchPage } = deferredServer();
+    const pager = createLogPager(fetchPage, "/admin/logs");
+    pager.start();
+    calls[0].resolve({ items: entries(0, 25), total: 80 });
+    await settle();
+    pager.setFilter("quiz");
+    calls[1].reject(new Error("offline"));
+    await settle();
+    expect(pager.items.value).toEqual([]);
+    pager.more();
+    expect(calls[2].url).toBe("/admin/logs?page=1&limit=25&action=quiz");
+    calls[2].resolve({ items: entries(200, 2), total: 2 });
+    await settle();
+    expect(pager.items.value.map((e) => e._id)).toEqual(["200", "201"]);
+  });
 });

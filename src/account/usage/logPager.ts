@@ -30,8 +30,9 @@ export function createLogPager(fetchPage: FetchLogPage, endpoint: string) {
       total.value = Number(answer.total) || 0;
     } catch {
       // The list keeps what it had; the next "more" asks for the same page again, so the
-      // entries stay in sequence with the total.
-      if (mine === generation && wantedPage > 1) page = wantedPage - 1;
+      // entries stay in sequence with the total. A failed first page after a filter change
+      // still shows the old total's "more", which must ask for page 1, not page 2.
+      if (mine === generation) page = wantedPage - 1;
     } finally {
       if (mine === generation && !disposed) loading.value = false;
     }

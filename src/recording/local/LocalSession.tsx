@@ -8,6 +8,7 @@ import { useLocation } from "wouter-preact";
 import {
   ConfirmSheet,
   CoursePicker,
+  courseLabel,
   filePathToUrl,
   findCourseById,
   Icon,
@@ -174,7 +175,7 @@ function ItemFace(props: { item: LocalItem }) {
   const status = itemStatus(item);
   const offline = status?.kind === "wait" || status?.kind === "bad";
   const audio = audioAddress(item, filePathToUrl);
-  const chip = course ? `${course.emoji ?? ""} ${course.name}`.trim() : T.noCourse;
+  const chip = course ? courseLabel(course) : T.noCourse;
 
   async function resumeUpload() {
     try {

@@ -1,4 +1,4 @@
-import { BottomSheet, CoursePicker, Icon } from "../../app";
+import { BottomSheet, CoursePicker, courseLabel, Icon } from "../../app";
 import { formatClock, toPersianDigits } from "../../format";
 import type { Course } from "../../server";
 import type { RecorderState } from "../contract.ts";
@@ -49,9 +49,7 @@ export function LiveView(props: LiveViewProps) {
         </button>
         <button type="button" class="rec-details" onClick={props.onDetails}>
           <span class="rec-details-text">
-            <span class="rec-details-course">
-              {course ? `${course.emoji ?? ""} ${course.name}`.trim() : T.noCourse}
-            </span>
+            <span class="rec-details-course">{course ? courseLabel(course) : T.noCourse}</span>
             <span class="rec-details-title">{rec.title || T.newSession}</span>
           </span>
           <Icon name="pencil" />

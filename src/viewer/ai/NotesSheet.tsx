@@ -1,7 +1,7 @@
 /** The sheet where the student chooses how the notes are written before asking for them. */
 
 import { EffortPicker, ModelPicker } from "../../account";
-import { BottomSheet, Icon } from "../../app";
+import { BottomSheet, DotLine, Icon } from "../../app";
 import { formatSize, formatUsd, toPersianDigits } from "../../format";
 import type { AiSettingsAnswer, NotesLang, NotesStyle, Recording } from "../../server";
 import { AttachmentPicker } from "./AttachmentPicker.tsx";
@@ -87,7 +87,7 @@ export function NotesSheet(props: NotesSheetProps) {
             <button
               key={s.key}
               type="button"
-              class={s.key === props.style ? "ns-style on" : "ns-style"}
+              class={s.key === props.style ? "ai-choice ai-model on" : "ai-choice ai-model"}
               aria-pressed={s.key === props.style}
               onClick={() => props.onStyle(s.key)}
             >
@@ -98,12 +98,12 @@ export function NotesSheet(props: NotesSheetProps) {
         </div>
 
         <div class="ns-label">زبانِ جزوه</div>
-        <div class="ns-segments">
+        <div class="ai-segments">
           {NOTES_LANGS.map((l) => (
             <button
               key={l.key}
               type="button"
-              class={l.key === props.lang ? "ns-segment on" : "ns-segment"}
+              class={l.key === props.lang ? "ai-segment on" : "ai-segment"}
               aria-pressed={l.key === props.lang}
               onClick={() => props.onLang(l.key)}
             >
@@ -132,6 +132,7 @@ export function NotesSheet(props: NotesSheetProps) {
         {prompt.open && (
           <div class="ns-prompt">
             <textarea
+              class="ai-prompt"
               rows={12}
               dir="auto"
               aria-label="دستورِ ساخت"
@@ -169,7 +170,9 @@ export function NotesSheet(props: NotesSheetProps) {
         >
           <Icon name="sparkle" /> ساختِ جزوه
         </button>
-        <p class="ns-cost">{costHint(props.estimate, totals.count)}</p>
+        <p class="ns-cost">
+          <DotLine text={costHint(props.estimate, totals.count)} />
+        </p>
       </div>
     </BottomSheet>
   );

@@ -153,7 +153,7 @@ function QuizCard({ item, n, pick, onPick, onListen }: QuizCardProps) {
               <button
                 key={i}
                 type="button"
-                class={`quiz-option ${look}`}
+                class={`ai-choice quiz-option ${look}`}
                 disabled={done}
                 onClick={() => onPick(i)}
               >

@@ -19,6 +19,8 @@ export interface ExportSheetProps {
   onClose: () => void;
 }
 
+const FETCH_FAILED = "دریافتِ فایل ناموفق بود";
+
 export function ExportSheet({ rec, open, onClose }: ExportSheetProps) {
   const app = useAppState();
 
@@ -32,11 +34,14 @@ export function ExportSheet({ rec, open, onClose }: ExportSheetProps) {
     try {
       if (mode === "share") await downloadAndShare(order);
       else {
-        await saveToDownloads(order);
+        const answer: { saved?: boolean } | undefined = await saveToDownloads(order);
+        // A bridge that answers "not saved" has not saved it; telling the student otherwise
+        // would send them looking for a file that is not there.
+        if (answer?.saved === false) throw new Error(FETCH_FAILED);
         app.toast("در پوشه\u200Cی Download/Varnu ذخیره می\u200Cشود");
       }
     } catch (error) {
-      app.toast(failureText(error, "دریافتِ فایل ناموفق بود"), "bad");
+      app.toast(failureText(error, FETCH_FAILED), "bad");
     }
   };
 

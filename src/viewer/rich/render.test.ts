@@ -68,6 +68,17 @@ describe("renderRich", () => {
     expect(box.textContent).toContain("بعد");
   });
 
+  it.each([
+    ["a list item", "- تعریف: $$f(x)=x^2$$ برای همه"],
+    ["a table cell", "| رابطه |\n|---|\n| $$f(x)=x^2$$ |"],
+    ["a heading", "## قضیه $$f(x)=x^2$$"],
+  ])("shows a one-line $$ formula in %s in display mode, without stray signs", (_, md) => {
+    const box = dom(renderRich(md));
+    expect(box.querySelector(".math-block .katex-display")).not.toBeNull();
+    expect(box.querySelector(".math-inline")).toBeNull();
+    expect(box.textContent).not.toContain("$");
+  });
+
   it("leaves an unmatched $$ inside its paragraph", () => {
     const box = dom(renderRich("قیمت $$ بالا رفت"));
     expect(box.querySelector(".math-block")).toBeNull();

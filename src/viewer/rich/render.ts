@@ -12,6 +12,9 @@ import { parseClock, toPersianDigits } from "../../format";
 const TIME_MARK = /^⟦([0-9]{1,2}(?::[0-9]{2}){1,2})⟧/;
 const BLOCK_MATH = /^\$\$([\s\S]+?)\$\$[^\n]*(?:\n|$)/;
 const INLINE_MATH = /^\$(?!\s)([^$\n]+?)\$/;
+// A display formula where no block can start (a list item, a table cell, a heading): without
+// this the single-dollar rule would show it with a stray "$" on each side.
+const INLINE_DISPLAY = /^\$\$([^$\n]+?)\$\$/;
 
 const texCache = new Map<string, string>();
 const TEX_CACHE_LIMIT = 2000;
@@ -48,6 +51,7 @@ export function renderTex(tex: string, displayMode: boolean): string {
 
 interface TextToken extends Tokens.Generic {
   text: string;
+  display?: boolean;
 }
 
 // The lexer asks for the next block formula before every paragraph, each time with the rest of
@@ -91,12 +95,15 @@ const mathInline: TokenizerAndRendererExtension = {
     return i < 0 ? undefined : i;
   },
   tokenizer(src) {
+    const shown = INLINE_DISPLAY.exec(src);
+    if (shown) return { type: "mathInline", raw: shown[0], text: shown[1].trim(), display: true };
     const m = INLINE_MATH.exec(src);
     if (!m) return undefined;
     return { type: "mathInline", raw: m[0], text: m[1] };
   },
   renderer(token) {
-    const { text } = token as TextToken;
+    const { text, display } = token as TextToken;
+    if (display) return `<span class="math-block" dir="ltr">${renderTex(text, true)}</span>`;
     return `<span class="math-inline" dir="ltr">${renderTex(text, false)}</span>`;
   },
 };

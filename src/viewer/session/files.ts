@@ -19,8 +19,8 @@ export interface FileOrder {
   mime: string;
 }
 
-export async function saveToDownloads(order: FileOrder): Promise<void> {
-  await files.saveToDownloads(order);
+export async function saveToDownloads(order: FileOrder): Promise<{ saved: boolean }> {
+  return files.saveToDownloads(order);
 }
 
 export async function downloadAndShare(order: FileOrder): Promise<void> {

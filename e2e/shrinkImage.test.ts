@@ -4,27 +4,23 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import ts from "typescript";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "./fixtures/browser.ts";
+import { beforeAll, expect, test } from "vitest";
 import { ROOT } from "./fixtures/server.ts";
+import { useBrowser } from "./fixtures/suite.ts";
 
-let browser: Browser;
+const suite = useBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
+  page = await suite.browser.newPage();
   const source = readFileSync(join(ROOT, "src/viewer/ai/shrinkImage.ts"), "utf8");
   const js = ts.transpileModule(source, {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
   }).outputText;
   // A classic script makes the top-level functions globals of the page.
   await page.addScriptTag({ content: js.replace(/^export /gm, "") });
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 interface Outcome {

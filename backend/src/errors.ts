@@ -29,3 +29,12 @@ export const MESSAGES = {
   unsupportedType: "نوعِ محتوای درخواست پشتیبانی نمی\u200Cشود",
   internal: "خطای داخلیِ سرور؛ کمی بعد دوباره امتحان کنید",
 } as const;
+
+/**
+ * A failure's text as a student may see it. Messages written for students are Persian; anything
+ * else (a system, database or tool error) can name internal paths and stays in the server's log.
+ */
+export function forStudent(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : "";
+  return /[\u0600-\u06FF]/.test(message) ? message : fallback;
+}

@@ -273,6 +273,29 @@ describe("processing pipeline", () => {
     }
   });
 
+  it("shows the student no internal error text, only a Persian message", async () => {
+    overrideEngines({
+      transcriber: {
+        name: "fake",
+        model: "fake-tr",
+        transcribe: async () => {
+          throw new Error("ENOSPC: no space left on device, open '/srv/varnu/files/x/piece.wav'");
+        },
+      },
+    });
+    const dir = mkdtempSync(join(tmp, "f-"));
+    const { app, origin } = await serverAt(dir);
+    try {
+      const token = await signIn(origin, "09120000006");
+      const id = await uploadAndFinalize(origin, token, "rec-6");
+      const r = await waitFor(origin, token, id, (x) => x.status === "failed");
+      expect(r.error).toMatch(/[\u0600-\u06FF]/);
+      expect(JSON.stringify(r)).not.toContain("/srv/");
+    } finally {
+      await app.close();
+    }
+  });
+
   it("keeps a failed piece as a failed paragraph and retries only that one", async () => {
     let broken = true;
     const sent: number[] = [];

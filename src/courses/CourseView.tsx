@@ -26,7 +26,9 @@ export function CourseView({ params }: CourseViewProps) {
   const id = params.id ?? "";
   const app = useAppState();
   const [, navigate] = useLocation();
-  const [fetched, setFetched] = useState<Recording[] | null>(null);
+  // Kept with the id it was fetched for, so another course's sessions never show under this one.
+  const [answer, setAnswer] = useState<{ id: string; list: Recording[] } | null>(null);
+  const fetched = answer?.id === id ? answer.list : null;
   const [editing, setEditing] = useState(false);
   const tick = app.serverTick.value;
   const course = findCourseById(app.courses.value, id);
@@ -34,7 +36,7 @@ export function CourseView({ params }: CourseViewProps) {
   useEffect(() => {
     let alive = true;
     fetchCourseRecordings(id).then((list) => {
-      if (alive) setFetched(list);
+      if (alive) setAnswer({ id, list });
     });
     return () => {
       alive = false;

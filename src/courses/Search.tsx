@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
-import { courseLabel, findCourseById, Icon, TopBar, useAppState } from "../app";
+import { courseLabel, DotLine, findCourseById, Icon, TopBar, useAppState } from "../app";
 import { formatClock, formatDate } from "../format";
 import { request, type SearchResult } from "../server";
 import { highlightFirst, hitPath, SEARCH_TIPS, searchPath } from "./search.ts";
@@ -89,8 +89,9 @@ export function Search() {
                 >
                   <b class="search-result-title">{result.title || "جلسه\u200Cی بدونِ عنوان"}</b>
                   <span class="search-result-meta">
-                    {course ? `${courseLabel(course)} · ` : ""}
-                    {formatDate(result.recordedAt)}
+                    <DotLine
+                      text={`${course ? `${courseLabel(course)} · ` : ""}${formatDate(result.recordedAt)}`}
+                    />
                   </span>
                 </button>
                 {(result.hits ?? []).map((hit) => (

@@ -48,10 +48,10 @@ export function ImportSheet(props: ImportSheetProps) {
           />
         </label>
       ) : null}
-      <div class="import-sheet-field">
-        <span class="import-sheet-label">درس</span>
+      <fieldset class="import-sheet-field import-sheet-course">
+        <legend class="import-sheet-label">درس</legend>
         <CoursePicker courses={courses.value} value={props.courseId} onChange={props.onCourse} />
-      </div>
+      </fieldset>
       <p class="import-hint">{IMPORT_HINT}</p>
       <button type="button" class="btn btn-primary btn-block" onClick={props.onSend}>
         <Icon name="upload" />

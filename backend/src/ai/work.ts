@@ -14,7 +14,7 @@ import type { UserRow } from "../auth/users.ts";
 import { type Db, type Migration, parseJson } from "../db.ts";
 import { DEMO_MODEL } from "../engines/demo.ts";
 import type { ChatTurn, Material, TextRequest, TextResult } from "../engines/types.ts";
-import { fail } from "../errors.ts";
+import { fail, forStudent } from "../errors.ts";
 import { newId, nowIso } from "../ids.ts";
 import { getRecordingById, type RecordingRow, updateRecording } from "../recordings/store.ts";
 import { indexRecording } from "../search/index.ts";
@@ -448,6 +448,9 @@ export class AiWork {
     error?: unknown,
     model?: string,
   ): number | undefined {
+    if (error && !forStudent(error, "")) {
+      this.s.ctx.log.warn({ recordingId: row.id, action, err: error }, "AI work failed");
+    }
     const usedModel = out?.model ?? model ?? "";
     const cost = out ? textCost(this.s.catalog, usedModel, out.usage) : 0;
     logUsage(this.db, this.s.clock, {
@@ -469,7 +472,7 @@ export class AiWork {
 }
 
 function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : "کار ناموفق بود";
+  return forStudent(e, "کار ناموفق بود");
 }
 
 const CLOCK = /^\d{1,2}(?::\d{2}){1,2}$/;

@@ -12,6 +12,7 @@ import { readAi, textCost } from "../ai/catalog.ts";
 import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
 import { courseInfo, type Services } from "../ai/services.ts";
 import { type Db, type Migration, parseJson } from "../db.ts";
+import { forStudent } from "../errors.ts";
 import { nowIso } from "../ids.ts";
 import {
   getRecordingById,
@@ -196,7 +197,7 @@ export class Processor {
       this.finish(id, {});
     } catch (e) {
       if (signal.aborted) return; // cancel wrote the state; a shutdown leaves the job for later
-      const message = e instanceof Error && e.message ? e.message : "پردازش ناموفق بود";
+      const message = forStudent(e, "پردازش ناموفق بود");
       this.s.ctx.log.warn({ recordingId: id, err: e }, "processing failed");
       this.finish(id, { status: "failed", error: message });
     }
@@ -360,7 +361,10 @@ export class Processor {
           results[String(k)] = { text: out.text, billed: out.billedSec };
         } catch (e) {
           if (signal.aborted) return;
-          results[String(k)] = { failed: true, error: e instanceof Error ? e.message : String(e) };
+          if (!(e instanceof Error && forStudent(e, ""))) {
+            this.s.ctx.log.warn({ recordingId: row.id, err: e }, "transcription of a piece failed");
+          }
+          results[String(k)] = { failed: true, error: forStudent(e, "رونویسیِ این بخش ناموفق بود") };
         }
         if (signal.aborted) return;
         done++;

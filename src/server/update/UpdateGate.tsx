@@ -90,7 +90,14 @@ function Gate({ gate, check, latest, phase, percent, message }: GateProps) {
           </div>
         ) : null}
         {message ? (
-          <p class="update-gate__message" role="status">
+          <p
+            class={
+              message === GATE_TEXTS.needPermission
+                ? "update-gate__message update-gate__message--hint"
+                : "update-gate__message"
+            }
+            role="status"
+          >
             {message}
           </p>
         ) : null}

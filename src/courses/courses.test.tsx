@@ -29,7 +29,7 @@ function serve(routes: Record<string, (body: unknown) => unknown>) {
       calls.push({ method, path, body });
       const route = routes[`${method} ${path}`];
       if (!route) return Response.json({ message: "یافت نشد" }, { status: 404 });
-      const answer = route(body);
+      const answer = await route(body);
       if (typeof answer === "number")
         return Response.json({ message: "خطای سرور" }, { status: answer });
       return Response.json(answer);
@@ -151,6 +151,33 @@ describe("CourseView", () => {
     expect(view.container.querySelectorAll(".keyword-chip")).toHaveLength(19);
     expect(screen.getByText("+۲")).toBeTruthy();
     expect(view.container.querySelector(".course-stats")?.textContent).toBe("۳ جلسه · ۲۰ دقیقه");
+  });
+
+  it("never shows one course's sessions under another while the other's are on their way", async () => {
+    let answerOther: (value: unknown) => void = () => {};
+    serve({
+      "GET /recordings?course=c1&limit=200": () => ({ recordings: [session("a")] }),
+      "GET /recordings?course=c2&limit=200": () =>
+        new Promise((resolve) => {
+          answerOther = resolve;
+        }),
+    });
+    const other: Course = { ...algo, _id: "c2", name: "ریاضی" };
+    const view = show(<CourseView params={{ id: "c1" }} />, "/courses/c1");
+    store.setCourses([algo, other]);
+    await screen.findByText("جلسه a");
+    view.rerender(
+      <AppStateProvider store={store}>
+        <Router hook={view.location.hook}>
+          <CourseView params={{ id: "c2" }} />
+        </Router>
+      </AppStateProvider>,
+    );
+    await screen.findByRole("heading", { name: "💻 ریاضی" });
+    expect(screen.queryByText("جلسه a")).toBeNull();
+    expect(screen.queryByText("هنوز جلسه\u200Cای در این درس نیست.")).toBeNull();
+    answerOther({ recordings: [] });
+    await screen.findByText("هنوز جلسه\u200Cای در این درس نیست.");
   });
 
   it("shows a bare screen for an unknown course", () => {

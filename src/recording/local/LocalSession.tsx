@@ -9,6 +9,7 @@ import {
   ConfirmSheet,
   CoursePicker,
   courseLabel,
+  DotLine,
   filePathToUrl,
   findCourseById,
   Icon,
@@ -140,7 +141,8 @@ function JobFace(props: { job: UploadJob }) {
           <Bar fraction={job.progress || 0} />
           <p class="local-hint">
             {/* A Latin file name would otherwise pull the size's digits away from its unit. */}
-            <bdi>{job.name}</bdi> · {formatSize(job.size)}
+            <bdi>{job.name}</bdi>
+            <DotLine text={` · ${formatSize(job.size)}`} />
           </p>
           {failed ? <p class="local-error">{job.error}</p> : <p class="local-hint">{T.keepOpen}</p>}
           <div class="local-buttons">
@@ -246,7 +248,7 @@ function ItemFace(props: { item: LocalItem }) {
             {chip}
           </span>
           <span class="local-when">
-            {formatDate(item.startedAt)} · {formatTime(item.startedAt)}
+            <DotLine text={`${formatDate(item.startedAt)} · ${formatTime(item.startedAt)}`} />
           </span>
           <span class="local-duration tabular">{formatClock((item.durationMs || 0) / 1000)}</span>
         </div>

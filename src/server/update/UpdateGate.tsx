@@ -7,6 +7,7 @@ import { checkForUpdate } from "./check.ts";
 import { UPDATE_BRIDGE, type UpdateBridge } from "./contract.ts";
 import {
   createUpdateGate,
+  GATE_TEXTS,
   type GateDeps,
   type GateState,
   type UpdateGateController,

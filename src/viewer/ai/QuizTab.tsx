@@ -103,7 +103,9 @@ export function QuizTab({ rec, change, playFrom }: SessionTabProps) {
       <div class="quiz-score">
         <div class="quiz-score-big">{`${toPersianDigits(score)} از ${toPersianDigits(mc)}`}</div>
         <div class="quiz-score-sub">
-          {`پاسخِ درستِ چهارگزینه\u200Cای\u200Cها · ${toPersianDigits(answered)} سؤال جواب داده شد`}
+          <DotLine
+            text={`پاسخِ درستِ چهارگزینه\u200Cای\u200Cها · ${toPersianDigits(answered)} سؤال جواب داده شد`}
+          />
         </div>
         <button type="button" class="btn ai-small no-print" onClick={() => void ask()}>
           <Icon name="refresh" /> آزمونِ تازه
@@ -177,7 +179,7 @@ function QuizCard({ item, n, pick, onPick, onListen }: QuizCardProps) {
           class="btn ai-small quiz-listen no-print"
           onClick={() => onListen(parseClock(item.t ?? ""))}
         >
-          <Icon name="play" /> {`شنیدن از جلسه · ${toPersianDigits(item.t)}`}
+          <Icon name="play" /> <DotLine text={`شنیدن از جلسه · ${toPersianDigits(item.t)}`} />
         </button>
       )}
     </section>

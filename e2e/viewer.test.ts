@@ -175,6 +175,42 @@ test("printing the transcript shows only its paper, with the title", async () =>
   await context.close();
 });
 
+test("a printout from the dark theme is dark ink on white paper", async () => {
+  const { context, s } = await open("dark");
+  // The uploaded session has no notes; the record is given some so the notes tab has a page.
+  await s.page.route(`**/api/recordings/${id}`, async (route) => {
+    const answer = await route.fetch();
+    const body = await answer.json();
+    body.recording.notes = {
+      status: "ready",
+      md: "# جزوه\n\n- نکته ⟦0:05⟧ با $x^2$\n\n> یادآوری مهم\n\n| a | b |\n|---|---|\n| ۱ | ۲ |",
+    };
+    await route.fulfill({ response: answer, json: body });
+  });
+  await s.open(id);
+  for (const tab of ["متن", "جزوه"] as const) {
+    await s.tab(tab).click();
+    await s.page.locator(".print-area").first().waitFor();
+    await s.page.emulateMedia({ media: "print" });
+    const dark = await s.page.evaluate(() => {
+      const lightness = (colour: string) => {
+        const [r, g, b, a = 1] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+        return a === 0 ? 255 : Math.min(r, g, b);
+      };
+      return [...document.querySelectorAll(".print-area, .print-area *")]
+        .filter((el) => getComputedStyle(el).visibility === "visible")
+        .filter((el) => {
+          const style = getComputedStyle(el);
+          return lightness(style.backgroundColor) < 180 || lightness(style.color) > 90;
+        })
+        .map((el) => `${el.tagName}.${el.className}`);
+    });
+    expect(dark).toEqual([]);
+    await s.page.emulateMedia({ media: "screen" });
+  }
+  await context.close();
+});
+
 test("the session is renamed, starred, filed under a course and finally deleted", async () => {
   await api(server, "/courses", {
     token: signedIn.token,

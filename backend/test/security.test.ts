@@ -37,12 +37,14 @@ function attach(
   type: string,
   body: Buffer | ReadableStream,
 ) {
-  return fetch(`${server.origin}/api/recordings/${id}/attachments`, {
+  // a streamed body needs "duplex", which the fetch types do not know yet
+  const init: RequestInit & { duplex: "half" } = {
     method: "POST",
     headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), "Content-Type": type },
     body,
     duplex: "half",
-  } as RequestInit);
+  };
+  return fetch(`${server.origin}/api/recordings/${id}/attachments`, init);
 }
 
 describe("password sign-in", () => {
@@ -151,12 +153,13 @@ describe("odd requests", () => {
         controller.enqueue(new Uint8Array(1024));
       },
     });
-    const answer = await fetch(`${server.origin}/api/auth/send-otp`, {
+    const init: RequestInit & { duplex: "half" } = {
       method: "POST",
       headers: { "Content-Type": "application/octet-stream" },
       body: endless,
       duplex: "half",
-    } as RequestInit);
+    };
+    const answer = await fetch(`${server.origin}/api/auth/send-otp`, init);
     expect(answer.status).toBe(415);
   }, 10_000);
 
@@ -262,9 +265,11 @@ describe("a deleted session", () => {
       expect(found.body.results).toHaveLength(1);
       await call(server.origin, `/recordings/${rec._id}`, { method: "DELETE", token: sara });
       const left = db
-        .prepare("SELECT COUNT(*) AS n FROM search_fts WHERE recording_id = ?")
-        .get(rec._id) as { n: number };
-      expect(left.n).toBe(0);
+        .prepare<[string], { n: number }>(
+          "SELECT COUNT(*) AS n FROM search_fts WHERE recording_id = ?",
+        )
+        .get(rec._id);
+      expect(left?.n).toBe(0);
     } finally {
       db.close();
     }

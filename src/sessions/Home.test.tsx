@@ -7,7 +7,7 @@ import { createFakeRecorder } from "../recording";
 import type { Recording, UploadQueue } from "../server";
 import { Home } from "./Home.tsx";
 
-type Answer = unknown | "offline";
+type Answer = unknown | "offline" | Promise<unknown>;
 
 /** The server at the network edge: each path answers a record, or the network is gone. */
 function serve(routes: Record<string, Answer | (() => Answer)>) {
@@ -19,7 +19,7 @@ function serve(routes: Record<string, Answer | (() => Answer)>) {
       const path = url.pathname.replace(/^\/api/, "") + url.search;
       calls.push(path);
       const route = routes[path];
-      const answer = typeof route === "function" ? route() : route;
+      const answer = typeof route === "function" ? await route() : route;
       if (answer === "offline") throw new TypeError("Failed to fetch");
       if (answer === undefined) return Response.json({ message: "یافت نشد" }, { status: 404 });
       return Response.json(answer);
@@ -181,6 +181,33 @@ describe("home list", () => {
     fireEvent.click(screen.getByRole("button", { name: "نشان\u200Cدارها" }));
     expect(screen.getByText(/هنوز جلسه\u200Cای را نشان نکرده\u200Cاید/)).toBeTruthy();
     expect(view.container.querySelectorAll(".session-card")).toHaveLength(0);
+  });
+
+  it("keeps a usage answer that arrives after a later ask has failed", async () => {
+    let answerFirst: (value: unknown) => void = () => {};
+    let asks = 0;
+    serve({
+      "/recordings?limit=150": { recordings: [] },
+      "/usage/summary": () => {
+        asks += 1;
+        if (asks > 1) return "offline";
+        return new Promise((resolve) => {
+          answerFirst = resolve;
+        });
+      },
+    });
+    show();
+    await screen.findByText("اولین کلاست را ضبط کن");
+    await act(async () => {
+      store.bumpServer();
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(asks).toBe(2);
+    await act(async () => {
+      answerFirst({ quota: { minutesUsed: 12.4, minutesLimit: -1, monthLabel: "دی" } });
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(screen.getByText("۱۲ دقیقه رونویسی در دی")).toBeTruthy();
   });
 
   it("shows the general empty state without a filter when there is nothing at all", async () => {

@@ -1,7 +1,7 @@
 /** The practice quiz: ask for one, answer question by question, see the score and listen back. */
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { effortLabel, estimateCost, loadAi, modelLabel } from "../../account";
-import { Icon, useAppState } from "../../app";
+import { DotLine, Icon, useAppState } from "../../app";
 import { formatUsd, parseClock, toPersianDigits } from "../../format";
 import type { AiSettingsAnswer, QuizItem } from "../../server";
 import { request } from "../../server";
@@ -179,7 +179,11 @@ function QuizCard({ item, n, pick, onPick, onListen }: QuizCardProps) {
           class="btn ai-small quiz-listen no-print"
           onClick={() => onListen(parseClock(item.t ?? ""))}
         >
-          <Icon name="play" /> <DotLine text={`شنیدن از جلسه · ${toPersianDigits(item.t)}`} />
+          <Icon name="play" />{" "}
+          {/* One flex item, so the button's gap does not split the line at its dot. */}
+          <span>
+            <DotLine text={`شنیدن از جلسه · ${toPersianDigits(item.t)}`} />
+          </span>
         </button>
       )}
     </section>

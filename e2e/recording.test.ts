@@ -53,22 +53,32 @@ async function waitForSeconds(record: RecordPage, seconds: number) {
   await expect.poll(() => record.seconds(), { timeout: 15_000 }).toBeGreaterThanOrEqual(seconds);
 }
 
-/** The client id of the recording now running, as the recorder reports it to the store. */
-async function runningClientId(page: Page): Promise<string> {
-  const handle = await page.waitForFunction(async () => {
+/** The client ids the recorder keeps in the page's IndexedDB; none before its first recording. */
+function keptOnDevice(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
     const databases = await indexedDB.databases();
-    if (!databases.some((db) => db.name === "varnu-recorder")) return null;
-    return new Promise<string | null>((done) => {
+    if (!databases.some((db) => db.name === "varnu-recorder")) return [];
+    return new Promise<string[]>((done) => {
       const open = indexedDB.open("varnu-recorder");
       open.onsuccess = () => {
         const all = open.result.transaction("items").objectStore("items").getAllKeys();
-        all.onsuccess = () => done((all.result[0] as string | undefined) ?? null);
-        all.onerror = () => done(null);
+        all.onsuccess = () => {
+          open.result.close();
+          done(all.result.map(String));
+        };
+        all.onerror = () => done([]);
       };
-      open.onerror = () => done(null);
+      open.onerror = () => done([]);
     });
   });
-  return String(await handle.jsonValue());
+}
+
+/** The client id of the recording now running, as the recorder keeps it on the device. */
+async function runningClientId(page: Page): Promise<string> {
+  await expect
+    .poll(async () => (await keptOnDevice(page)).length, { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  return (await keptOnDevice(page))[0];
 }
 
 let contexts: BrowserContext[] = [];
@@ -162,16 +172,5 @@ test("a reload while recording and while uploading loses nothing", async () => {
   expect(second.sources?.[0]).toMatchObject({ done: true });
 
   // Both recordings were uploaded: the device keeps no copy that is still waiting.
-  const waiting = () =>
-    page.evaluate(
-      () =>
-        new Promise<number>((done) => {
-          const open = indexedDB.open("varnu-recorder");
-          open.onsuccess = () => {
-            const count = open.result.transaction("items").objectStore("items").count();
-            count.onsuccess = () => done(count.result);
-          };
-        }),
-    );
-  await expect.poll(waiting).toBe(0);
+  await expect.poll(async () => (await keptOnDevice(page)).length).toBe(0);
 });

@@ -1,47 +1,14 @@
 /** The course editor's choices and form, apart from the sheet that shows them. */
 import type { Course, LanguageCode } from "../server";
+import {
+  COURSE_COLORS,
+  COURSE_EMOJIS,
+  COURSE_LANGUAGES,
+  DEFAULT_LANGUAGES,
+  MAX_LANGUAGES,
+} from "./palette.ts";
 
-export const COURSE_COLORS: readonly string[] = [
-  "#2447c9",
-  "#0f8a6a",
-  "#c2413a",
-  "#b7791f",
-  "#7b3fbf",
-  "#0e7490",
-  "#be185d",
-  "#4d5a1f",
-];
-
-export const COURSE_EMOJIS: readonly string[] = [
-  "📘",
-  "🧮",
-  "🧪",
-  "💻",
-  "⚙\uFE0F",
-  "🧬",
-  "📐",
-  "🌍",
-  "⚖\uFE0F",
-  "💊",
-  "🎨",
-  "📊",
-  "🏛\uFE0F",
-  "🗣\uFE0F",
-  "🎼",
-  "🧠",
-];
-
-export const COURSE_LANGUAGES: readonly { code: LanguageCode; label: string }[] = [
-  { code: "fa", label: "فارسی" },
-  { code: "en", label: "انگلیسی" },
-  { code: "ar", label: "عربی" },
-  { code: "de", label: "آلمانی" },
-  { code: "fr", label: "فرانسوی" },
-  { code: "tr", label: "ترکی" },
-];
-
-/** The transcription model takes at most this many languages. */
-export const MAX_LANGUAGES = 4;
+export { COURSE_COLORS, COURSE_EMOJIS, COURSE_LANGUAGES, MAX_LANGUAGES };
 
 export interface CourseForm {
   name: string;
@@ -62,7 +29,7 @@ export function courseForm(course?: Course | null): CourseForm {
     teacher: course?.teacher ?? "",
     color: course?.color || COURSE_COLORS[0],
     emoji: course?.emoji || COURSE_EMOJIS[0],
-    languages: course?.languages ? [...course.languages] : ["fa", "en"],
+    languages: [...(course?.languages ?? DEFAULT_LANGUAGES)],
     keywords: (course?.keywords ?? []).join(KEYWORD_JOINER),
     note: course?.note ?? "",
   };

@@ -5,7 +5,7 @@ import type { Services } from "../ai/services.ts";
 import { findUser, type UserRow } from "../auth/users.ts";
 import { fail } from "../errors.ts";
 import { bodyOf, queryText } from "../input.ts";
-import { jalaliMonthLabel, jalaliMonthStart } from "../usage/jalali.ts";
+import { jalaliMonthLabel, jalaliMonthStart } from "../usage/calendar.ts";
 import { ALL, byAction, daily, logPage, putSetting, totals, userScope } from "../usage/log.ts";
 import { limitsOf, planOf, todayOf, usdToToman } from "../usage/plans.ts";
 import { type LogQuery, paging } from "../usage/routes.ts";

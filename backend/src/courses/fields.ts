@@ -1,19 +1,13 @@
 /** Turning the course editor's form into stored values. */
+import {
+  COURSE_COLORS,
+  COURSE_EMOJIS,
+  DEFAULT_LANGUAGES,
+  LANGUAGE_CODES,
+  MAX_LANGUAGES,
+} from "../../../src/courses/palette.ts";
 
-export const COURSE_COLORS = [
-  "#2447c9",
-  "#0f8a6a",
-  "#c2413a",
-  "#b7791f",
-  "#7b3fbf",
-  "#0e7490",
-  "#be185d",
-  "#4d5a1f",
-] as const;
-
-export const LANGUAGE_CODES = ["fa", "en", "ar", "de", "fr", "tr"] as const;
-
-export const DEFAULT_EMOJI = "📘";
+export const DEFAULT_EMOJI = COURSE_EMOJIS[0];
 const MAX_KEYWORDS = 300;
 const MAX_KEYWORD_LENGTH = 120;
 
@@ -51,13 +45,16 @@ export function cleanEmoji(value: unknown, fallback = DEFAULT_EMOJI): string {
   return emoji && emoji.length <= 16 ? emoji : fallback;
 }
 
-/** Known codes only, each once, at most 4, in the order given. */
-export function cleanLanguages(value: unknown, fallback: string[] = ["fa", "en"]): string[] {
+/** Known codes only, each once, at most four, in the order given. */
+export function cleanLanguages(
+  value: unknown,
+  fallback: string[] = [...DEFAULT_LANGUAGES],
+): string[] {
   if (!Array.isArray(value)) return fallback;
   const known = new Set<string>(LANGUAGE_CODES);
   const out: string[] = [];
   for (const code of value) {
     if (typeof code === "string" && known.has(code) && !out.includes(code)) out.push(code);
   }
-  return out.slice(0, 4);
+  return out.slice(0, MAX_LANGUAGES);
 }

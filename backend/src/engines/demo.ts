@@ -3,6 +3,8 @@
  * plainly that it is demonstration text (while following the real speech and silence timing),
  * and its notes, summary, quiz and chat are computed from the session's own transcript.
  */
+import { formatClock, toLatinDigits, toPersianDigits } from "../../../src/format/index.ts";
+import type { QuizItem } from "../../../src/server/records.ts";
 import { normalizeText } from "../search/normalize.ts";
 import type {
   Material,
@@ -14,18 +16,9 @@ import type {
   TranscriptionEngine,
 } from "./types.ts";
 
-const FA_DIGITS = "۰۱۲۳۴۵۶۷۸۹";
-export function faDigits(s: string | number): string {
-  return String(s).replace(/[0-9]/g, (d) => FA_DIGITS.charAt(Number(d)));
-}
-
 /** "m:ss" or "h:mm:ss", ASCII, the form of the app's time marks. */
 export function clockOf(sec: number): string {
-  const s = Math.max(0, Math.floor(sec));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${ss}` : `${m}:${ss}`;
+  return toLatinDigits(formatClock(sec));
 }
 
 const mark = (sec: number) => `⟦${clockOf(sec)}⟧`;
@@ -37,8 +30,8 @@ export function demoTranscriber(): TranscriptionEngine {
     name: "demo",
     model: DEMO_MODEL,
     async transcribe(input: TranscribeInput): Promise<TranscribeResult> {
-      const from = faDigits(clockOf(input.start));
-      const to = faDigits(clockOf(input.end));
+      const from = formatClock(input.start);
+      const to = formatClock(input.end);
       return {
         text: `[متنِ نمایشی] در این بخش (${from} تا ${to}) گفتار شنیده شد. رونویسیِ واقعی نیست؛ برای متنِ واقعی، کلیدِ سرویسِ رونویسی را در تنظیماتِ سرور بگذارید.`,
         billedSec: input.end - input.start,
@@ -206,21 +199,12 @@ function wordPattern(key: string): RegExp {
   return new RegExp(`(?<![\\p{L}\\u200C])${escaped}(?![\\p{L}\\u200C])`, "u");
 }
 
-export interface DemoQuizItem {
-  type: "mc" | "open";
-  q: string;
-  options?: string[];
-  answer: number | string;
-  explain?: string;
-  t?: string;
-}
-
-export function demoQuiz(m: Material): DemoQuizItem[] {
+export function demoQuiz(m: Material): QuizItem[] {
   const sentences = sentencesOf(m);
   const count = Math.max(1, Math.min(20, m.count ?? 10));
   const freq = keywordScores(sentences);
   const keys = topKeywords(sentences, 40);
-  const items: DemoQuizItem[] = [];
+  const items: QuizItem[] = [];
   const used = new Set<Sentence>();
   const openCount = Math.max(1, Math.round(count / 5));
   for (const s of ranked(sentences, freq)) {
@@ -315,7 +299,7 @@ export function demoText(opts: { delayMs: number }): TextEngine {
       const m = req.material;
       const unread =
         req.task === "notes" && req.files?.length
-          ? `> ${faDigits(req.files.length)} پیوست همراه بود؛ موتورِ نمایشی عکس و PDF را نمی‌خواند.\n\n`
+          ? `> ${toPersianDigits(req.files.length)} پیوست همراه بود؛ موتورِ نمایشی عکس و PDF را نمی‌خواند.\n\n`
           : "";
       const text =
         req.task === "notes"

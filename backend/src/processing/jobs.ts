@@ -22,7 +22,7 @@ import {
   updateRecording,
 } from "../recordings/store.ts";
 import { indexRecording } from "../search/index.ts";
-import { dayKeyIn, jalaliDayLabel } from "../usage/jalali.ts";
+import { dayKeyIn, jalaliDayLabel } from "../usage/calendar.ts";
 import { logUsage } from "../usage/log.ts";
 import { decodeToPcm, makePlaybackCopy, SAMPLE_RATE, TooLongError, wavOf } from "./ffmpeg.ts";
 import { findPauses, type Piece, planPieces } from "./pauses.ts";

@@ -14,7 +14,7 @@ import type {
 import { TASK_LABELS } from "../ai/catalog.ts";
 import type { Db, Migration } from "../db.ts";
 import { newId } from "../ids.ts";
-import { addDays, dayKeyIn } from "./jalali.ts";
+import { addDays, dayKeyIn } from "./calendar.ts";
 
 export const USAGE_MIGRATIONS: Migration[] = [
   {

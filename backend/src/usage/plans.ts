@@ -5,7 +5,8 @@ import type { UserRow } from "../auth/users.ts";
 import type { Config } from "../config.ts";
 import { type Db, parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
-import { faDigits, jalaliMonthLabel, jalaliMonthStart } from "./jalali.ts";
+import { toPersianDigits } from "../../../src/format/index.ts";
+import { jalaliMonthLabel, jalaliMonthStart } from "./calendar.ts";
 import { byAction, byModel, daily, getSetting, totals, type UsageClock, userScope } from "./log.ts";
 
 export function planOf(user: Pick<UserRow, "extra">): Plan | undefined {
@@ -72,7 +73,7 @@ export function checkMinutes(db: Db, config: Config, clock: UsageClock, user: Us
   if (q.minutesLimit >= 0 && q.minutesUsed >= q.minutesLimit) {
     fail(
       403,
-      `دقیقه‌های رونویسیِ ${q.monthLabel} تمام شده است (${faDigits(q.minutesLimit)} دقیقه). صدا روی سرور می‌ماند؛ ماهِ بعد یا با افزایشِ سقف، رونویسی را شروع کنید.`,
+      `دقیقه‌های رونویسیِ ${q.monthLabel} تمام شده است (${toPersianDigits(q.minutesLimit)} دقیقه). صدا روی سرور می‌ماند؛ ماهِ بعد یا با افزایشِ سقف، رونویسی را شروع کنید.`,
     );
   }
 }

@@ -105,7 +105,7 @@ export function AiSettings() {
     <div class="ai-screen">
       <TopBar title="تنظیماتِ هوش مصنوعی" />
       <div class="ai-body">
-        <section class="ai-card ai-fixed">
+        <section class="card ai-card ai-fixed">
           <div class="ai-fixed-text">
             <b>رونویسیِ صدا</b>
             <span class="ai-hint">
@@ -120,7 +120,11 @@ export function AiSettings() {
           if (!pref) return null;
           const off = task === "correct" && pref.enabled === false;
           return (
-            <section class="ai-card" key={task} aria-label={catalog.tasks[task]?.label ?? task}>
+            <section
+              class="card ai-card"
+              key={task}
+              aria-label={catalog.tasks[task]?.label ?? task}
+            >
               <div class="ai-card-head">
                 <h2>{catalog.tasks[task]?.label ?? task}</h2>
                 {task === "correct" && (
@@ -158,7 +162,7 @@ export function AiSettings() {
         })}
 
         <h2 class="ai-section-title">{"پرامپتِ پیش\u200Cفرضِ جزوه"}</h2>
-        <section class="ai-card">
+        <section class="card ai-card">
           <p class="ai-hint">{PROMPT_HINT}</p>
           <textarea
             class="ai-prompt"

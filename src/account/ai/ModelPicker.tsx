@@ -46,7 +46,7 @@ export function EffortPicker({ catalog, model, value, onChange }: EffortPickerPr
   const found = catalog.models.find((m) => m.id === model) ?? catalog.models[0];
   const efforts = found?.efforts ?? [];
   return (
-    <div class="ai-segments" role="radiogroup" aria-label="میزانِ استدلال">
+    <div class="segmented" role="radiogroup" aria-label="میزانِ استدلال">
       {efforts.map((key) => (
         // biome-ignore lint/a11y/useSemanticElements: a row of segment buttons reads better than bare radio inputs on a phone
         <button
@@ -54,7 +54,7 @@ export function EffortPicker({ catalog, model, value, onChange }: EffortPickerPr
           type="button"
           role="radio"
           aria-checked={key === value}
-          class={key === value ? "ai-segment on" : "ai-segment"}
+          class={key === value ? "segmented__option segmented__option--on" : "segmented__option"}
           onClick={() => onChange(key)}
         >
           {effortLabel(catalog, key)}

@@ -1,6 +1,6 @@
 /** The notes and summary tabs: invitation, the text growing while it is written, the document. */
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { effortLabel, estimateCost, fitEffort, loadAi, modelLabel } from "../../account";
+import { estimateCost, fitEffort, loadAi, modelLabel } from "../../account";
 import { Icon, useAppState } from "../../app";
 import { formatUsd } from "../../format";
 import type { AiSettingsAnswer, NotesLang, NotesPrompts, NotesStyle, TaskPref } from "../../server";
@@ -12,7 +12,7 @@ import type { SessionTabProps } from "../session/tabProps.ts";
 import { overLimit, selectionTotals } from "./attachments.ts";
 import { type DocKind, docOf, errorText, showsInvitation, startedDoc } from "./docView.ts";
 import { NotesSheet } from "./NotesSheet.tsx";
-import { DOC_TEXTS, NOTES_LANGS, NOTES_STYLES } from "./texts.ts";
+import { DOC_TEXTS, estimateLine, NOTES_LANGS, NOTES_STYLES } from "./texts.ts";
 import "./ai.css";
 
 const FAILED = "ساخت ناموفق بود";
@@ -176,10 +176,7 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
             <Icon name="sparkle" /> {texts.button}
           </button>
           {ai && model && (
-            <p class="ai-estimate">
-              {`${modelLabel(ai.catalog, model)} · استدلال ${effortLabel(ai.catalog, effort)}`}
-              {estimate !== null && ` · حدودِ ${formatUsd(estimate)}`}
-            </p>
+            <p class="ai-estimate">{estimateLine(ai.catalog, model, effort, estimate)}</p>
           )}
         </div>
       ) : (

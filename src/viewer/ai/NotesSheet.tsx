@@ -98,12 +98,16 @@ export function NotesSheet(props: NotesSheetProps) {
         </div>
 
         <div class="ns-label">زبانِ جزوه</div>
-        <div class="ai-segments">
+        <div class="segmented">
           {NOTES_LANGS.map((l) => (
             <button
               key={l.key}
               type="button"
-              class={l.key === props.lang ? "ai-segment on" : "ai-segment"}
+              class={
+                l.key === props.lang
+                  ? "segmented__option segmented__option--on"
+                  : "segmented__option"
+              }
               aria-pressed={l.key === props.lang}
               onClick={() => props.onLang(l.key)}
             >

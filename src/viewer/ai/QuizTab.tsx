@@ -1,8 +1,8 @@
 /** The practice quiz: ask for one, answer question by question, see the score and listen back. */
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { effortLabel, estimateCost, loadAi, modelLabel } from "../../account";
+import { estimateCost, loadAi } from "../../account";
 import { DotLine, Icon, useAppState } from "../../app";
-import { formatUsd, parseClock, toPersianDigits } from "../../format";
+import { parseClock, toPersianDigits } from "../../format";
 import type { AiSettingsAnswer, QuizItem } from "../../server";
 import { request } from "../../server";
 import { renderRich, renderRichInline } from "../rich";
@@ -10,7 +10,7 @@ import { onChipClick } from "../rich/chip.ts";
 import type { SessionTabProps } from "../session/tabProps.ts";
 import { errorText } from "./docView.ts";
 import { isMc, optionLetter, optionLook, type Picks, quizScore } from "./quiz.ts";
-import { QUIZ_INVITE } from "./texts.ts";
+import { estimateLine, QUIZ_INVITE } from "./texts.ts";
 import "./ai.css";
 
 function Html({ html, class: cls }: { html: string; class?: string }) {
@@ -87,9 +87,7 @@ export function QuizTab({ rec, change, playFrom }: SessionTabProps) {
           <Icon name="sparkle" /> ساختِ آزمون
         </button>
         {ai && pref && (
-          <p class="ai-estimate">
-            {`${modelLabel(ai.catalog, pref.model)} · استدلال ${effortLabel(ai.catalog, pref.effort)} · حدودِ ${formatUsd(usd ?? 0)}`}
-          </p>
+          <p class="ai-estimate">{estimateLine(ai.catalog, pref.model, pref.effort, usd ?? 0)}</p>
         )}
       </div>
     );
@@ -142,7 +140,7 @@ function QuizCard({ item, n, pick, onPick, onListen }: QuizCardProps) {
   const mc = isMc(item);
   const done = pick !== undefined;
   return (
-    <section class="quiz-card">
+    <section class="card quiz-card">
       <div class="quiz-q">
         <span class="quiz-n">{toPersianDigits(n + 1)}</span>
         <Html html={q} class="rich quiz-q-text" />

@@ -1,4 +1,17 @@
-import type { NotesLang, NotesStyle } from "../../server";
+import { effortLabel, modelLabel } from "../../account";
+import { formatUsd } from "../../format";
+import type { AiCatalog, NotesLang, NotesStyle } from "../../server";
+
+/** The line under an invitation: the model and effort it will use, and the cost when known. */
+export function estimateLine(
+  catalog: AiCatalog,
+  model: string,
+  effort: string,
+  usd: number | null,
+): string {
+  const line = `${modelLabel(catalog, model)} · استدلال ${effortLabel(catalog, effort)}`;
+  return usd === null ? line : `${line} · حدودِ ${formatUsd(usd)}`;
+}
 
 export const NOTES_STYLES: readonly { key: NotesStyle; title: string; description: string }[] = [
   {

@@ -15,12 +15,16 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** A server in this process with its own data folder; `env` overrides settings. */
+/**
+ * A server in this process with its own data folder, removed on close; `env` overrides settings.
+ * A `DATA_DIR` given in `env` is the caller's and outlives the server, so it can be restarted.
+ */
 export async function startInProcess(
   env: Record<string, string> = {},
   options: BuildOptions = {},
 ): Promise<Running> {
-  const dataDir = mkdtempSync(join(tmpdir(), "varnu-backend-"));
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "varnu-backend-"));
+  const ownDir = env.DATA_DIR === undefined;
   const config = loadConfig({
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, "no-app"),
@@ -38,7 +42,7 @@ export async function startInProcess(
     config,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -108,6 +112,7 @@ export async function createRecording(
   token: string,
   clientId: string,
   total: number,
+  file: { name: string; mime: string } = { name: "class.webm", mime: "audio/webm" },
 ): Promise<{ _id: string; status: string; exportToken: string; audioUrl?: string }> {
   const answer = await call<{ recording: { _id: string; status: string; exportToken: string } }>(
     origin,
@@ -120,7 +125,7 @@ export async function createRecording(
         courseId: null,
         source: "upload",
         recordedAt: "2026-12-20T08:15:00.000Z",
-        sources: [{ idx: 0, name: "class.webm", mime: "audio/webm", total }],
+        sources: [{ idx: 0, ...file, total }],
       },
     },
   );

@@ -3,12 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
-import { buildServer } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
 import type { TextEngine, TranscribeInput, TranscriptionEngine } from "../src/engines/types.ts";
 import { overrideEngines } from "../src/extensions.ts";
 import { makeSpeechLike } from "./audio.ts";
-import { call, DEV_CODE, signIn } from "./helpers.ts";
+import { call, createRecording, putChunk, signIn, startInProcess } from "./helpers.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "varnu-pipeline-"));
 let audio: Buffer;
@@ -24,43 +22,12 @@ beforeAll(async () => {
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 afterEach(() => overrideEngines({}));
 
-async function serverAt(dataDir: string) {
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    STATIC_DIR: join(dataDir, "no-app"),
-    OTP_DEV_CODE: DEV_CODE,
-    LOG_LEVEL: "silent",
-    DEMO_DELAY_MS: "0",
-  });
-  const app = await buildServer(config, { sendCode: async () => undefined });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  return { app, origin };
-}
+const serverAt = (dataDir: string) => startInProcess({ DATA_DIR: dataDir, DEMO_DELAY_MS: "0" });
 
 async function uploadAndFinalize(origin: string, token: string, clientId: string): Promise<string> {
-  const created = await call<{ recording: Recording }>(origin, "/recordings", {
-    token,
-    body: {
-      clientId,
-      title: "",
-      courseId: null,
-      source: "upload",
-      recordedAt: "2026-12-20T08:15:00.000Z",
-      sources: [{ idx: 0, name: "class.wav", mime: "audio/wav", total: audio.length }],
-    },
-  });
-  const id = created.body.recording._id;
-  const put = await fetch(`${origin}/api/recordings/${id}/sources/0`, {
-    method: "PUT",
-    headers: {
-      Authorization: `Bearer ${token}`,
-      "Content-Type": "application/octet-stream",
-      "X-Offset": "0",
-    },
-    body: audio,
-  });
+  const file = { name: "class.wav", mime: "audio/wav" };
+  const { _id: id } = await createRecording(origin, token, clientId, audio.length, file);
+  const put = await putChunk(origin, token, id, 0, audio);
   expect(put.status).toBe(200);
   await call(origin, `/recordings/${id}/sources/0/complete`, {
     token,

@@ -1,11 +1,12 @@
 /** Plans, the limits they give, and the summary of what a user has spent. */
+
+import { toPersianDigits } from "../../../src/format/index.ts";
 import type { Plan, UsageQuota, UsageSummary } from "../../../src/server/records.ts";
 import { type Catalog, textPrices } from "../ai/catalog.ts";
 import type { UserRow } from "../auth/users.ts";
 import type { Config } from "../config.ts";
 import { type Db, parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
-import { toPersianDigits } from "../../../src/format/index.ts";
 import { jalaliMonthLabel, jalaliMonthStart } from "./calendar.ts";
 import { byAction, byModel, daily, getSetting, totals, type UsageClock, userScope } from "./log.ts";
 

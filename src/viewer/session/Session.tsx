@@ -6,7 +6,7 @@
 import { useSignal } from "@preact/signals";
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useLocation, useSearch } from "wouter-preact";
-import { findCourseById, Icon, LoadingView, TopBar, useAppState } from "../../app";
+import { DotLine, findCourseById, Icon, LoadingView, TopBar, useAppState } from "../../app";
 import { formatDate, formatDuration, formatTime, formatUsd } from "../../format";
 import { absoluteUrl, type Recording, type RecordingStatusAnswer, request } from "../../server";
 import { ChatTab, DocumentTab, QuizTab } from "../ai/index.ts";
@@ -321,7 +321,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
           {course ? `${course.emoji ?? ""} ${course.name}`.trim() : "+ افزودن به درس"}
         </button>
         <span class="sess-when">
-          {`${formatDate(rec.recordedAt)} · ${formatTime(rec.recordedAt)}`}
+          <DotLine text={`${formatDate(rec.recordedAt)} · ${formatTime(rec.recordedAt)}`} />
         </span>
         {duration > 0 && <span class="sess-len">{formatDuration(duration)}</span>}
         {(rec.cost ?? 0) > 0 && (

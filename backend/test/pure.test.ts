@@ -3,6 +3,12 @@ import { redactUrl } from "../src/app.ts";
 import { checkConfig, loadConfig } from "../src/config.ts";
 import { splitKeywords } from "../src/courses/fields.ts";
 import { parseRange } from "../src/recordings/range.ts";
+import {
+  dayKeyIn,
+  jalaliDayLabel,
+  jalaliMonthLabel,
+  jalaliMonthStart,
+} from "../src/usage/calendar.ts";
 
 describe("splitKeywords", () => {
   it.each([
@@ -14,6 +20,26 @@ describe("splitKeywords", () => {
     { input: undefined, out: [] },
   ])("$input", ({ input, out }) => {
     expect(splitKeywords(input)).toEqual(out);
+  });
+});
+
+describe("Jalali months of usage", () => {
+  it.each([
+    { day: "2026-12-22", start: "2026-12-22", month: "دی ۱۴۰۵", label: "۱ دی" },
+    { day: "2026-03-20", start: "2026-02-20", month: "اسفند ۱۴۰۴", label: "۲۹ اسفند" },
+    { day: "2026-03-21", start: "2026-03-21", month: "فروردین ۱۴۰۵", label: "۱ فروردین" },
+    { day: "2025-03-20", start: "2025-02-19", month: "اسفند ۱۴۰۳", label: "۳۰ اسفند" },
+    { day: "2024-02-29", start: "2024-02-20", month: "اسفند ۱۴۰۲", label: "۱۰ اسفند" },
+  ])("$day", ({ day, start, month, label }) => {
+    expect(jalaliMonthStart(day)).toBe(start);
+    expect(jalaliMonthLabel(day)).toBe(month);
+    expect(jalaliDayLabel(day)).toBe(label);
+  });
+
+  it("counts the day in the service's time zone", () => {
+    const lateEvening = new Date("2026-12-21T21:00:00Z");
+    expect(dayKeyIn(lateEvening, "Asia/Tehran")).toBe("2026-12-22");
+    expect(dayKeyIn(lateEvening, "UTC")).toBe("2026-12-21");
   });
 });
 

@@ -3,9 +3,10 @@ import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
 import { demoText, demoTranscriber } from "../engines/demo.ts";
 import { openAiText, openAiTranscriber } from "../engines/openai.ts";
-import type { TextEngine, TranscriptionEngine } from "../engines/types.ts";
-import type { UsageClock } from "../usage/log.ts";
-import { buildCatalog, type Catalog } from "./catalog.ts";
+import type { TextEngine, TextUsage, TranscriptionEngine } from "../engines/types.ts";
+import type { RecordingRow } from "../recordings/store.ts";
+import { logUsage, type UsageClock } from "../usage/log.ts";
+import { buildCatalog, type Catalog, textCost } from "./catalog.ts";
 
 export interface Services {
   ctx: ServerContext;
@@ -67,4 +68,36 @@ export function courseInfo(s: Services, courseId: string | null): CourseInfo {
     keywords: parseJson<string[]>(row?.keywords, []).filter((k) => typeof k === "string"),
     languages: parseJson<string[]>(row?.languages, []).filter((k) => typeof k === "string"),
   };
+}
+
+export interface TextWork {
+  row: Pick<RecordingRow, "id" | "title">;
+  userId: string;
+  action: string;
+  model: string;
+  /** Absent when the work failed before the model answered. */
+  usage?: TextUsage;
+  started: number;
+  ok: boolean;
+  error?: string;
+}
+
+/** Logs one piece of text work on a session; its cost, undefined when the model has no price. */
+export function logTextWork(s: Services, work: TextWork): number | undefined {
+  const cost = work.usage ? textCost(s.catalog, work.model, work.usage) : 0;
+  logUsage(s.ctx.db, s.clock, {
+    userId: work.userId,
+    recordingId: work.row.id,
+    recordingTitle: work.row.title,
+    action: work.action,
+    ok: work.ok,
+    cost: cost ?? 0,
+    costUnknown: cost === undefined,
+    model: work.model,
+    kind: "text",
+    ...(work.usage ?? {}),
+    ms: Date.now() - work.started,
+    error: work.error,
+  });
+  return cost;
 }

@@ -18,10 +18,9 @@ import { fail, forStudent } from "../errors.ts";
 import { newId, nowIso } from "../ids.ts";
 import { getRecordingById, type RecordingRow, updateRecording } from "../recordings/store.ts";
 import { indexRecording } from "../search/index.ts";
-import { logUsage } from "../usage/log.ts";
 import { checkAiBudget } from "../usage/plans.ts";
 import { findAttachment, readAttachment } from "./attachments.ts";
-import { changeAi, readAi, textCost } from "./catalog.ts";
+import { changeAi, readAi } from "./catalog.ts";
 import {
   CHAT_PROMPT,
   defaultNotesPrompt,
@@ -30,7 +29,7 @@ import {
   SUMMARY_PROMPT,
   transcriptForModel,
 } from "./prompts.ts";
-import type { Services } from "./services.ts";
+import { logTextWork, type Services } from "./services.ts";
 
 export const CHAT_MIGRATIONS: Migration[] = [
   {
@@ -451,23 +450,16 @@ export class AiWork {
     if (error && !forStudent(error, "")) {
       this.s.ctx.log.warn({ recordingId: row.id, action, err: error }, "AI work failed");
     }
-    const usedModel = out?.model ?? model ?? "";
-    const cost = out ? textCost(this.s.catalog, usedModel, out.usage) : 0;
-    logUsage(this.db, this.s.clock, {
+    return logTextWork(this.s, {
+      row,
       userId: user.id,
-      recordingId: row.id,
-      recordingTitle: row.title,
       action,
+      model: out?.model ?? model ?? "",
+      usage: out?.usage,
+      started,
       ok,
-      cost: cost ?? 0,
-      costUnknown: cost === undefined,
-      model: usedModel,
-      kind: "text",
-      ...(out?.usage ?? {}),
-      ms: Date.now() - started,
       error: error ? messageOf(error) : undefined,
     });
-    return cost;
   }
 }
 

@@ -8,10 +8,11 @@
  */
 import { existsSync } from "node:fs";
 import type { Segment } from "../../../src/server/records.ts";
-import { readAi, textCost } from "../ai/catalog.ts";
+import { readAi } from "../ai/catalog.ts";
 import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
-import { courseInfo, type Services } from "../ai/services.ts";
+import { courseInfo, logTextWork, type Services } from "../ai/services.ts";
 import { type Db, type Migration, parseJson } from "../db.ts";
+import type { TextUsage } from "../engines/types.ts";
 import { forStudent } from "../errors.ts";
 import { nowIso } from "../ids.ts";
 import {
@@ -550,26 +551,19 @@ export class Processor {
     row: RecordingRow,
     action: string,
     model: string,
-    usage:
-      | { inputTokens: number; cachedTokens: number; outputTokens: number; reasoningTokens: number }
-      | undefined,
+    usage: TextUsage | undefined,
     started: number,
     ok: boolean,
     error?: unknown,
   ) {
-    const cost = usage ? textCost(this.s.catalog, model, usage) : 0;
-    logUsage(this.db, this.s.clock, {
+    logTextWork(this.s, {
+      row,
       userId: row.user_id,
-      recordingId: row.id,
-      recordingTitle: row.title,
       action,
-      ok,
-      cost: cost ?? 0,
-      costUnknown: cost === undefined,
       model,
-      kind: "text",
-      ...(usage ?? {}),
-      ms: Date.now() - started,
+      usage,
+      started,
+      ok,
       error: error instanceof Error ? error.message : error ? String(error) : undefined,
     });
   }

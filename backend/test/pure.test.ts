@@ -3,6 +3,7 @@ import { redactUrl } from "../src/app.ts";
 import { checkConfig, loadConfig } from "../src/config.ts";
 import { splitKeywords } from "../src/courses/fields.ts";
 import { parseRange } from "../src/recordings/range.ts";
+import { markdownPlain, snippetOf } from "../src/search/index.ts";
 import {
   dayKeyIn,
   jalaliDayLabel,
@@ -81,4 +82,22 @@ it("refuses production without a gateway or with a demo code", () => {
     checkConfig(loadConfig({ NODE_ENV: "production", SMS_GATEWAY_URL: "http://sms" })),
   ).not.toThrow();
   expect(loadConfig({})).toMatchObject({ port: 8080, host: "127.0.0.1", uploadMaxBytes: 2 ** 31 });
+});
+
+describe("snippets of notes hits", () => {
+  it.each([
+    { md: "## پشته، صف ⟦0:30⟧", out: "پشته، صف" },
+    {
+      md: "| ساختار | ترتیب |\n|---|:---:|\n| **پشته** | LIFO |",
+      out: "ساختار · ترتیب پشته · LIFO",
+    },
+    { md: "- پشته با `push` پر می‌شود\n1. دوم", out: "پشته با push پر می‌شود دوم" },
+    { md: "> نقلِ قول از پشته", out: "نقلِ قول از پشته" },
+  ])("$md", ({ md, out }) => {
+    expect(snippetOf(markdownPlain(md), ["پشته"])).toBe(out);
+  });
+
+  it("keeps formulas and plain sentences as they are", () => {
+    expect(markdownPlain("اندازه‌ی $O(n)$ و 3 - 2 = 1")).toBe("اندازه‌ی $O(n)$ و 3 - 2 = 1");
+  });
 });

@@ -98,6 +98,28 @@ function refreshUser(db: Db, userId: string): void {
   for (const r of stale) indexRecording(db, r.id);
 }
 
+/**
+ * Notes and summaries are Markdown; a hit's snippet is read as plain text, so heading marks,
+ * list bullets, emphasis and table rules would only show as stray symbols.
+ */
+export function markdownPlain(md: string): string {
+  return md
+    .split("\n")
+    .filter((line) => !/^\s*\|?\s*:?-{2,}:?\s*(\|\s*:?-{2,}:?\s*)*\|?\s*$/.test(line))
+    .map((line) =>
+      line
+        .replace(/^\s{0,3}(#{1,6}\s+|>\s?|[-*+]\s+|\d+[.)]\s+)/, "")
+        .replace(/^\s*\|(.*?)\|?\s*$/, (_, cells: string) =>
+          cells
+            .split("|")
+            .map((c) => c.trim())
+            .join(" · "),
+        )
+        .replace(/(\*\*|__|`)/g, ""),
+    )
+    .join("\n");
+}
+
 /** A short piece of `text` around the first match of any query word. */
 export function snippetOf(text: string, words: string[], radius = 60): string {
   const clean = text.replace(MARK, "").replace(/\s+/g, " ").trim();
@@ -155,7 +177,14 @@ export function searchRecordings(db: Db, userId: string, q: string, limit = 30):
     const hits: SearchHit[] = list
       .sort((a, b) => (order[a.kind] ?? 9) - (order[b.kind] ?? 9) || a.t - b.t)
       .slice(0, 5)
-      .map((r) => ({ i: r.rowid, t: r.t, snippet: snippetOf(r.original, words) }));
+      .map((r) => ({
+        i: r.rowid,
+        t: r.t,
+        snippet: snippetOf(
+          r.kind === "segment" || r.kind === "title" ? r.original : markdownPlain(r.original),
+          words,
+        ),
+      }));
     results.push({
       _id: rec.id,
       title: rec.title,

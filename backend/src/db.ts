@@ -115,6 +115,30 @@ export function openDb(dataDir: string, migrations: Migration[] = MIGRATIONS): D
   return db;
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement kept for the life of the connection: for queries every request runs
+ * (the bearer check, a chunk's row), where compiling the SQL again each time is measurable.
+ */
+export function cachedStatement<P extends unknown[] = unknown[], R = unknown>(
+  db: Db,
+  sql: string,
+): Database.Statement<P, R> {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let prepared = byText.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    byText.set(sql, prepared);
+  }
+  // The map holds statements of every shape; the caller's SQL decides this one's.
+  return prepared as unknown as Database.Statement<P, R>;
+}
+
 export function migrate(db: Db, migrations: Migration[]): void {
   db.exec("CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT)");
   const done = new Set(

@@ -1,7 +1,7 @@
 /** Bearer tokens: 256 random bits handed out once, kept only as SHA-256 hashes. */
 import type { FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
-import type { Db } from "../db.ts";
+import { cachedStatement, type Db } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { newToken, nowIso, sha256 } from "../ids.ts";
 import type { UserRow } from "./users.ts";
@@ -33,12 +33,11 @@ export function bearerOf(request: FastifyRequest): string | undefined {
 export function requireUser(db: Db, _config: Config, request: FastifyRequest): UserRow {
   const token = bearerOf(request);
   if (!token || token.length > 200) fail(401, MESSAGES.signIn);
-  const user = db
-    .prepare<[string], UserRow>(
-      `SELECT users.* FROM auth_tokens JOIN users ON users.id = auth_tokens.user_id
-       WHERE auth_tokens.token_hash = ?`,
-    )
-    .get(sha256(token));
+  const user = cachedStatement<[string], UserRow>(
+    db,
+    `SELECT users.* FROM auth_tokens JOIN users ON users.id = auth_tokens.user_id
+     WHERE auth_tokens.token_hash = ?`,
+  ).get(sha256(token));
   if (!user) fail(401, MESSAGES.signIn);
   if (user.active !== 1) fail(401, MESSAGES.inactive);
   const now = Date.now();

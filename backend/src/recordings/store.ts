@@ -17,7 +17,7 @@ import type {
   RecordingStatus,
   Segment,
 } from "../../../src/server/records.ts";
-import { type Db, parseJson } from "../db.ts";
+import { cachedStatement, type Db, parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { ID_PATTERN, newId, newToken, nowIso, sameSecret } from "../ids.ts";
 
@@ -107,11 +107,10 @@ function jsonOrNull(value: unknown): string | null {
 
 /** A user's recording, or undefined when it does not exist or belongs to someone else. */
 export function findRecording(db: Db, userId: string, id: string): RecordingRow | undefined {
-  return db
-    .prepare<[string, string], RecordingRow>(
-      "SELECT * FROM recordings WHERE id = ? AND user_id = ?",
-    )
-    .get(id, userId);
+  return cachedStatement<[string, string], RecordingRow>(
+    db,
+    "SELECT * FROM recordings WHERE id = ? AND user_id = ?",
+  ).get(id, userId);
 }
 
 /** Like `findRecording`, but answers 404 when there is none. */
@@ -121,7 +120,26 @@ export function requireRecording(db: Db, userId: string, id: string): RecordingR
 
 /** Unscoped: for background work that already holds a trusted id. */
 export function getRecordingById(db: Db, id: string): RecordingRow | undefined {
-  return db.prepare<[string], RecordingRow>("SELECT * FROM recordings WHERE id = ?").get(id);
+  return cachedStatement<[string], RecordingRow>(db, "SELECT * FROM recordings WHERE id = ?").get(
+    id,
+  );
+}
+
+/**
+ * Records the byte count of one source in a single statement: a chunk's answer needs no parse
+ * and rewrite of the whole row. Other sources, and every other field, stay as they are.
+ */
+export function setSourceBytes(db: Db, id: string, idx: number, bytes: number): void {
+  cachedStatement<[number, number, string, string]>(
+    db,
+    `UPDATE recordings SET
+       sources = (SELECT json_group_array(
+           CASE WHEN json_extract(value, '$.idx') = ? THEN json_set(value, '$.bytes', ?)
+                ELSE json(value) END)
+         FROM json_each(recordings.sources)),
+       updated_at = ?
+     WHERE id = ?`,
+  ).run(idx, bytes, nowIso(), id);
 }
 
 /**

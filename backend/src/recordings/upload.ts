@@ -3,9 +3,12 @@
  * The bytes on disk are the truth: each chunk is appended and flushed before it is acknowledged,
  * so after a crash the server holds at least every acknowledged byte and reports what it holds.
  */
-import { open, stat } from "node:fs/promises";
-import type { FastifyInstance } from "fastify";
+import { closeSync, fdatasync, openSync, statSync, write } from "node:fs";
+import { stat } from "node:fs/promises";
+import { promisify } from "node:util";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Bookmark, Recording, RecordingSource } from "../../../src/server/records.ts";
+import type { UserRow } from "../auth/users.ts";
 import { emit, type ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
@@ -17,6 +20,7 @@ import {
   getRecordingById,
   type RecordingRow,
   requireRecording,
+  setSourceBytes,
   toRecording,
   updateRecording,
 } from "./store.ts";
@@ -43,17 +47,29 @@ async function sizeOf(path: string): Promise<number> {
   }
 }
 
+/** Like `sizeOf`, without a trip through the thread pool: a chunk asks this every time. */
+function heldBytes(path: string): number {
+  return statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+}
+
+const writeFd = promisify(write);
+const datasyncFd = promisify(fdatasync);
+
+/**
+ * Appends and flushes the data before returning. Opening and closing are quick metadata calls
+ * made in place; only the write and the flush, which wait on the disk, go to the thread pool.
+ */
 async function appendDurably(path: string, bytes: Buffer): Promise<void> {
-  const handle = await open(path, "a");
+  const fd = openSync(path, "a");
   try {
     let written = 0;
     while (written < bytes.length) {
-      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+      const { bytesWritten } = await writeFd(fd, bytes, written, bytes.length - written);
       written += bytesWritten;
     }
-    await handle.datasync();
+    await datasyncFd(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -95,17 +111,22 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
     registerChunkRoute(scope);
   });
 
+  /** The user a chunk's early check found, so its handler need not look the token up again. */
+  const chunkSenders = new WeakMap<FastifyRequest, UserRow>();
+
   function registerChunkRoute(scope: FastifyInstance) {
     scope.put<{ Params: { id: string; idx: string } }>(
       "/api/recordings/:id/sources/:idx",
       {
+        // A line per chunk would bury the log; failures are still written.
+        logLevel: "warn",
         // Refuse strangers before their body is read into memory.
         onRequest: async (request) => {
-          ctx.requireUser(request);
+          chunkSenders.set(request, ctx.requireUser(request));
         },
       },
       async (request) => {
-        const user = ctx.requireUser(request);
+        const user = chunkSenders.get(request) ?? ctx.requireUser(request);
         const id = requireRecording(db, user.id, request.params.id).id;
         const chunk = request.body;
         if (!Buffer.isBuffer(chunk)) fail(415, UPLOAD_MESSAGES.notBytes);
@@ -121,16 +142,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
             fail(409, UPLOAD_MESSAGES.finished, { finished: true });
           }
           const path = files.sourcePath(id, source.idx);
-          const held = await sizeOf(path);
+          const held = heldBytes(path);
           if (offset !== held) fail(409, UPLOAD_MESSAGES.offset, { bytes: held });
           if (held + chunk.length > config.uploadMaxBytes) fail(413, UPLOAD_MESSAGES.tooLarge);
           if (chunk.length > 0) await appendDurably(path, chunk);
           const bytes = held + chunk.length;
-          changeRecording(db, id, (current) => ({
-            sources: (current.sources ?? []).map((s) =>
-              s.idx === source.idx ? { ...s, bytes } : s,
-            ),
-          }));
+          setSourceBytes(db, id, source.idx, bytes);
           return { bytes };
         });
       },

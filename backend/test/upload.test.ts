@@ -179,6 +179,41 @@ describe("chunk offsets", () => {
     return got.body.recording.audioUrl;
   }
 
+  it("counts a chunk's bytes on its own source in the stored recording", async () => {
+    const created = await call<{ recording: { _id: string; sources: unknown[] } }>(
+      server.origin,
+      "/recordings",
+      {
+        token,
+        body: {
+          clientId: "rec-two-sources",
+          sources: [
+            { idx: 0, name: "a.webm", mime: "audio/webm", total: 10 },
+            { idx: 1, name: "b.webm", mime: "audio/webm", total: 700 },
+          ],
+        },
+      },
+    );
+    const id = created.body.recording._id;
+    const [first, second] = created.body.recording.sources;
+    const answer = await fetch(`${server.origin}/api/recordings/${id}/sources/1`, {
+      method: "PUT",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Content-Type": "application/octet-stream",
+        "X-Offset": "0",
+      },
+      body: testBytes(700, 6),
+    });
+    expect(answer.status).toBe(200);
+    const got = await call<{ recording: { sources: unknown[] } }>(
+      server.origin,
+      `/recordings/${id}`,
+      { token },
+    );
+    expect(got.body.recording.sources).toEqual([first, { ...(second as object), bytes: 700 }]);
+  });
+
   it("refuses bytes above the size limit with 413", async () => {
     const rec = await createRecording(server.origin, token, "rec-big", 0);
     const data = testBytes(CHUNK, 9);

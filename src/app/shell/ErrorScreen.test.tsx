@@ -44,3 +44,21 @@ test("a screen chunk that cannot be fetched ends on the error screen, and the ne
   render(<Screen />);
   await screen.findByText("بارگذاری شد");
 });
+
+test("a screen warmed up in advance draws at once, even when the network is gone by then", async () => {
+  let online = false;
+  let attempts = 0;
+  const Screen = lazyScreen(async () => {
+    attempts += 1;
+    if (!online) throw new TypeError("Failed to fetch dynamically imported module");
+    return () => <p>صفحه‌ی ضبط</p>;
+  });
+  // A warm-up while offline fails quietly and leaves the chunk to be tried again.
+  await expect(Screen.preload()).resolves.toBeUndefined();
+  online = true;
+  await Screen.preload();
+  online = false;
+  render(<Screen />);
+  screen.getByText("صفحه‌ی ضبط");
+  expect(attempts).toBe(2);
+});

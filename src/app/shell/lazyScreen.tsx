@@ -7,9 +7,10 @@ import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { LoadingView } from "../common/index.ts";
 
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+/** A screen of its own chunk; `preload` fetches the chunk ahead of the first visit. */
+export type LazyScreen<P extends object> = ComponentType<P> & { preload: () => Promise<void> };
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
 
@@ -50,5 +51,13 @@ export function lazyScreen<P extends object>(
     if (!screen) return <LoadingView />;
     return <screen.Screen {...props} />;
   }
-  return LazyScreen;
+  // A failed warm-up is quiet: the visit itself tries again and reports.
+  const preload = () =>
+    Promise.resolve()
+      .then(fetchOnce)
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  return Object.assign(LazyScreen, { preload });
 }

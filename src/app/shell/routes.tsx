@@ -3,6 +3,7 @@
  * own chunk, fetched the first time its path opens. Screens come from their folder's public
  * index.
  */
+import { useEffect } from "preact/hooks";
 import { Redirect, Route, Switch } from "wouter-preact";
 import { loadLocalSession, Record } from "../../recording/index.ts";
 import { Home } from "../../sessions/index.ts";
@@ -10,7 +11,7 @@ import { useAppState } from "../store/index.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
 
 const Session = lazyScreen(() => import("../../viewer/index.ts").then((m) => m.Session));
-const LocalSession = lazyScreen(loadLocalSession);
+const LocalSession = lazyScreen(() => loadLocalSession());
 const Courses = lazyScreen(() => import("../../courses/index.ts").then((m) => m.Courses));
 const CourseView = lazyScreen(() => import("../../courses/index.ts").then((m) => m.CourseView));
 const Search = lazyScreen(() => import("../../courses/index.ts").then((m) => m.Search));
@@ -26,6 +27,12 @@ function AdminGuard() {
 }
 
 export function Routes() {
+  const { rec } = useAppState();
+  const recording = rec.value.state !== "idle";
+  useEffect(() => {
+    // A stopped recording opens its local screen at once, often where the network is gone.
+    if (recording) void LocalSession.preload();
+  }, [recording]);
   return (
     <Switch>
       <Route path="/">

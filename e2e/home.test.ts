@@ -4,6 +4,8 @@ import { screenshot } from "./fixtures/browser.ts";
 import { SHORT_CLASS } from "./fixtures/recordings.ts";
 import { useSuite } from "./fixtures/suite.ts";
 import { HomePage } from "./pages/home.ts";
+import { LocalSessionPage } from "./pages/localSession.ts";
+import { RecordPage } from "./pages/record.ts";
 
 const suite = useSuite();
 
@@ -73,5 +75,28 @@ test("without network the last list shows at once with the offline note", async 
   await home.offlineNote.waitFor();
   expect(await home.emptyState.isVisible()).toBe(false);
   await screenshot(page, "home-offline-dark");
+  await context.close();
+});
+
+test("a class stopped after the network went away opens its own screen, not an error", async () => {
+  const student = await signInByApi(suite.server, "09120000102", "سارا محمدی");
+  const { context, page } = await suite.phonePage(student);
+  const home = new HomePage(page);
+  await home.open();
+  await page.getByRole("button", { name: "ضبطِ جلسه\u200Cی تازه" }).click();
+  const record = new RecordPage(page);
+  await record.typeTitle("کلاسِ بی\u200Cاینترنت");
+  await record.start();
+
+  // Everything from the server fails from here on, the app's own files included.
+  await page.route("**/*", (route) => route.abort("internetdisconnected"));
+  await expect.poll(() => record.seconds()).toBeGreaterThanOrEqual(2);
+  await record.stop();
+  await page.waitForURL(/\/l\/rec-/);
+  const local = new LocalSessionPage(page);
+  await local.root.waitFor();
+  await page.getByText("کلاسِ بی\u200Cاینترنت").first().waitFor();
+  expect(await page.getByRole("heading", { name: "مشکلی پیش آمد" }).count()).toBe(0);
+  await screenshot(page, "local-session-offline");
   await context.close();
 });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { useAppState } from "../../app/index.ts";
 import type { User } from "../records.ts";
 import { request } from "../request.ts";
+import { Field, SubmitForm } from "./fields.tsx";
 import { markOnboarded } from "./onboarded.ts";
 import "./signin.css";
 
@@ -50,17 +51,8 @@ export function Onboarding() {
       <p class="onboarding-hint">
         {"رشته\u200Cی شما به هوش مصنوعی کمک می\u200Cکند اصطلاحاتِ تخصصیِ کلاس را درست بنویسد."}
       </p>
-      <form
-        class="signin-card signin-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
-        <div class="signin-field">
-          <label class="signin-label" for="onboarding-name">
-            نام
-          </label>
+      <SubmitForm class="signin-card signin-form" onSubmit={() => void submit()}>
+        <Field id="onboarding-name" label="نام">
           <input
             ref={nameField}
             id="onboarding-name"
@@ -70,11 +62,8 @@ export function Onboarding() {
             value={name}
             onInput={(event) => setName(event.currentTarget.value)}
           />
-        </div>
-        <div class="signin-field">
-          <label class="signin-label" for="onboarding-field">
-            {"رشته\u200Cی تحصیلی"}
-          </label>
+        </Field>
+        <Field id="onboarding-field" label={"رشته\u200Cی تحصیلی"}>
           <input
             id="onboarding-field"
             class="signin-input"
@@ -82,11 +71,8 @@ export function Onboarding() {
             value={field}
             onInput={(event) => setField(event.currentTarget.value)}
           />
-        </div>
-        <div class="signin-field">
-          <label class="signin-label" for="onboarding-university">
-            دانشگاه یا آموزشگاه (اختیاری)
-          </label>
+        </Field>
+        <Field id="onboarding-university" label="دانشگاه یا آموزشگاه (اختیاری)">
           <input
             id="onboarding-university"
             class="signin-input"
@@ -94,11 +80,11 @@ export function Onboarding() {
             value={university}
             onInput={(event) => setUniversity(event.currentTarget.value)}
           />
-        </div>
+        </Field>
         <button type="submit" class="btn btn-primary btn-block signin-submit" disabled={busy}>
           شروع
         </button>
-      </form>
+      </SubmitForm>
     </main>
   );
 }

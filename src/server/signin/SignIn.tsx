@@ -12,6 +12,7 @@ import {
   PHONE_ERROR,
   PHONE_LENGTH,
 } from "./digits.ts";
+import { Field, SubmitForm } from "./fields.tsx";
 import { NotebookCard } from "./NotebookCard.tsx";
 import "./signin.css";
 
@@ -146,18 +147,8 @@ export function SignIn() {
   let form: JSX.Element;
   if (step === "phone") {
     form = (
-      <form
-        key={step}
-        class="signin-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void sendCode();
-        }}
-      >
-        <div class="signin-field">
-          <label class="signin-label" for="signin-phone">
-            {"شماره\u200Cی موبایل"}
-          </label>
+      <SubmitForm key={step} class="signin-form" onSubmit={() => void sendCode()}>
+        <Field id="signin-phone" label={"شماره\u200Cی موبایل"}>
           <AutoFocusInput
             id="signin-phone"
             class="signin-input"
@@ -169,7 +160,7 @@ export function SignIn() {
             value={phone}
             onInput={(event) => setPhone(filtered(event.currentTarget, PHONE_LENGTH))}
           />
-        </div>
+        </Field>
         {errorLine}
         {primary("ارسالِ کدِ ورود", busy)}
         <button
@@ -182,18 +173,11 @@ export function SignIn() {
         >
           ورود با نام کاربری و رمز
         </button>
-      </form>
+      </SubmitForm>
     );
   } else if (step === "code") {
     form = (
-      <form
-        key={step}
-        class="signin-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void verify(code);
-        }}
-      >
+      <SubmitForm key={step} class="signin-form" onSubmit={() => void verify(code)}>
         <p class="signin-sent">
           {"کدِ ۵ رقمی به "}
           <bdi dir="ltr">
@@ -239,22 +223,12 @@ export function SignIn() {
               : "ارسالِ دوباره\u200Cی کد"}
           </button>
         </div>
-      </form>
+      </SubmitForm>
     );
   } else {
     form = (
-      <form
-        key={step}
-        class="signin-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void logIn();
-        }}
-      >
-        <div class="signin-field">
-          <label class="signin-label" for="signin-username">
-            نام کاربری
-          </label>
+      <SubmitForm key={step} class="signin-form" onSubmit={() => void logIn()}>
+        <Field id="signin-username" label="نام کاربری">
           <AutoFocusInput
             id="signin-username"
             class="signin-input"
@@ -266,11 +240,8 @@ export function SignIn() {
             value={username}
             onInput={(event) => setUsername(event.currentTarget.value)}
           />
-        </div>
-        <div class="signin-field">
-          <label class="signin-label" for="signin-password">
-            رمز
-          </label>
+        </Field>
+        <Field id="signin-password" label="رمز">
           <input
             id="signin-password"
             class="signin-input"
@@ -280,7 +251,7 @@ export function SignIn() {
             value={password}
             onInput={(event) => setPassword(event.currentTarget.value)}
           />
-        </div>
+        </Field>
         {errorLine}
         {primary("ورود", busy)}
         <button
@@ -293,7 +264,7 @@ export function SignIn() {
         >
           {"ورود با شماره\u200Cی موبایل"}
         </button>
-      </form>
+      </SubmitForm>
     );
   }
 

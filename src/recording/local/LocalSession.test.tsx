@@ -36,6 +36,8 @@ const math: Course = { _id: "c1", name: "ریاضی ۱", emoji: "📐", color: "
 
 let fake: FakeRecorder;
 let store: AppState;
+/** Publishes a new job list, as the queue does after every change. */
+let publishJobs: (jobs: UploadJob[]) => void = () => {};
 const queueCalls: string[] = [];
 
 beforeEach(() => {
@@ -76,6 +78,7 @@ function open(clientId: string, items: LocalItem[] = [], jobs: UploadJob[] = [])
     onResume: () => () => {},
     isNative: false,
     uploadQueue: (context) => {
+      publishJobs = context.publish;
       context.publish(jobs);
       return queue;
     },
@@ -111,6 +114,19 @@ const uploading = localItem({
   serverId: "s1",
   localUrl: "blob:kept",
 });
+
+const failedJob: UploadJob = {
+  clientId: "up-1",
+  file: new File([], "lecture.mp3"),
+  name: "lecture.mp3",
+  size: 1_048_576,
+  title: "",
+  courseId: null,
+  progress: 0.25,
+  state: "error",
+  createdAt: 0,
+  error: "خطای 500",
+};
 
 describe("local session screen", () => {
   it("says the recording is not on the phone and leads home by replacement", async () => {
@@ -195,19 +211,17 @@ describe("local session screen", () => {
     expect(store.toasts.value.map((t) => t.text)).toEqual(["ضبط از گوشی پاک شد"]);
   });
 
+  it("opens the session as soon as a retried picked file is done, before the job goes", async () => {
+    const memory = open("up-1", [], [{ ...failedJob, state: "uploading", error: "" }]);
+    expect(await screen.findByText("در حالِ ارسال ۲۵٪")).toBeTruthy();
+    // The server does not know s9: only the queue's own word can move the screen on.
+    act(() => publishJobs([{ ...failedJob, state: "done", progress: 1, serverId: "s9" }]));
+    act(() => publishJobs([]));
+    await waitFor(() => expect(memory.history).toEqual(["/r/s9"]));
+  });
+
   it("shows a failed picked file with its error, and retries or cancels it", async () => {
-    const job: UploadJob = {
-      clientId: "up-1",
-      file: new File([], "lecture.mp3"),
-      name: "lecture.mp3",
-      size: 1_048_576,
-      title: "",
-      courseId: null,
-      progress: 0.25,
-      state: "error",
-      createdAt: 0,
-      error: "خطای 500",
-    };
+    const job = failedJob;
     const memory = open("up-1", [], [job]);
     expect(await screen.findByText("ارسال متوقف شد")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "lecture.mp3" })).toBeTruthy();

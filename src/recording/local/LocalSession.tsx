@@ -50,6 +50,13 @@ export function LocalSession(props: { params: Record<string, string | undefined>
     return () => clearInterval(timer);
   }, [app]);
 
+  // The queue drops a finished job soon after, sooner than the next status poll: without this
+  // the screen would fall to "not found" after a successful upload.
+  const doneAt = job?.state === "done" && job.serverId ? job.serverId : null;
+  useEffect(() => {
+    if (doneAt) navigate(`/r/${encodeURIComponent(doneAt)}`, { replace: true });
+  }, [doneAt, navigate]);
+
   useEffect(() => {
     if (!serverId) return;
     let shown = true;

@@ -7,7 +7,7 @@
  * delete-after-upload off, whatever configure says: the browser cannot tell wifi from mobile
  * data, and a recording that is never sent would only be lost with the page.
  */
-import { uploadRecordingFile } from "../server";
+import { request, uploadRecordingFile } from "../server";
 import type {
   Bookmark,
   LocalItem,
@@ -16,6 +16,7 @@ import type {
   RecorderEventName,
   RecorderEvents,
   RecorderState,
+  RecordingQuality,
   StartOptions,
   StopResult,
 } from "./contract.ts";
@@ -43,6 +44,17 @@ const CHUNK_SLICE_MS = 1000;
 /** Level readings for the waveform, about eleven a second. */
 const LEVEL_PERIOD_MS = 90;
 
+/**
+ * Encoder targets that keep the record screen's promise of about 11, 18 and 43 MB an hour
+ * (bits per second × 3600 / 8, less the container's share). The browser's default is several
+ * times more than speech in a classroom needs.
+ */
+export const QUALITY_BITS_PER_SECOND: Record<RecordingQuality, number> = {
+  saver: 24_000,
+  standard: 40_000,
+  high: 96_000,
+};
+
 export interface WebRecorderDeps {
   media: MediaFacilities;
   /** Where recordings are kept until uploaded. */
@@ -53,6 +65,8 @@ export interface WebRecorderDeps {
   makeUrl: (audio: Blob) => string;
   /** Marks running recordings so that another page does not restore them. */
   locks?: RecordingLocks;
+  /** Deletes a server recording; for one whose create answered after its item was deleted. */
+  discard?: (serverId: string) => Promise<unknown>;
 }
 
 interface Current {
@@ -205,6 +219,7 @@ export function createWebRecorder(deps: WebRecorderDeps) {
       restored.push(
         keptItem(
           {
+            ...(cutOff ? { cutOff: true } : {}),
             clientId: meta.clientId,
             title: meta.title ?? "",
             courseId: meta.courseId ?? null,
@@ -253,8 +268,15 @@ export function createWebRecorder(deps: WebRecorderDeps) {
         signal: handle.signal,
         autoFinalize: true,
         onServerId: (id) => {
+          if (kept.deleted) {
+            // Deleted while its create was on the way: the server copy would be left orphaned.
+            deps.discard?.(id).catch(() => {});
+            return;
+          }
           fields.serverId = id;
           persist((into) => into.saveMeta(metaOf(kept)));
+          // Told at once, so that a delete or a course chosen right after stop reaches it.
+          emit("upload", published(kept));
         },
         onProgress: (fraction) => {
           if (kept.deleted || handle.signal.aborted) return;
@@ -365,7 +387,10 @@ export function createWebRecorder(deps: WebRecorderDeps) {
       let mediaRecorder: MediaRecorderLike;
       let meter: LevelMeter;
       try {
-        mediaRecorder = deps.media.createRecorder(stream);
+        mediaRecorder = deps.media.createRecorder(stream, {
+          audioBitsPerSecond:
+            QUALITY_BITS_PER_SECOND[options.quality] ?? QUALITY_BITS_PER_SECOND.standard,
+        });
         meter = deps.media.createMeter(stream);
       } catch (error) {
         for (const track of stream.getTracks()) track.stop();
@@ -567,4 +592,6 @@ export const webRecorder = createWebRecorder({
   now: () => Date.now(),
   makeUrl: (audio) => URL.createObjectURL(audio),
   locks: browserLocks,
+  discard: (serverId) =>
+    request(`/recordings/${encodeURIComponent(serverId)}`, { method: "DELETE" }),
 }) satisfies RecorderBridge;

@@ -200,6 +200,46 @@ describe("local session screen", () => {
     );
   });
 
+  it.each([
+    { when: "the server copy exists", serverId: "s1" as string | null },
+    { when: "its create is still on the way", serverId: null },
+  ])("sends a chosen course to the server recording when $when", async ({ serverId }) => {
+    held("s1", "rec-1", "uploading");
+    const item = { ...uploading, serverId };
+    open("rec-1", [item]);
+    fireEvent.click(await screen.findByRole("button", { name: "بدونِ درس" }));
+    await waitFor(() => expect(fake.callsOf("update")).toHaveLength(1));
+    if (!serverId) {
+      await act(() => new Promise((next) => setTimeout(next, 50)));
+      expect(server.calls("PATCH", "/recordings/")).toEqual([]);
+      act(() => fake.emit("upload", { ...item, courseId: "", serverId: "s1" }));
+    }
+    await until(() => server.calls("PATCH", "/recordings/s1").length > 0);
+    expect(server.calls("PATCH", "/recordings/").map((call) => call.body)).toEqual([
+      { courseId: null },
+    ]);
+  });
+
+  it.each([
+    { when: "the server has it under the client id", early: true },
+    { when: "the create answers after the delete", early: false },
+  ])(
+    "deletes a kept recording's server copy whose id was not known yet: $when",
+    async ({ early }) => {
+      if (early) held("s5", "rec-1", "uploading");
+      const memory = open("rec-1", [{ ...uploading, serverId: null }]);
+      fireEvent.click(await screen.findByRole("button", { name: /حذف از گوشی/ }));
+      fireEvent.click(screen.getByRole("button", { name: "حذف کن" }));
+      await waitFor(() => expect(memory.history).toEqual(["/"]));
+      if (!early) {
+        held("s5", "rec-1", "uploading");
+        act(() => fake.emit("upload", { ...uploading, serverId: "s5" }));
+      }
+      await until(() => server.calls("DELETE", "/recordings/s5").length > 0);
+      expect(server.recordings.has("s5")).toBe(false);
+    },
+  );
+
   it("deletes the server recording and the kept one, then lands home", async () => {
     held("s1", "rec-1", "uploading");
     const memory = open("rec-1", [uploading]);

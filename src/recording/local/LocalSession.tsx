@@ -20,12 +20,21 @@ import { formatClock, formatDate, formatSize, formatTime, toPersianDigits } from
 import { request, type UploadJob } from "../../server";
 import { recorder } from "../bridge.ts";
 import type { LocalItem } from "../contract.ts";
+import { createServerFollowUp } from "../serverFollowUp.ts";
 import { audioAddress, barWidth, itemStatus, uploadFraction } from "./localView.ts";
 import { T } from "./texts.ts";
 import "./LocalSession.css";
 
 /** Both the device list and the server status are asked this often. */
 const POLL_MS = 3000;
+
+/** Outlives the screen: a course or a delete may wait for a server id after the student left. */
+const followUp = createServerFollowUp({
+  get recorder() {
+    return recorder;
+  },
+  request,
+});
 
 function decodeId(raw: string | undefined): string {
   if (!raw) return "";
@@ -220,19 +229,19 @@ function ItemFace(props: { item: LocalItem }) {
       await recorder.update({ clientId: item.clientId, courseId: id ?? "" });
     } catch {
       // the course stays as it was
+      void app.refreshLocal();
+      return;
     }
+    // The device copy alone would keep the server's recording without a course: the create may
+    // be under way already with the old one, or long done.
+    followUp.chooseCourse(item.clientId, id, item.serverId);
     void app.refreshLocal();
   }
 
   async function remove() {
     setConfirming(false);
-    if (item.serverId) {
-      try {
-        await request(`/recordings/${encodeURIComponent(item.serverId)}`, { method: "DELETE" });
-      } catch {
-        // the server copy may be gone already
-      }
-    }
+    // Also when the server id is not known yet: the create may be in flight right now.
+    await followUp.remove(item.clientId, item.serverId);
     try {
       await recorder.delete({ clientId: item.clientId });
     } catch {

@@ -173,6 +173,9 @@ export async function startFaultyServer(): Promise<FaultyServer> {
       return answer(res, 200, { recording: { _id: held._id, status: held.status } });
     }
     const one = path.match(/^\/recordings\/([^/]+)$/);
+    if (method === "PATCH" && one) {
+      return answer(res, state.recordings.has(one[1]) ? 200 : 404, {});
+    }
     if (method === "DELETE" && one) {
       state.recordings.delete(one[1]);
       return answer(res, 200, {});

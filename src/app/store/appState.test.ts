@@ -273,6 +273,22 @@ describe("recorder mirror", () => {
     expect(store.local.value[1]).toMatchObject({ title: "الف", bytes: 100, finalized: true });
   });
 
+  it("tells once of each recording the recorder kept through a reload", async () => {
+    const at = new Date(2024, 2, 20, 10, 15).getTime();
+    recorder.items = [
+      localItem({ clientId: "a", title: "Operating Systems", cutOff: true }),
+      localItem({ clientId: "b", title: "" }),
+    ];
+    const store = await signedIn();
+    recorder.emit("upload", localItem({ clientId: "c", title: " ", startedAt: at, cutOff: true }));
+    recorder.emit("upload", localItem({ clientId: "a", title: "Operating Systems", cutOff: true }));
+    await store.refreshLocal();
+    expect(store.toasts.value.map((t) => t.text)).toEqual([
+      "ضبطِ «\u2068Operating Systems\u2069» با بسته\u200Cشدنِ صفحه قطع شد؛ تا همان\u200Cجا نگه داشته شد و ارسال می\u200Cشود",
+      "ضبطِ ساعتِ ۱۰:۱۵ با بسته\u200Cشدنِ صفحه قطع شد؛ تا همان\u200Cجا نگه داشته شد و ارسال می\u200Cشود",
+    ]);
+  });
+
   it("takes state events and refreshes the list; resume reads everything again", async () => {
     const store = await signedIn();
     recorder.items = [localItem({ clientId: "x" })];

@@ -5,6 +5,7 @@
  * duration), the upload queue, toasts, the back stack of open sheets and the server tick.
  */
 import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals";
+import { formatTime } from "../../format";
 import { appFacility, isNativePlatform, type StatusBarFacility, statusBar } from "../../platform";
 import type { ListenerHandle, LocalItem, RecorderBridge, RecorderState } from "../../recording";
 import { recorder as defaultRecorder, IDLE } from "../../recording";
@@ -160,6 +161,14 @@ export function mergeLocalItem(items: readonly LocalItem[], event: LocalItem): L
   return next;
 }
 
+/** What a student is told of a recording the recorder kept through a reload. */
+export function cutOffText(item: Pick<LocalItem, "title" | "startedAt">): string {
+  const title = item.title.trim();
+  // Isolated, so that a Latin title does not pull the Persian words around it out of order.
+  const name = title ? `«\u2068${title}\u2069»` : `ساعتِ ${formatTime(item.startedAt)}`;
+  return `ضبطِ ${name} با بسته\u200Cشدنِ صفحه قطع شد؛ تا همان\u200Cجا نگه داشته شد و ارسال می\u200Cشود`;
+}
+
 /** A stored record counts as the last user, whatever fields it has. */
 function isUser(value: unknown): value is User {
   return isRecord(value);
@@ -273,6 +282,19 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   };
 
   // --- recorder mirror
+  // A recording cut off by a reload or a crash comes back as a kept one: the student, who did
+  // not stop it, must hear that it was kept and is on its way. Once per recording and run.
+  const announced = new Set<string>();
+  cleanups.push(
+    effect(() => {
+      for (const item of local.value) {
+        if (!item.cutOff || announced.has(item.clientId)) continue;
+        announced.add(item.clientId);
+        toast(cutOffText(item));
+      }
+    }),
+  );
+
   const refreshLocal = async () => {
     try {
       const answer = await recorder.list();

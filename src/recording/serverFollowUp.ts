@@ -23,7 +23,8 @@ function isFinal(error: unknown): boolean {
 
 export function createServerFollowUp(deps: ServerFollowUpDeps) {
   const wanted = new Map<string, Want>();
-  const sending = new Set<string>();
+  const sending = new Map<string, Promise<void>>();
+  const ids = new Map<string, string>();
   let listening: Promise<ListenerHandle | null> | null = null;
   let listenedTo: RecorderBridge | null = null;
 
@@ -50,24 +51,30 @@ export function createServerFollowUp(deps: ServerFollowUpDeps) {
   };
 
   /** Sends what is wanted for `clientId`, and again whatever was wanted anew meanwhile. */
-  async function send(clientId: string, serverId: string): Promise<void> {
-    if (sending.has(clientId)) return;
-    sending.add(clientId);
-    try {
-      for (let want = wanted.get(clientId); want; want = wanted.get(clientId)) {
-        const path = `/recordings/${encodeURIComponent(serverId)}`;
-        try {
-          if (want.kind === "remove") await deps.request(path, { method: "DELETE" });
-          else await deps.request(path, { method: "PATCH", body: { courseId: want.courseId } });
-        } catch (error) {
-          // Offline or a server fault: the next event with the id tries again.
-          if (!isFinal(error)) return;
-        }
-        if (wanted.get(clientId) === want) wanted.delete(clientId);
-      }
-    } finally {
+  function send(clientId: string, serverId: string): Promise<void> {
+    // A send already running for this recording takes the newest id and want at its next turn.
+    ids.set(clientId, serverId);
+    const running = sending.get(clientId);
+    if (running) return running;
+    const done = sendAll(clientId).finally(() => {
       sending.delete(clientId);
       quiet();
+    });
+    sending.set(clientId, done);
+    return done;
+  }
+
+  async function sendAll(clientId: string): Promise<void> {
+    for (let want = wanted.get(clientId); want; want = wanted.get(clientId)) {
+      const path = `/recordings/${encodeURIComponent(ids.get(clientId) ?? "")}`;
+      try {
+        if (want.kind === "remove") await deps.request(path, { method: "DELETE" });
+        else await deps.request(path, { method: "PATCH", body: { courseId: want.courseId } });
+      } catch (error) {
+        // Offline or a server fault: the next event with the id tries again.
+        if (!isFinal(error)) return;
+      }
+      if (wanted.get(clientId) === want) wanted.delete(clientId);
     }
   }
 

@@ -143,8 +143,11 @@ describe("local session screen", () => {
     expect(await screen.findByText("در حالِ ارسال ۰٪")).toBeTruthy();
     expect(screen.getByText("جلسه\u200Cی تازه")).toBeTruthy();
     expect(screen.getByText("📐 ریاضی ۱")).toBeTruthy();
-    expect(screen.getByText("۱:۰۵")).toBeTruthy();
+    expect(document.querySelector(".local-duration")?.textContent).toBe("۱:۰۵");
     expect(document.querySelector("audio")?.getAttribute("src")).toBe("blob:kept");
+    // The app's own player, timed by the recorder: the recorded file tells no length.
+    expect(document.querySelector(".local-player .player-total")?.textContent).toBe("۱:۰۵");
+    expect(screen.getByRole("slider", { name: "زمانِ پخش" }).getAttribute("max")).toBe("65");
     await until(() => server.calls("GET", "/recordings/s1/status").length === 1);
     expect(memory.history).toEqual(["/l/rec-1"]);
 
@@ -200,13 +203,14 @@ describe("local session screen", () => {
     );
   });
 
+  // Each case has its own recording: what is sent for one outlives the screen (and the test).
   it.each([
-    { when: "the server copy exists", serverId: "s1" as string | null },
-    { when: "its create is still on the way", serverId: null },
-  ])("sends a chosen course to the server recording when $when", async ({ serverId }) => {
-    held("s1", "rec-1", "uploading");
-    const item = { ...uploading, serverId };
-    open("rec-1", [item]);
+    { when: "the server copy exists", serverId: "s1" as string | null, clientId: "rec-c1" },
+    { when: "its create is still on the way", serverId: null, clientId: "rec-c2" },
+  ])("sends a chosen course to the server recording when $when", async ({ serverId, clientId }) => {
+    held("s1", clientId, "uploading");
+    const item = { ...uploading, clientId, serverId };
+    open(clientId, [item]);
     fireEvent.click(await screen.findByRole("button", { name: "بدونِ درس" }));
     await waitFor(() => expect(fake.callsOf("update")).toHaveLength(1));
     if (!serverId) {
@@ -221,22 +225,22 @@ describe("local session screen", () => {
   });
 
   it.each([
-    { when: "the server has it under the client id", early: true },
-    { when: "the create answers after the delete", early: false },
+    { when: "the server has it under the client id", early: true, clientId: "rec-d1" },
+    { when: "the create answers after the delete", early: false, clientId: "rec-d2" },
   ])(
     "deletes a kept recording's server copy whose id was not known yet: $when",
-    async ({ early }) => {
-      if (early) held("s5", "rec-1", "uploading");
-      const memory = open("rec-1", [{ ...uploading, serverId: null }]);
+    async ({ early, clientId }) => {
+      if (early) held("s5", clientId, "uploading");
+      const memory = open(clientId, [{ ...uploading, clientId, serverId: null }]);
       fireEvent.click(await screen.findByRole("button", { name: /حذف از گوشی/ }));
       fireEvent.click(screen.getByRole("button", { name: "حذف کن" }));
       await waitFor(() => expect(memory.history).toEqual(["/"]));
       if (!early) {
-        held("s5", "rec-1", "uploading");
-        act(() => fake.emit("upload", { ...uploading, serverId: "s5" }));
+        held("s5", clientId, "uploading");
+        act(() => fake.emit("upload", { ...uploading, clientId, serverId: "s5" }));
       }
       await until(() => server.calls("DELETE", "/recordings/s5").length > 0);
-      expect(server.recordings.has("s5")).toBe(false);
+      expect(server.calls("DELETE", "/recordings/")).toHaveLength(1);
     },
   );
 

@@ -18,6 +18,7 @@ import {
 } from "../../app";
 import { formatClock, formatDate, formatSize, formatTime, toPersianDigits } from "../../format";
 import { request, type UploadJob } from "../../server";
+import { AudioPlayer } from "../../viewer/player/AudioPlayer.tsx";
 import { recorder } from "../bridge.ts";
 import type { LocalItem } from "../contract.ts";
 import { createServerFollowUp } from "../serverFollowUp.ts";
@@ -308,8 +309,14 @@ function ItemFace(props: { item: LocalItem }) {
         {audio && (
           <div class="card local-card">
             <b>{T.listen}</b>
-            {/* biome-ignore lint/a11y/useMediaCaption: a class recording has no caption track */}
-            <audio class="local-audio" controls preload="metadata" src={audio} />
+            {/* A recorded WebM carries no duration of its own: the recorder's measure stands in. */}
+            <div class="local-player">
+              <AudioPlayer
+                source={audio}
+                duration={(item.durationMs || 0) / 1000}
+                bookmarks={item.bookmarks}
+              />
+            </div>
           </div>
         )}
 

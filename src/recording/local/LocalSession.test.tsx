@@ -136,6 +136,30 @@ describe("local session screen", () => {
     expect(memory.history).toEqual(["/"]);
   });
 
+  it("tells that a picked file's upload stopped, when the server holds part of it", async () => {
+    server.listed = [
+      {
+        _id: "s9",
+        clientId: "up-9",
+        title: "",
+        status: "uploading",
+        source: "upload",
+        sources: [{ idx: 0, bytes: 49, total: 100, done: false }],
+      },
+    ];
+    open("up-9");
+    expect(await screen.findByText(/همان فایل را دوباره انتخاب کنید/)).toBeTruthy();
+    expect(screen.queryByText(/احتمالاً ارسال شده است/)).toBeNull();
+    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("49");
+    expect(screen.getByRole("button", { name: /انتخابِ دوباره\u200Cی همان فایل/ })).toBeTruthy();
+  });
+
+  it("opens the session of an id the server has taken in", async () => {
+    server.listed = [{ _id: "s9", clientId: "rec-sent", status: "ready", source: "record" }];
+    const memory = open("rec-sent");
+    await waitFor(() => expect(memory.history).toEqual(["/r/s9"]));
+  });
+
   it("follows the upload and hands over to the session once the server moves on", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     held("s1", "rec-1", "uploading");

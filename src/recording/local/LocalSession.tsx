@@ -17,12 +17,13 @@ import {
   useAppState,
 } from "../../app";
 import { formatClock, formatDate, formatSize, formatTime, toPersianDigits } from "../../format";
-import { request, type UploadJob } from "../../server";
+import { type Recording, request, type UploadJob } from "../../server";
 import { AudioPlayer } from "../../viewer/player/AudioPlayer.tsx";
 import { recorder } from "../bridge.ts";
 import type { LocalItem } from "../contract.ts";
 import { createServerFollowUp } from "../serverFollowUp.ts";
 import { audioAddress, barWidth, itemStatus, uploadFraction } from "./localView.ts";
+import { PICK_AGAIN, PickAgain } from "./PickAgain.tsx";
 import { T } from "./texts.ts";
 import "./LocalSession.css";
 
@@ -93,6 +94,64 @@ export function LocalSession(props: { params: Record<string, string | undefined>
 
   if (item) return <ItemFace item={item} />;
   if (job) return <JobFace job={job} />;
+  return <NotHere clientId={clientId} />;
+}
+
+type Found = Pick<Recording, "_id" | "clientId" | "title" | "course" | "status" | "source"> &
+  Partial<Pick<Recording, "sources">>;
+
+/**
+ * Neither the device nor the queue knows the id: after a reload a picked file's job is gone while
+ * the server may hold part of it, and a sent recording may have left the device. The server's
+ * copy decides what is true.
+ */
+function NotHere(props: { clientId: string }) {
+  const [, navigate] = useLocation();
+  const [found, setFound] = useState<Found | null | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    request<{ recordings?: Found[] }>("/recordings?limit=50").then(
+      (answer) => {
+        if (!shown) return;
+        const match = answer.recordings?.find((one) => one.clientId === props.clientId) ?? null;
+        if (match && match.status !== "uploading") {
+          navigate(`/r/${encodeURIComponent(String(match._id))}`, { replace: true });
+        }
+        setFound(match);
+      },
+      () => shown && setFound(null),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [props.clientId, navigate]);
+
+  const stopped = found?.status === "uploading" && found.source === "upload";
+  if (stopped) {
+    const held = found.sources?.find((entry) => Number(entry.idx) === 0);
+    const fraction = held?.total ? (held.bytes || 0) / held.total : 0;
+    return (
+      <div class="screen local">
+        <TopBar title={found.title || T.session} />
+        <div class="local-body">
+          <div class="card local-card">
+            <Head offline text={T.stopped} />
+            <Bar fraction={fraction} />
+            <p class="local-hint">{PICK_AGAIN.stopped}</p>
+            <div class="local-buttons">
+              <PickAgain
+                clientId={props.clientId}
+                title={found.title}
+                courseId={found.course ?? null}
+                class="btn btn-primary local-small"
+              />
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
   return (
     <div class="screen local">
       <TopBar title={T.session} />

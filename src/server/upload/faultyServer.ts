@@ -39,7 +39,7 @@ export interface FaultyServer {
   /** When set, the ask answers this instead of the truth. */
   askOverride: Record<string, unknown> | null;
   /** Extra recordings listed by GET /recordings. */
-  listed: Array<{ _id: string; clientId: string; status: string }>;
+  listed: Array<{ _id: string; clientId: string; status: string } & Record<string, unknown>>;
   reset(): void;
   close(): Promise<void>;
   calls(method: string, pathPart: string): LoggedCall[];

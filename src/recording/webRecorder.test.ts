@@ -281,9 +281,9 @@ describe("in-app recorder", () => {
   });
 
   it.each([
-    ["saver", 24_000],
-    ["standard", 40_000],
-    ["high", 96_000],
+    ["saver", 25_000],
+    ["standard", 42_000],
+    ["high", 102_000],
   ] as const)("records %s quality at %i bits a second", async (quality, bits) => {
     const { recorder, media } = await rig();
     await recorder.start({ ...START, quality });

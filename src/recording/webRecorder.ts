@@ -16,7 +16,6 @@ import type {
   RecorderEventName,
   RecorderEvents,
   RecorderState,
-  RecordingQuality,
   StartOptions,
   StopResult,
 } from "./contract.ts";
@@ -29,6 +28,7 @@ import {
   type MediaRecorderLike,
   type StreamLike,
 } from "./media.ts";
+import { QUALITY_BITS_PER_SECOND } from "./quality.ts";
 import { browserLocks, type RecordingLocks } from "./recordingLock.ts";
 import {
   askPersistentStorage,
@@ -43,17 +43,6 @@ import {
 const CHUNK_SLICE_MS = 1000;
 /** Level readings for the waveform, about eleven a second. */
 const LEVEL_PERIOD_MS = 90;
-
-/**
- * Encoder targets that keep the record screen's promise of about 11, 18 and 43 MB an hour
- * (bits per second × 3600 / 8, less the container's share). The browser's default is several
- * times more than speech in a classroom needs.
- */
-export const QUALITY_BITS_PER_SECOND: Record<RecordingQuality, number> = {
-  saver: 24_000,
-  standard: 40_000,
-  high: 96_000,
-};
 
 export interface WebRecorderDeps {
   media: MediaFacilities;

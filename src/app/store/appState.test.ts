@@ -289,6 +289,38 @@ describe("recorder mirror", () => {
     ]);
   });
 
+  it("holds another student's kept recordings until their owner signs in again", async () => {
+    const a = localItem({ clientId: "a", uploadState: "error" });
+    recorder.items = [a];
+    const store = await signedIn();
+    expect(store.local.value.map((i) => i.clientId)).toEqual(["a"]);
+    store.logout();
+
+    recorder.calls.length = 0;
+    store.setUser(reza);
+    await settle();
+    expect(store.local.value).toEqual([]);
+    expect(recorder.callsOf("pauseUpload")).toEqual([{ clientId: "a", paused: true }]);
+    // Held before the new token reaches the recorder and before anything is retried.
+    const ops = recorder.calls.map((call) => call.op);
+    expect(ops.indexOf("pauseUpload")).toBeLessThan(ops.indexOf("configure"));
+    expect(ops.indexOf("pauseUpload")).toBeLessThan(ops.indexOf("syncNow"));
+    recorder.emit("upload", { ...a, uploadState: "uploading" });
+    recorder.emit("upload", localItem({ clientId: "r" }));
+    expect(store.local.value.map((i) => i.clientId)).toEqual(["r"]);
+    store.logout();
+
+    recorder.calls.length = 0;
+    recorder.items = [a, localItem({ clientId: "r" })];
+    store.setUser(sara);
+    await settle();
+    expect(recorder.callsOf("pauseUpload")).toEqual([
+      { clientId: "a", paused: false },
+      { clientId: "r", paused: true },
+    ]);
+    expect(store.local.value.map((i) => i.clientId)).toEqual(["a"]);
+  });
+
   it("takes state events and refreshes the list; resume reads everything again", async () => {
     const store = await signedIn();
     recorder.items = [localItem({ clientId: "x" })];

@@ -153,6 +153,11 @@ test("a reload while recording and while uploading loses nothing", async () => {
   expect(first.source).toBe("record");
   expect(first.sources?.[0].bytes).toBeGreaterThan(500);
   await expect.poll(async () => (await record.startButton.count()) > 0).toBe(true);
+  // Home lists it like any kept recording.
+  await page.goto("/");
+  await page.locator(".session-card").first().waitFor();
+  await screenshot(page, "home-after-cut-off-dark");
+  await record.open();
 
   // 2. The page goes away while the audio is on its way: no chunk gets through before it.
   const held: Array<{ abort(): Promise<void> }> = [];

@@ -1,6 +1,7 @@
 /** What a session shows while the server has not finished it, or when it failed. */
-import { Icon } from "../../app";
+import { Icon, useAppState } from "../../app";
 import { formatUsd } from "../../format";
+import { PICK_AGAIN, PickAgain } from "../../recording/local/PickAgain.tsx";
 import type { Recording } from "../../server";
 import { statusLine } from "../../sessions";
 import {
@@ -24,6 +25,28 @@ const HINTS = {
   transcribe:
     "صدا در تکه\u200Cهای نیم\u200Cدقیقه\u200Cای و هم\u200Cزمان با gpt-transcribe رونویسی می\u200Cشود؛ برای یک کلاسِ ۹۰ دقیقه\u200Cای معمولاً کمتر از دو دقیقه. می\u200Cتوانید از صفحه بیرون بروید.",
 } as const;
+
+/**
+ * A picked file is sent by the app only while it runs; once its job is gone (a reload), nothing
+ * sends the rest until the same file is picked again.
+ */
+function PickedFileHint({ rec }: { rec: Recording }) {
+  const sending = useAppState().uploads.value.some((job) => job.clientId === rec.clientId);
+  if (sending) return <p class="proc-hint">{PICKED_SENDING}</p>;
+  return (
+    <>
+      <p class="proc-hint">{PICK_AGAIN.stopped}</p>
+      <PickAgain
+        clientId={rec.clientId}
+        title={rec.title}
+        courseId={rec.course ?? null}
+        class="btn btn-primary btn-block"
+      />
+    </>
+  );
+}
+
+const PICKED_SENDING = "فایل در حالِ ارسال است؛ تا پایانِ ارسال برنامه را باز نگه دارید.";
 
 export function ProcessingCard({ rec, onCancel, onFinalize, onRetry }: ProcessingCardProps) {
   if (rec.status === "failed") {
@@ -70,6 +93,8 @@ export function ProcessingCard({ rec, onCancel, onFinalize, onRetry }: Processin
             {`شروعِ رونویسی · حدودِ ${formatUsd(transcriptionEstimate(finalizeSeconds(rec)))}`}
           </button>
         </>
+      ) : hint === "uploading" && rec.source === "upload" ? (
+        <PickedFileHint rec={rec} />
       ) : (
         <p class="proc-hint">{HINTS[hint]}</p>
       )}

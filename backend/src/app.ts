@@ -51,8 +51,8 @@ export const CONTENT_SECURITY_POLICY = [
 
 /**
  * Export, audio and attachment addresses carry a secret in `token`; logs never see it. The query
- * parser decodes keys, so "to%6Ben" is `token` too: every key whose decoded form names a token
- * is hidden, in any letter case.
+ * parser decodes keys, so "to%6Ben" is `token` too: the value of every key whose decoded letters
+ * spell a token, in any case and with anything between them, is hidden.
  */
 export function redactUrl(url: string): string {
   const start = url.indexOf("?");
@@ -68,7 +68,7 @@ export function redactUrl(url: string): string {
         .replace(/%([0-9a-f]{2})/gi, (_, hex: string) =>
           String.fromCharCode(Number.parseInt(hex, 16)),
         );
-      return /token/i.test(decoded) && eq >= 0 ? `${key}=[hidden]` : pair;
+      return /token/i.test(decoded.replace(/[^a-z]/gi, "")) && eq >= 0 ? `${key}=[hidden]` : pair;
     });
   return `${url.slice(0, start + 1)}${query.join("&")}`;
 }

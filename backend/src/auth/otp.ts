@@ -224,13 +224,14 @@ export class OtpService {
     this.record("otp-fail", phone);
     this.noteAddressFailure(address);
     const attempts = row.attempts + 1;
-    if (this.isLocked(phone)) {
-      this.withdraw(phone);
-      fail(429, OTP_MESSAGES.locked);
-    }
+    // The 30-day cap outlasts the hourly lock, so it is the one the student is told about.
     if (row.slow !== 1 && this.isSlowed(phone)) {
       this.withdraw(phone);
       fail(429, OTP_MESSAGES.slowed);
+    }
+    if (this.isLocked(phone)) {
+      this.withdraw(phone);
+      fail(429, OTP_MESSAGES.locked);
     }
     if (attempts >= MAX_TRIES_PER_CODE) {
       this.withdraw(phone);

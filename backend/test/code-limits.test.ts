@@ -1,5 +1,6 @@
 /** How far a guesser of one-time codes gets, per number and per network, with real codes. */
 import { afterEach, describe, expect, it } from "vitest";
+import { addressKey } from "../src/auth/address.ts";
 import { call, type Running, startInProcess } from "./helpers.ts";
 
 const MINUTE = 60_000;
@@ -166,5 +167,20 @@ describe("limits per network", () => {
     const refused = await verify(last, sent.get(last) ?? "");
     expect(refused.status).toBe(429);
     expect(refused.message).toContain("شبکه");
+  });
+});
+
+describe("the key an address is counted under", () => {
+  it("groups IPv6 by /64 and reads IPv4 the same however the socket spells it", () => {
+    const table: Array<[string, string]> = [
+      ["203.0.113.7", "203.0.113.7"],
+      ["::ffff:203.0.113.7", "203.0.113.7"],
+      ["2001:DB8:0001:0002:aaaa::1", "2001:db8:1:2::/64"],
+      ["2001:db8:1:2::ffff:1.2.3.4", "2001:db8:1:2::/64"],
+      ["fe80::1%eth0", "fe80:0:0:0::/64"],
+      ["::1", "0:0:0:0::/64"],
+      ["not an address:", "not an address:"],
+    ];
+    for (const [ip, key] of table) expect(addressKey(ip), ip).toBe(key);
   });
 });

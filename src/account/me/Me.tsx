@@ -408,7 +408,9 @@ export function Me() {
               </button>
             </div>
           )}
-          <p class="sheet-hint">{"با ذخیره، ورود روی دستگاه\u200Cهای دیگر تمام می\u200Cشود."}</p>
+          <p class="credentials-hint">
+            {"با ذخیره، ورود روی دستگاه\u200Cهای دیگر تمام می\u200Cشود."}
+          </p>
           <button
             type="button"
             class="btn btn-primary btn-block"

@@ -1,6 +1,12 @@
 /** Sign-ins that end: by time, everywhere at once, on a credentials change; and their links. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redactUrl } from "../src/app.ts";
+import { MIGRATIONS, openDb } from "../src/db.ts";
+import { EXTENSION_MIGRATIONS } from "../src/extensions.ts";
+import { sha256 } from "../src/ids.ts";
 import {
   call,
   createRecording,
@@ -70,6 +76,46 @@ describe("a sign-in's lifetime", () => {
     expect((await me(busy)).status).toBe(401);
     // a new sign-in starts a new lifetime
     expect((await me(await signIn(server.origin, "09121000002"))).status).toBe(200);
+  });
+});
+
+describe("a database from before sign-ins ended", () => {
+  it("keeps recent sign-ins, ends those older than half a year, and gives old sessions audio", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "varnu-upgrade-"));
+    const old = openDb(dir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS]);
+    const made = (daysAgo: number) => new Date(Date.now() - daysAgo * DAY).toISOString();
+    old
+      .prepare("INSERT INTO users (id, phone, created_at) VALUES ('u1', '09121000099', ?)")
+      .run(made(400));
+    const insert = old.prepare(
+      "INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, 'u1', ?)",
+    );
+    insert.run(sha256("recent-sign-in"), made(10));
+    insert.run(sha256("ancient-sign-in"), made(200));
+    old
+      .prepare(
+        `INSERT INTO recordings (id, user_id, client_id, recorded_at, source, status, audio,
+           export_token, created_at, updated_at)
+         VALUES ('0123456789abcdef01234567', 'u1', 'c1', ?, 'upload', 'ready', '{"file":"x.m4a"}',
+           'file-token', ?, ?)`,
+      )
+      .run(made(10), made(10), made(10));
+    old.close();
+    const upgraded = await startInProcess({ DATA_DIR: dir });
+    try {
+      const ask = (token: string) => call(upgraded.origin, "/auth/me", { token });
+      expect((await ask("recent-sign-in")).status).toBe(200);
+      expect((await ask("ancient-sign-in")).status).toBe(401);
+      const rec = await call<{ recording: { audioUrl: string } }>(
+        upgraded.origin,
+        "/recordings/0123456789abcdef01234567",
+        { token: "recent-sign-in" },
+      );
+      expect(rec.body.recording.audioUrl).toMatch(/token=[\w-]{43}$/);
+    } finally {
+      await upgraded.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

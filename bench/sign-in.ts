@@ -10,8 +10,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { buildServer } from "../backend/src/app.ts";
 import { hashPassword } from "../backend/src/auth/passwords.ts";
-import { call, setCredentials, signIn, startInProcess } from "../backend/test/helpers.ts";
+import { loadConfig } from "../backend/src/config.ts";
 
 const HASHES = 8;
 const CHUNK = Buffer.alloc(256 * 1024, 7);
@@ -68,29 +69,64 @@ async function diskWrites(): Promise<void> {
 }
 
 async function loginTimes(): Promise<void> {
-  const server = await startInProcess();
+  const dataDir = mkdtempSync(join(tmpdir(), "varnu-bench-"));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, "no-app"),
+    OTP_DEV_CODE: "12345",
+    LOG_LEVEL: "silent",
+  });
+  const app = await buildServer(config, { sendCode: async () => undefined });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const post = async (path: string, body: unknown, token?: string) => {
+    const answer = await fetch(`${origin}/api${path}`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return (await answer.json()) as { token?: string };
+  };
   try {
-    const token = await signIn(server.origin, "09121234567");
-    await setCredentials(server.origin, token, "09121234567", "known.user", "the-password");
-    const time = async (username: string) => {
-      const runs: number[] = [];
-      for (let i = 0; i < 5; i++) {
+    const phoneNumber = "09121234567";
+    await post("/auth/send-otp", { phoneNumber });
+    const { token } = await post("/auth/verify-otp", { phoneNumber, code: "12345" });
+    await post("/auth/send-otp", { phoneNumber });
+    await post(
+      "/auth/set-credentials",
+      { username: "known.user", password: "the-password", code: "12345" },
+      token,
+    );
+    // taken in turns, so the machine's drift falls on both alike
+    const runs = { unknown: [] as number[], known: [] as number[] };
+    for (let i = 0; i < 9; i++) {
+      for (const [kind, username] of [
+        ["unknown", "no.such.user"],
+        ["known", "known.user"],
+      ] as const) {
         const start = performance.now();
-        await call(server.origin, "/auth/login", { body: { username, password: `wrong-${i}` } });
-        runs.push(performance.now() - start);
+        await post("/auth/login", { username, password: `wrong-${i}` });
+        runs[kind].push(performance.now() - start);
       }
-      return quantile(
-        runs.sort((a, b) => a - b),
-        0.5,
-      );
-    };
-    const unknown = await time("no.such.user");
-    const known = await time("known.user");
-    console.log("sign-in with a wrong password, median of 5");
+    }
+    const unknown = quantile(
+      runs.unknown.sort((a, b) => a - b),
+      0.5,
+    );
+    const known = quantile(
+      runs.known.sort((a, b) => a - b),
+      0.5,
+    );
+    console.log("sign-in with a wrong password, median of 9");
     console.log(`  unknown username ${unknown.toFixed(0)} ms`);
     console.log(`  known username   ${known.toFixed(0)} ms`);
   } finally {
-    await server.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -41,6 +41,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
   // would all pass the check before the first of them is recorded.
   const checking = new Map<string, number>();
 
+  /**
+   * A password check for `key`, refused once its wrong tries of the hour under `kind`, with the
+   * ones still being hashed, reach the limit.
+   */
+  const limitedCheck = async (kind: string, key: string, check: () => Promise<boolean>) => {
+    const pending = checking.get(key) ?? 0;
+    if (otp.failures(kind, key) + pending >= LOGIN_FAILS_PER_HOUR) {
+      fail(429, AUTH_MESSAGES.loginLocked);
+    }
+    checking.set(key, pending + 1);
+    try {
+      return await check();
+    } finally {
+      const left = (checking.get(key) ?? 1) - 1;
+      if (left > 0) checking.set(key, left);
+      else checking.delete(key);
+    }
+  };
+
   const signedIn = (user: UserRow) => {
     if (user.active !== 1) fail(403, MESSAGES.inactive);
     const token = issueToken(db, user.id, ctx.now(), sessionLimits(config));
@@ -78,22 +97,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     const password = textField(body, "password", 256);
     if (!username || !password) fail(400, AUTH_MESSAGES.badLogin);
     otp.checkAddress(request.ip);
-    const pending = checking.get(username) ?? 0;
-    if (otp.failures("login-fail", username) + pending >= LOGIN_FAILS_PER_HOUR) {
-      fail(429, AUTH_MESSAGES.loginLocked);
-    }
-    checking.set(username, pending + 1);
-    let user: UserRow | undefined;
-    let ok = false;
-    try {
-      user = findUserByUsername(db, username);
-      // An unknown name costs a hash too, so the time of the answer does not tell it apart.
-      ok = await passwordMatches(password, user?.password_hash ?? null);
-    } finally {
-      const left = (checking.get(username) ?? 1) - 1;
-      if (left > 0) checking.set(username, left);
-      else checking.delete(username);
-    }
+    const user = findUserByUsername(db, username);
+    // An unknown name costs a hash too, so the time of the answer does not tell it apart.
+    const ok = await limitedCheck("login-fail", username, () =>
+      passwordMatches(password, user?.password_hash ?? null),
+    );
     if (!user || !ok) {
       otp.noteFailure("login-fail", username);
       otp.noteAddressFailure(request.ip);
@@ -160,21 +168,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     // A fresh code also stands in for a forgotten password.
     if (user.password_hash && !code) {
       if (!current) fail(400, AUTH_MESSAGES.needPassword);
+      const stored = user.password_hash;
       const key = `user:${user.id}`;
-      const pending = checking.get(key) ?? 0;
-      if (otp.failures("reauth-fail", key) + pending >= LOGIN_FAILS_PER_HOUR) {
-        fail(429, AUTH_MESSAGES.loginLocked);
-      }
-      checking.set(key, pending + 1);
-      let ok = false;
-      try {
-        ok = await passwordMatches(current, user.password_hash);
-      } finally {
-        const left = (checking.get(key) ?? 1) - 1;
-        if (left > 0) checking.set(key, left);
-        else checking.delete(key);
-      }
-      if (!ok) {
+      if (!(await limitedCheck("reauth-fail", key, () => passwordMatches(current, stored)))) {
         otp.noteFailure("reauth-fail", key);
         fail(400, AUTH_MESSAGES.wrongPassword);
       }

@@ -166,9 +166,9 @@ export function loadConfig(env: Env = process.env): Config {
     otpMaxPerAddressHour: whole(env, "OTP_MAX_PER_ADDRESS_HOUR", 30),
     otpMaxPerAddressDay: whole(env, "OTP_MAX_PER_ADDRESS_DAY", 100),
     otpMaxFailsPerPhoneHour: whole(env, "OTP_MAX_FAILS_PER_PHONE_HOUR", 15),
-    otpMaxFailsPerPhone30Days: whole(env, "OTP_MAX_FAILS_PER_PHONE_30_DAYS", 30),
+    otpMaxFailsPerPhone30Days: whole(env, "OTP_MAX_FAILS_PER_PHONE_30D", 30),
     otpSlowResendHours: whole(env, "OTP_SLOW_RESEND_HOURS", 24),
-    authMaxFailsPerAddressHour: whole(env, "AUTH_MAX_FAILS_PER_ADDRESS_HOUR", 50),
+    authMaxFailsPerAddressHour: whole(env, "AUTH_MAX_FAILS_PER_ADDR_HOUR", 50),
     sessionIdleDays: Math.max(1, whole(env, "SESSION_IDLE_DAYS", 30)),
     sessionMaxDays: Math.max(1, whole(env, "SESSION_MAX_DAYS", 180)),
     adminPhones: new Set(

@@ -15,6 +15,7 @@ import { type Db, type Migration, parseJson } from "../db.ts";
 import type { TextUsage } from "../engines/types.ts";
 import { forStudent } from "../errors.ts";
 import { nowIso } from "../ids.ts";
+import { withoutBidiControls } from "../input.ts";
 import {
   getRecordingById,
   type RecordingPatch,
@@ -531,7 +532,7 @@ export class Processor {
           material,
           signal,
         });
-        title = out.text
+        title = withoutBidiControls(out.text)
           .replace(/["«»\n]/g, " ")
           .trim()
           .slice(0, 80);

@@ -407,7 +407,12 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
         actions={actions}
         onNavigate={navigate}
       />
-      <ExportSheet rec={rec} open={sheet === "export"} onClose={() => setSheet(null)} />
+      <ExportSheet
+        rec={rec}
+        open={sheet === "export"}
+        onClose={() => setSheet(null)}
+        onRotated={() => void reload()}
+      />
     </div>
   );
 }

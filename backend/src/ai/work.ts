@@ -101,6 +101,7 @@ export class AiWork {
   private asking = new Map<string, number>();
   /** Notes, summaries and quizzes being written per user. */
   private working = new Map<string, number>();
+  private stopping = false;
 
   constructor(private s: Services) {}
 
@@ -162,6 +163,8 @@ export class AiWork {
   }
 
   stop(): void {
+    // work cut off by the shutdown keeps its hold, which the next start logs as interrupted
+    this.stopping = true;
     for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
   }
 
@@ -279,7 +282,9 @@ export class AiWork {
     return kind;
   }
 
-  private settle(recordingId: string, key: string): void {
+  /** Ends a hold; work cut off by a shutdown keeps it unless it was logged anyway (a chat). */
+  private settle(recordingId: string, key: string, logged = false): void {
+    if (this.stopping && !logged) return;
     try {
       settleReservations(this.db, recordingId, key);
     } catch (error) {
@@ -514,7 +519,7 @@ export class AiWork {
     try {
       return await this.answer(row, user, q, material, signal);
     } finally {
-      this.settle(row.id, key);
+      this.settle(row.id, key, true);
       const left = (this.asking.get(user.id) ?? 1) - 1;
       if (left > 0) this.asking.set(user.id, left);
       else this.asking.delete(user.id);

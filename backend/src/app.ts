@@ -19,7 +19,7 @@ import { isAdmin } from "./auth/users.ts";
 import type { Config } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { registerCourseRoutes } from "./courses/routes.ts";
-import { lockDataDir, MIGRATIONS, openDb } from "./db.ts";
+import { lockDataDir, MIGRATIONS, noteBusy, openDb } from "./db.ts";
 import { fail, HttpError, MESSAGES, storageAnswer, storageFault } from "./errors.ts";
 import { EXTENSION_MIGRATIONS, registerExtensions } from "./extensions.ts";
 import { createFileStore } from "./files.ts";
@@ -178,7 +178,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
       // Expected while another program holds the database or the disk is full; the client retries.
       request.log.warn({ err: error }, fault === "busy" ? "database busy" : "disk full");
       const answer = storageAnswer(fault);
-      if (fault === "busy") reply.header("Retry-After", "2");
+      if (fault === "busy") {
+        noteBusy(db);
+        reply.header("Retry-After", "2");
+      }
       return reply.code(answer.status).send({ message: answer.message });
     }
     const status = error.statusCode ?? 500;

@@ -11,6 +11,27 @@ export type Db = Database.Database;
 
 /** The longest a statement waits for another program's write lock before it gives up. */
 export const BUSY_TIMEOUT_MS = 150;
+/** After a write found the lock taken, how long writes give up at once instead of waiting. */
+export const BUSY_COOLDOWN_MS = 1000;
+
+const cooling = new WeakMap<Db, NodeJS.Timeout>();
+
+/**
+ * Call when a statement met another program's lock. Each wait blocks every request, so while
+ * the lock is known to be held, writes fail at once (the client tries again) rather than each
+ * spending the whole timeout; after a quiet second they wait again as usual.
+ */
+export function noteBusy(db: Db): void {
+  if (!db.open) return;
+  clearTimeout(cooling.get(db));
+  db.pragma("busy_timeout = 0");
+  const timer = setTimeout(() => {
+    cooling.delete(db);
+    if (db.open) db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }, BUSY_COOLDOWN_MS);
+  timer.unref();
+  cooling.set(db, timer);
+}
 
 export class DataDirInUse extends Error {
   constructor(dataDir: string) {

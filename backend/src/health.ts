@@ -4,7 +4,7 @@
  */
 import { statfsSync } from "node:fs";
 import type { Config } from "./config.ts";
-import type { Db } from "./db.ts";
+import { type Db, noteBusy } from "./db.ts";
 import { storageFault } from "./errors.ts";
 
 export interface Health {
@@ -34,6 +34,7 @@ export function checkHealth(db: Db, config: Config): Health {
     ).run(new Date().toISOString());
   } catch (error) {
     database = storageFault(error) ?? "error";
+    if (database === "busy") noteBusy(db);
   }
   const free = freeBytes(config.dataDir);
   const minFree = config.diskMinFreeBytes;

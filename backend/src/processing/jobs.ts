@@ -11,7 +11,7 @@ import type { Segment } from "../../../src/server/records.ts";
 import { readAi } from "../ai/catalog.ts";
 import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
 import { courseInfo, logTextWork, type Services } from "../ai/services.ts";
-import { type Db, type Migration, parseJson } from "../db.ts";
+import { type Db, type Migration, noteBusy, parseJson } from "../db.ts";
 import type { TextUsage } from "../engines/types.ts";
 import { forStudent, storageFault } from "../errors.ts";
 import { freeBytes } from "../health.ts";
@@ -291,6 +291,7 @@ export class Processor {
     timer.unref();
     this.retries.set(id, { attempts, timer });
     const fault = storageFault(error);
+    if (fault === "busy") noteBusy(this.db);
     this.s.ctx.log.warn(
       { recordingId: id, attempts, retryInMs: wait, ...(fault ? { fault } : { err: error }) },
       fault === "busy"

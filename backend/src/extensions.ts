@@ -65,11 +65,12 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   ctx.hooks.onFinalized.push((id, user) => {
     processor.enqueue(id, user.id, "full");
   });
-  ctx.hooks.onDeleted.push((id) => {
-    processor.cancel(id);
-    work.cancelAll(id);
-    forgetRecording(ctx.db, id);
-  });
+  // Three listeners, so a write that fails (a full disk) in one does not skip the others.
+  ctx.hooks.onDeleted.push(
+    (id) => work.cancelAll(id),
+    (id) => processor.cancel(id),
+    (id) => forgetRecording(ctx.db, id),
+  );
   ctx.hooks.onTitleCleared.push((id) => processor.retitle(id));
 
   registerProcessingRoutes(app, ctx, processor, work, services.clock);

@@ -106,18 +106,30 @@ export class Processor {
 
   /** Queues work for a recording; false when it already has a job (nothing new starts). */
   enqueue(recordingId: string, userId: string, kind: JobKind): boolean {
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (recording_id) DO NOTHING`,
-      )
-      .run(recordingId, userId, kind, nowIso()).changes;
+    let inserted: number;
+    try {
+      inserted = this.db.transaction(() => {
+        const changes = this.db
+          .prepare(
+            `INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (recording_id) DO NOTHING`,
+          )
+          .run(recordingId, userId, kind, nowIso()).changes;
+        if (changes > 0) {
+          updateRecording(this.db, recordingId, {
+            status: "queued",
+            progress: { stage: kind === "correct" ? "correct" : "queued" },
+            error: "",
+          });
+        }
+        return changes;
+      })();
+    } catch (error) {
+      // A finalized recording already reads "queued"; the next look for waiting work finds it.
+      if (storageFault(error)) this.lookAgainLater(error);
+      throw error;
+    }
     if (inserted === 0) return false;
-    updateRecording(this.db, recordingId, {
-      status: "queued",
-      progress: { stage: kind === "correct" ? "correct" : "queued" },
-      error: "",
-    });
     this.queue.push(recordingId);
     this.pump();
     return true;
@@ -158,21 +170,25 @@ export class Processor {
   start(): void {
     this.stopped = false;
     clearTimeout(this.startTimer);
+    this.startTimer = undefined;
     try {
       this.takeUp();
       this.startAttempts = 0;
     } catch (error) {
-      this.startAttempts++;
-      const wait = backoff(this.startAttempts);
-      this.s.ctx.log.warn(
-        { err: error, retryInMs: wait },
-        "could not take up the jobs; trying later",
-      );
-      this.startTimer = setTimeout(() => {
-        if (!this.stopped) this.start();
-      }, wait);
-      this.startTimer.unref();
+      this.lookAgainLater(error);
     }
+  }
+
+  private lookAgainLater(error: unknown): void {
+    if (this.stopped || this.startTimer) return;
+    this.startAttempts++;
+    const wait = backoff(this.startAttempts);
+    this.s.ctx.log.warn({ err: error, retryInMs: wait }, "a job could not be queued; trying later");
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      if (!this.stopped) this.start();
+    }, wait);
+    this.startTimer.unref();
   }
 
   private takeUp(): void {

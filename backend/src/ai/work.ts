@@ -18,7 +18,7 @@ import { fail, forStudent } from "../errors.ts";
 import { newId, nowIso } from "../ids.ts";
 import { getRecordingById, type RecordingRow, updateRecording } from "../recordings/store.ts";
 import { indexRecording } from "../search/index.ts";
-import { reserveAi } from "../usage/plans.ts";
+import { checkAiBudget, reserveAi } from "../usage/plans.ts";
 import { leftoverAiWork, settleReservations } from "../usage/reservations.ts";
 import { findAttachment, readAttachment } from "./attachments.ts";
 import { changeAi, readAi, textCost } from "./catalog.ts";
@@ -201,6 +201,8 @@ export class AiWork {
 
   startNotes(row: RecordingRow, user: UserRow, input: NotesInput): void {
     const material = this.ensureText(row);
+    // refused before the prompt is saved or attachments are read; the hold checks again
+    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
     const style = STYLES.find((x) => x === input.style) ?? "full";
     const lang = LANGS.find((x) => x === input.lang) ?? "fa";
     const ai = readAi(this.db, this.s.catalog, user.id);

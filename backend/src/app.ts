@@ -19,10 +19,11 @@ import { isAdmin } from "./auth/users.ts";
 import type { Config } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { registerCourseRoutes } from "./courses/routes.ts";
-import { MIGRATIONS, openDb } from "./db.ts";
-import { fail, HttpError, MESSAGES } from "./errors.ts";
+import { lockDataDir, MIGRATIONS, noteBusy, openDb } from "./db.ts";
+import { fail, HttpError, MESSAGES, storageAnswer, storageFault } from "./errors.ts";
 import { EXTENSION_MIGRATIONS, registerExtensions } from "./extensions.ts";
 import { createFileStore } from "./files.ts";
+import { checkHealth } from "./health.ts";
 import { registerRecordingRoutes } from "./recordings/routes.ts";
 import { registerUploadRoutes } from "./recordings/upload.ts";
 
@@ -142,8 +143,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     clientErrorHandler: answerClientError,
   });
 
-  const db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS, ...AUTH_MIGRATIONS]);
-  app.addHook("onClose", async () => db.close());
+  // Before anything else touches the folder: a second server on it refuses to start here.
+  const dataLock = lockDataDir(config.dataDir);
+  let db: ReturnType<typeof openDb>;
+  try {
+    db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS, ...AUTH_MIGRATIONS]);
+  } catch (error) {
+    dataLock.release();
+    throw error;
+  }
+  app.addHook("onClose", async () => {
+    db.close();
+    dataLock.release();
+  });
   const now = options.now ?? Date.now;
   const ctx: ServerContext = {
     config,
@@ -192,6 +204,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     if (error instanceof HttpError) {
       return reply.code(error.status).send({ ...error.extra, message: error.message });
     }
+    const fault = storageFault(error);
+    if (fault) {
+      // Expected while another program holds the database or the disk is full; the client retries.
+      request.log.warn({ err: error }, fault === "busy" ? "database busy" : "disk full");
+      const answer = storageAnswer(fault);
+      if (fault === "busy") {
+        noteBusy(db);
+        reply.header("Retry-After", "2");
+      }
+      return reply.code(answer.status).send({ message: answer.message });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: MESSAGES.tooLarge });
     if (status === 415) return reply.code(415).send({ message: MESSAGES.unsupportedType });
@@ -202,7 +225,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     return reply.code(500).send({ message: MESSAGES.internal });
   });
 
-  app.get("/api/health", async () => ({ ok: true }));
+  app.get("/api/health", async (_request, reply) => {
+    const health = checkHealth(db, config);
+    return reply.code(health.ok ? 200 : 503).send(health);
+  });
   registerAuthRoutes(app, ctx, options.sendCode ?? createCodeSender(config.sms, devPrint));
   registerCourseRoutes(app, ctx);
   registerUploadRoutes(app, ctx);

@@ -65,6 +65,8 @@ export interface Config {
   updateManifestFile: string | undefined;
   /** Create the demonstration student at start (the same as `npm run seed`). */
   seedOnStart: boolean;
+  /** Free space under DATA_DIR below which `/api/health` reports trouble. */
+  diskMinFreeBytes: number;
 }
 
 export interface AiConfig {
@@ -212,6 +214,7 @@ export function loadConfig(env: Env = process.env): Config {
     updateManifest: text(env, "UPDATE_MANIFEST"),
     updateManifestFile: text(env, "UPDATE_MANIFEST_FILE"),
     seedOnStart: flag(env, "SEED", false),
+    diskMinFreeBytes: whole(env, "DISK_MIN_FREE_MB", 256) * 1024 * 1024,
   };
 }
 

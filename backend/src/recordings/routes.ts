@@ -145,8 +145,10 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
     const id = requireRecording(db, user.id, request.params.id).id;
     await withRecordingLock(id, async () => {
       emit(ctx.log, ctx.hooks.onDeleted, id, user);
-      deleteRecordingRow(db, id);
+      // Files first: on a full disk the database needs the room they give back to remove the
+      // row. Should the row fail anyway, the student deletes again and nothing is half kept.
       ctx.files.removeRecording(id);
+      deleteRecordingRow(db, id);
     });
     return { ok: true };
   });

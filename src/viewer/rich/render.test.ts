@@ -191,7 +191,7 @@ describe("chunkSource of long blocks", () => {
       `| ردیف | شرح |\n|---|---|\n${rows(400, (i) => `| ${i} | ${"خانه ".repeat(8)} |`)}`,
     ],
     ["a tight list", rows(600, (i) => `${i + 1}. ${"مورد ".repeat(6)}`)],
-    ["a loose list", rows(500, (i) => `- ${"مورد ".repeat(6)}\n`)],
+    ["a loose list", rows(500, () => `- ${"مورد ".repeat(6)}\n`)],
     ["a list with lazy lines", rows(600, (i) => `- ${"مورد ".repeat(3)}\nادامه\u200Cی ${i}`)],
     ["a quote", rows(600, () => `> ${"نقل ".repeat(6)}`)],
   ])("keeps %s whole, even past the longest piece", (_, block) => {

@@ -16,6 +16,9 @@ const INLINE_MATH = /^\$(?!\s)([^$\n]+?)\$/;
 // this the single-dollar rule would show it with a stray "$" on each side.
 const INLINE_DISPLAY = /^\$\$([^$\n]+?)\$\$/;
 
+// Inline formulas up to this much TeX are kept on one line.
+const SHORT_FORMULA = 48;
+
 const texCache = new Map<string, string>();
 const TEX_CACHE_LIMIT = 2000;
 
@@ -106,7 +109,8 @@ const mathInline: TokenizerAndRendererExtension = {
   renderer(token) {
     const { text, display } = token as TextToken;
     if (display) return `<span class="math-block" dir="ltr">${renderTex(text, true)}</span>`;
-    return `<span class="math-inline" dir="ltr">${renderTex(text, false)}</span>`;
+    const cls = text.length <= SHORT_FORMULA ? "math-inline short" : "math-inline";
+    return `<span class="${cls}" dir="ltr">${renderTex(text, false)}</span>`;
   },
 };
 
@@ -172,7 +176,13 @@ const SANITIZE = {
   FORBID_ATTR: ["id", "srcset", "background", "poster"],
 };
 
-const OWN_CLASSES = new Set(["tchip", "math-block", "math-inline", "rich-img"]);
+const OWN_CLASSES = new Set([
+  "tchip",
+  "math-block",
+  "math-inline",
+  "math-inline short",
+  "rich-img",
+]);
 const TYPESET = ".katex, .katex-display, .katex-error";
 
 function insideFormula(el: Element): boolean {

@@ -190,14 +190,25 @@ describe("DocumentTab", () => {
     {
       name: "a failure that kept its text",
       notes: { status: "failed", md: "# بخشِ اول" },
-      invite: false,
       error: true,
+      chip: "ناتمام",
     },
-  ] as const)("shows $name as it stands", ({ notes, invite, error }) => {
+    {
+      name: "a document the student stopped",
+      notes: { status: "failed", md: "# بخشِ اول", error: "ساخت لغو شد" },
+      stopped: true,
+      chip: "ناتمام",
+    },
+    { name: "a finished document", notes: { status: "ready", md: "# بخشِ اول" }, chip: "آماده" },
+  ] as const)("shows $name as it stands", (c) => {
     fakeServer({ "GET /auth/ai": () => [200, { catalog, prefs }] });
+    const { notes } = c;
     mount((p) => <DocumentTab {...p} kind="notes" />, session({ notes }));
-    expect(screen.queryByRole("button", { name: "ساختِ جزوه…" }) !== null).toBe(invite);
-    expect(screen.queryByText("ساخت ناموفق بود") !== null).toBe(Boolean(error));
+    expect(screen.queryByRole("button", { name: "ساختِ جزوه…" }) !== null).toBe("invite" in c);
+    expect(screen.queryByText("ساخت ناموفق بود") !== null).toBe("error" in c);
+    expect(screen.queryByText(/^ساخت لغو شد؛/) !== null).toBe("stopped" in c);
+    const chips = [...document.querySelectorAll(".doc-bar .ai-chip")].map((el) => el.textContent);
+    expect(chips).toEqual("chip" in c ? [c.chip] : []);
   });
 
   it.each([

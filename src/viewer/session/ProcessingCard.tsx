@@ -4,11 +4,13 @@ import { formatUsd } from "../../format";
 import type { Recording } from "../../server";
 import { statusLine } from "../../sessions";
 import {
+  allSourcesDone,
   finalizeSeconds,
   processingHint,
   progressPercent,
   transcriptionEstimate,
 } from "./logic.ts";
+import "./ProcessingCard.css";
 
 export interface ProcessingCardProps {
   rec: Recording;
@@ -25,7 +27,26 @@ const HINTS = {
     "صدا در تکه\u200Cهای نیم\u200Cدقیقه\u200Cای و هم\u200Cزمان با gpt-transcribe رونویسی می\u200Cشود؛ برای یک کلاسِ ۹۰ دقیقه\u200Cای معمولاً کمتر از دو دقیقه. می\u200Cتوانید از صفحه بیرون بروید.",
 } as const;
 
+// The server's reason for a run the student stopped: a choice, not a failure.
+const CANCELLED = "پردازش لغو شد";
+
 export function ProcessingCard({ rec, onCancel, onFinalize, onRetry }: ProcessingCardProps) {
+  if (rec.status === "failed" && rec.error === CANCELLED) {
+    return (
+      <section class="proc-card stopped">
+        <p class="proc-head">{CANCELLED}</p>
+        {rec.audio?.file && (
+          <>
+            <p class="proc-hint">صدا روی سرور مانده است؛ هر وقت بخواهید از نو پردازش می‌شود.</p>
+            <button type="button" class="btn btn-primary" onClick={onRetry}>
+              <Icon name="refresh" />
+              {"پردازشِ دوباره"}
+            </button>
+          </>
+        )}
+      </section>
+    );
+  }
   if (rec.status === "failed") {
     return (
       <section class="proc-card failed">
@@ -40,7 +61,8 @@ export function ProcessingCard({ rec, onCancel, onFinalize, onRetry }: Processin
       </section>
     );
   }
-  const line = statusLine(rec);
+  // A recording carries its upload as sources; the line must agree with the hint below it.
+  const line = statusLine({ ...rec, sourcesDone: allSourcesDone(rec) });
   const width = progressPercent(rec.status, line?.pct);
   const hint = processingHint(rec);
   return (

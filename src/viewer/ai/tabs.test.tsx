@@ -7,6 +7,7 @@ import { createFakeRecorder } from "../../recording";
 import type { AiCatalog, AiPrefs, Attachment, Recording } from "../../server";
 import { AttachmentPicker } from "./AttachmentPicker.tsx";
 import { ChatTab } from "./ChatTab.tsx";
+import { hasPrintout } from "./docView.ts";
 import { DocumentTab } from "./DocumentTab.tsx";
 import { fakeServer, held } from "./fakeServer.ts";
 import { costHint } from "./NotesSheet.tsx";
@@ -134,6 +135,31 @@ describe("QuizTab", () => {
     { type: "mc", q: "دو؟", options: ["x", "y"], answer: 0 },
     { type: "open", q: "سه؟", answer: "پاسخِ نمونه" },
   ];
+
+  it("prints every question with its answer, once", () => {
+    fakeServer({ "GET /auth/ai": () => [200, { catalog, prefs }] });
+    mount((p) => <QuizTab {...p} />, session({ quiz: { status: "ready", items } }));
+    const printed = () =>
+      [...document.querySelectorAll(".quiz-print")].map((el) => el.textContent?.trim());
+    expect(printed()).toEqual(["پاسخ: ب) ب\nچون", "پاسخ: الف) x", "پاسخ: پاسخِ نمونه"]);
+    fireEvent.click(screen.getByRole("button", { name: "نمایشِ پاسخ" }));
+    // The revealed answer is on the card already; the printout does not repeat it.
+    expect(printed()[2]).toBe("");
+    expect(document.querySelector(".quiz-answer")?.textContent).toContain("پاسخِ نمونه");
+  });
+
+  it.each([
+    ["text", { segments: [{ start: 0, end: 1, text: "سلام" }] }, true],
+    ["text", { segments: [] }, false],
+    ["notes", { notes: { status: "ready", md: "# جزوه" } }, true],
+    ["notes", { notes: { status: "none" } }, false],
+    ["summary", { summary: { status: "failed", md: "" } }, false],
+    ["quiz", { quiz: { status: "ready", items } }, true],
+    ["quiz", { quiz: { status: "running", items: [] } }, false],
+    ["chat", { notes: { status: "ready", md: "# جزوه" } }, false],
+  ] as const)("the %s tab of %j has a printout: %s", (tab, fields, expected) => {
+    expect(hasPrintout(session(fields as Partial<Recording>), tab)).toBe(expected);
+  });
 
   it("marks picks at once, locks them, and counts revealed answers without scoring them", async () => {
     fakeServer({ "GET /auth/ai": () => [200, { catalog, prefs }] });

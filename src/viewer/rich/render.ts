@@ -156,7 +156,8 @@ const parser = new Marked({ gfm: true, breaks: false });
 parser.use({
   extensions: [mathBlock, mathInline, timeChip],
   renderer: {
-    html: ({ text }) => rawHtml(text),
+    // A block of markup reads in the direction of its first letter, as it was written.
+    html: ({ text, block }) => (block ? `<p dir="auto">${rawHtml(text)}</p>\n` : rawHtml(text)),
     // Showing a note never fetches anything from outside: a picture becomes a link to it.
     image: ({ href, text }) => {
       const label = escapeHtml(text ? `تصویر: ${text}` : "تصویر");

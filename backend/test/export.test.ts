@@ -31,7 +31,7 @@ function paragraphs(xml: string): string[] {
 describe("Word export", () => {
   it("writes formulas as Word equations, signs and brackets where the lecturer put them", async () => {
     const xml = await documentXml(
-      "مقدار $-1$ است و $|bf| = 2$ و $v_{left}$.\n\n$$f'(x)=\\lim_{h\\to0}\\frac{f(x+h)-f(x)}{h}$$",
+      "مقدار $-1$ است و $|bf| = 2$ و $v_{left}$.\n\n$$f'(x)=\\lim_{h\\to0}\\frac{f(x+h)-f(x)}{h}$$\n\n| رابطه |\n|---|\n| $$x^2$$ |",
     );
     const [line, display] = paragraphs(xml);
     // No TeX is left as text, and the dollar signs are gone.

@@ -92,7 +92,7 @@ function formula(tex: string, display: boolean, base: Style): ParagraphChild[] {
 /** Inline Markdown: **bold**, *italic*, `code` and $TeX$ (a Word equation). */
 function inline(text: string, base: Style = {}): ParagraphChild[] {
   const runs: ParagraphChild[] = [];
-  const re = /\*\*(.+?)\*\*|\$([^$\n]+?)\$|`([^`]+)`|(?<![*\w])\*(?!\s)(.+?)\*/g;
+  const re = /\*\*(.+?)\*\*|\$([^$\n]+?)\$|`([^`]+)`|(?<![*\w])\*(?!\s)(.+?)\*|\$\$([^$\n]+?)\$\$/g;
   let last = 0;
   for (const m of text.matchAll(re)) {
     const at = m.index ?? 0;
@@ -101,6 +101,7 @@ function inline(text: string, base: Style = {}): ParagraphChild[] {
     else if (m[2] !== undefined) runs.push(...formula(m[2], false, base));
     else if (m[3] !== undefined) runs.push(...scriptRuns(m[3], { ...base, code: true }));
     else if (m[4] !== undefined) runs.push(...scriptRuns(m[4], { ...base, italics: true }));
+    else if (m[5] !== undefined) runs.push(...formula(m[5], true, base));
     last = at + m[0].length;
   }
   runs.push(...scriptRuns(text.slice(last), base));

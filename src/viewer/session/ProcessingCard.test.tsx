@@ -39,6 +39,8 @@ describe("processing card", () => {
     expect(button("شروعِ رونویسی · حدودِ \u2066$۰٫۰۴۵۰\u2069")).not.toBeNull();
     expect(button("لغوِ پردازش")).toBeNull();
     expect(text).toContain("«رونویسیِ خودکار» در تنظیمات خاموش است.");
+    expect(text).toContain("ارسال شد؛ رونویسی را شروع کنید");
+    expect(text).not.toContain("ارسال کامل نشده");
   });
 
   it("estimates from the received bytes when the length is unknown", () => {
@@ -132,6 +134,21 @@ describe("processing card", () => {
     expect(failed.text).toContain("پردازش انجام نشد");
     expect(failed.text).toContain("فایل خراب است");
     expect(button("تلاشِ دوباره")).toBeNull();
+  });
+
+  it("shows a run the student cancelled as stopped, not failed, and offers it again", () => {
+    const { container } = render(
+      <ProcessingCard
+        rec={rec({ status: "failed", error: "پردازش لغو شد", audio: { file: "a.m4a" } })}
+        onCancel={() => {}}
+        onFinalize={() => {}}
+        onRetry={() => {}}
+      />,
+    );
+    expect(container.querySelector(".proc-card.failed")).toBeNull();
+    expect(container.textContent).not.toContain("پردازش انجام نشد");
+    expect(container.textContent).toContain("پردازش لغو شد");
+    expect(button("پردازشِ دوباره")).not.toBeNull();
   });
 
   it("retries a failed session whose audio is there", () => {

@@ -5,11 +5,13 @@ import { PICK_AGAIN, PickAgain } from "../../recording/local/PickAgain.tsx";
 import type { Recording } from "../../server";
 import { statusLine } from "../../sessions";
 import {
+  allSourcesDone,
   finalizeSeconds,
   processingHint,
   progressPercent,
   transcriptionEstimate,
 } from "./logic.ts";
+import "./ProcessingCard.css";
 
 export interface ProcessingCardProps {
   rec: Recording;
@@ -48,7 +50,26 @@ function PickedFileHint({ rec }: { rec: Recording }) {
 
 const PICKED_SENDING = "فایل در حالِ ارسال است؛ تا پایانِ ارسال برنامه را باز نگه دارید.";
 
+// The server's reason for a run the student stopped: a choice, not a failure.
+const CANCELLED = "پردازش لغو شد";
+
 export function ProcessingCard({ rec, onCancel, onFinalize, onRetry }: ProcessingCardProps) {
+  if (rec.status === "failed" && rec.error === CANCELLED) {
+    return (
+      <section class="proc-card stopped">
+        <p class="proc-head">{CANCELLED}</p>
+        {rec.audio?.file && (
+          <>
+            <p class="proc-hint">صدا روی سرور مانده است؛ هر وقت بخواهید از نو پردازش می‌شود.</p>
+            <button type="button" class="btn btn-primary" onClick={onRetry}>
+              <Icon name="refresh" />
+              {"پردازشِ دوباره"}
+            </button>
+          </>
+        )}
+      </section>
+    );
+  }
   if (rec.status === "failed") {
     return (
       <section class="proc-card failed">
@@ -63,7 +84,8 @@ export function ProcessingCard({ rec, onCancel, onFinalize, onRetry }: Processin
       </section>
     );
   }
-  const line = statusLine(rec);
+  // A recording carries its upload as sources; the line must agree with the hint below it.
+  const line = statusLine({ ...rec, sourcesDone: allSourcesDone(rec) });
   const width = progressPercent(rec.status, line?.pct);
   const hint = processingHint(rec);
   return (

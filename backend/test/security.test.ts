@@ -273,7 +273,7 @@ describe("a deleted session", () => {
       await call(server.origin, `/recordings/${rec._id}`, { method: "DELETE", token: sara });
       const left = db
         .prepare<[string], { n: number }>(
-          "SELECT COUNT(*) AS n FROM search_fts WHERE recording_id = ?",
+          "SELECT COUNT(*) AS n FROM search_rows WHERE recording_id = ?",
         )
         .get(rec._id);
       expect(left?.n).toBe(0);

@@ -83,6 +83,27 @@ describe("BottomSheet", () => {
     expect(back()).toBe(false);
   });
 
+  it("makes the page behind inert and closes one sheet per Escape, the upper first", () => {
+    const { container } = withStore(<TwoSheets />);
+    const escape = () => fireEvent.keyDown(document, { key: "Escape" });
+    const layerOf = (name: string) =>
+      screen.getByRole("dialog", { name }).closest(".layer") as Element;
+    fireEvent.click(screen.getByText("open lower"));
+    expect(container.closest("[inert]")).not.toBeNull();
+    fireEvent.click(screen.getByText("open upper"));
+    expect(layerOf("زیرین").hasAttribute("inert")).toBe(true);
+    expect(layerOf("رویی").hasAttribute("inert")).toBe(false);
+
+    escape();
+    expect(screen.queryByRole("dialog", { name: "رویی" })).toBeNull();
+    expect(layerOf("زیرین").hasAttribute("inert")).toBe(false);
+    expect(container.closest("[inert]")).not.toBeNull();
+
+    escape();
+    expect(screen.queryAllByRole("dialog")).toHaveLength(0);
+    expect(document.querySelector("[inert]")).toBeNull();
+  });
+
   it("takes its entry off the back stack when its own button closes it", () => {
     withStore(<TwoSheets />);
     fireEvent.click(screen.getByText("open lower"));

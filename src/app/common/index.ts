@@ -12,6 +12,7 @@ export type { IconName } from "./icons.tsx";
 export { ICON_ALIASES, ICONS } from "./icons.tsx";
 export { Layer } from "./Layer.tsx";
 export { LoadingView } from "./LoadingView.tsx";
+export { holdModal, isTopModal } from "./modal.ts";
 export { ToastList } from "./ToastList.tsx";
 export type { TopBarProps } from "./TopBar.tsx";
 export { TopBar } from "./TopBar.tsx";

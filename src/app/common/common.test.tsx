@@ -85,7 +85,7 @@ describe("BottomSheet", () => {
 
   it("makes the page behind inert and closes one sheet per Escape, the upper first", () => {
     const { container } = withStore(<TwoSheets />);
-    const escape = () => fireEvent.keyDown(document, { key: "Escape" });
+    const pressEscape = () => fireEvent.keyDown(document, { key: "Escape" });
     const layerOf = (name: string) =>
       screen.getByRole("dialog", { name }).closest(".layer") as Element;
     fireEvent.click(screen.getByText("open lower"));
@@ -94,12 +94,12 @@ describe("BottomSheet", () => {
     expect(layerOf("زیرین").hasAttribute("inert")).toBe(true);
     expect(layerOf("رویی").hasAttribute("inert")).toBe(false);
 
-    escape();
+    pressEscape();
     expect(screen.queryByRole("dialog", { name: "رویی" })).toBeNull();
     expect(layerOf("زیرین").hasAttribute("inert")).toBe(false);
     expect(container.closest("[inert]")).not.toBeNull();
 
-    escape();
+    pressEscape();
     expect(screen.queryAllByRole("dialog")).toHaveLength(0);
     expect(document.querySelector("[inert]")).toBeNull();
   });

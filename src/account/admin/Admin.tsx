@@ -180,6 +180,11 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
   };
   const save = async () => {
     if (!editing || !form) return;
+    const problem = amountProblem(form);
+    if (problem) {
+      app.toast(problem, "bad");
+      return;
+    }
     try {
       await request(`/admin/users/${encodeURIComponent(editing._id)}`, {
         method: "PATCH",

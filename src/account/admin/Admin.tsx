@@ -14,6 +14,7 @@ import { StatRow } from "../usage/Usage.tsx";
 import { ActionBreakdown, DailyCostChart, UsageLogList } from "../usage/UsageBits.tsx";
 import {
   type AdminUserForm,
+  amountProblem,
   filterRateText,
   formFromUser,
   rateValue,

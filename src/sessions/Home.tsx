@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Link, useLocation } from "wouter-preact";
-import { Icon, LiveBanner, useAppState } from "../app";
+import { Icon, LiveBanner, LoadingView, useAppState } from "../app";
 import { DayGroups } from "./DayGroups.tsx";
 import { groupByDay } from "./days.ts";
 import { ImportSheet } from "./ImportSheet.tsx";
@@ -138,6 +138,7 @@ export function Home() {
         </p>
       ) : null}
       <DayGroups groups={groups} courses={courses} />
+      {list.more ? <ListEnd loading={list.loadingMore} onReached={list.loadMore} /> : null}
       {list.loaded && rows.length === 0 ? (
         <EmptyHome onRecord={() => navigate("/record")} onImport={openChooser} />
       ) : null}
@@ -160,6 +161,39 @@ export function Home() {
         onSend={send}
         onClose={() => setPicked(null)}
       />
+    </div>
+  );
+}
+
+/**
+ * The end of the fetched list: reaching it (or coming within a screen of it) fetches the next
+ * older page. A button stays for a student who cannot scroll further or when the page failed.
+ */
+function ListEnd({ loading, onReached }: { loading: boolean; onReached: () => Promise<void> }) {
+  const end = useRef<HTMLDivElement>(null);
+  const reached = useRef(onReached);
+  reached.current = onReached;
+  useEffect(() => {
+    const element = end.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void reached.current();
+      },
+      { rootMargin: "0px 0px 100% 0px" },
+    );
+    watch.observe(element);
+    return () => watch.disconnect();
+  }, [loading]);
+  return (
+    <div ref={end} class="home-list-end">
+      {loading ? (
+        <LoadingView />
+      ) : (
+        <button type="button" class="btn" onClick={() => void onReached()}>
+          جلسه{"\u200C"}های قدیمی{"\u200C"}تر
+        </button>
+      )}
     </div>
   );
 }

@@ -5,7 +5,8 @@ const SEPARATOR = " · ";
 
 /**
  * A line of parts joined by " · ". The dot is drawn apart from its neighbours: set tight beside
- * a Persian digit it reads as a zero ("۸ · دقیقه" as "۸۰ دقیقه"). The text stays as it is.
+ * a Persian digit it reads as a zero ("۸ · دقیقه" as "۸۰ دقیقه"). Each part is isolated, so a
+ * Latin course name beside a Persian date keeps both in their order. The text stays as it is.
  */
 export function DotLine({ text }: { text: string }) {
   const parts = text.split(SEPARATOR);
@@ -14,7 +15,7 @@ export function DotLine({ text }: { text: string }) {
       {parts.map((part, index) => (
         <Fragment key={index}>
           {index > 0 ? <span class="dot-sep">{SEPARATOR}</span> : null}
-          {part}
+          <bdi>{part}</bdi>
         </Fragment>
       ))}
     </>

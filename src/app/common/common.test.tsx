@@ -9,6 +9,7 @@ import { ConfirmSheet } from "./ConfirmSheet.tsx";
 import { CoursePicker } from "./CoursePicker.tsx";
 import { findCourseById } from "./courses.ts";
 import { DotLine } from "./DotLine.tsx";
+import { textDir } from "./direction.ts";
 import { TopBar } from "./TopBar.tsx";
 
 let store: AppState | undefined;
@@ -224,5 +225,22 @@ describe("DotLine", () => {
     const view = render(<DotLine text={text} />);
     expect(view.container.textContent).toBe(text);
     expect(view.container.querySelectorAll(".dot-sep")).toHaveLength(dots);
+    // Every part is isolated from its neighbours.
+    expect(view.container.querySelectorAll("bdi")).toHaveLength(dots + 1);
+  });
+});
+
+describe("textDir", () => {
+  it.each([
+    ["Process Scheduling (Round Robin, SJF)", "ltr"],
+    ["جلسه‌ی ۳ دی", "rtl"],
+    ["💻 ۱۲ Operating Systems", "ltr"],
+    // A course name isolated inside a built title does not decide its direction.
+    ["\u2068Operating Systems\u2069 — ۳ دی", "rtl"],
+    ["lecture-03.mp3", "ltr"],
+    ["۱۲۳", "rtl"],
+    ["", "rtl"],
+  ])("%j runs %s", (text, dir) => {
+    expect(textDir(text)).toBe(dir);
   });
 });

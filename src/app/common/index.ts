@@ -6,6 +6,7 @@ export type { CoursePickerProps } from "./CoursePicker.tsx";
 export { CoursePicker } from "./CoursePicker.tsx";
 export { courseLabel, findCourseById } from "./courses.ts";
 export { DotLine } from "./DotLine.tsx";
+export { textDir } from "./direction.ts";
 export type { IconProps } from "./Icon.tsx";
 export { Icon } from "./Icon.tsx";
 export type { IconName } from "./icons.tsx";

@@ -8,6 +8,7 @@ import { IMPORT_ACCEPT, importRefusal, importStartedToast } from "./importChoice
 import { mergeSessions } from "./merge.ts";
 import { isInProgress } from "./status.ts";
 import { usageStrip } from "./usageStrip.ts";
+import { useDrawnCount } from "./useDrawnCount.ts";
 import { useHomeList } from "./useHomeList.ts";
 import { useUsageSummary } from "./useUsageSummary.ts";
 import "./Home.css";
@@ -51,7 +52,8 @@ export function Home() {
   }, [inProgress, refresh]);
 
   const shown = filter === "starred" ? rows.filter((row) => row.starred) : rows;
-  const groups = useMemo(() => groupByDay(shown), [shown]);
+  const drawn = useDrawnCount(shown.length);
+  const groups = useMemo(() => groupByDay(shown.slice(0, drawn)), [shown, drawn]);
   const name = app.user.value?.name?.trim();
 
   const openChooser = () => chooser.current?.click();
@@ -138,7 +140,9 @@ export function Home() {
         </p>
       ) : null}
       <DayGroups groups={groups} courses={courses} />
-      {list.more ? <ListEnd loading={list.loadingMore} onReached={list.loadMore} /> : null}
+      {list.more && drawn >= shown.length ? (
+        <ListEnd loading={list.loadingMore} onReached={list.loadMore} />
+      ) : null}
       {list.loaded && rows.length === 0 ? (
         <EmptyHome onRecord={() => navigate("/record")} onImport={openChooser} />
       ) : null}

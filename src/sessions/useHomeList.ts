@@ -134,4 +134,3 @@ export function useHomeList(serverTick: number): HomeList {
     loadMore,
   };
 }
-

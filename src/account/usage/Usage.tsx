@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { useSearch } from "wouter-preact";
-import { LoadingView, TopBar } from "../../app";
+import { DotLine, LoadingView, TopBar } from "../../app";
 import {
   formatDuration,
   formatNumber,
@@ -129,7 +129,9 @@ function FullUsage({ summary, rate }: { summary: UsageSummary; rate: number }) {
       <QuotaCard summary={summary} />
       <StatRow summary={summary} rate={rate} withCalls />
 
-      <h2 class="section-title">هزینه{"\u200C"}ی روزانه · ۳۰ روزِ اخیر</h2>
+      <h2 class="section-title">
+        <DotLine text={"هزینه\u200Cی روزانه · ۳۰ روزِ اخیر"} />
+      </h2>
       <section class="card">
         <DailyCostChart daily={summary.daily ?? []} rate={rate} />
       </section>

@@ -1,11 +1,14 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { extname, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { expect, test } from "vitest";
 import { signInByApi } from "./fixtures/auth.ts";
 import { screenshot } from "./fixtures/browser.ts";
+import { uploadSession } from "./fixtures/recordings.ts";
 import { ROOT } from "./fixtures/server.ts";
 import { useSuite } from "./fixtures/suite.ts";
+import { RecordPage } from "./pages/record.ts";
 import { ShellPage } from "./pages/shell.ts";
 import { SignInPage } from "./pages/signin.ts";
 
@@ -92,5 +95,46 @@ test("with the server stopped, a stored token opens the app with the cached user
   } finally {
     await suite.server.restart();
   }
+  await context.close();
+});
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
+/** What axe must never find on a main screen. */
+const NEVER = ["label-content-name-mismatch", "aria-progressbar-name"];
+
+async function axeFindings(page: import("playwright-core").Page) {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (rules) => {
+    const axe = Reflect.get(window, "axe") as {
+      run(
+        context: Document,
+        options: object,
+      ): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }>;
+    };
+    const { violations } = await axe.run(document, { runOnly: { type: "rule", values: rules } });
+    return violations.map((v) => `${v.id} at ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+  }, NEVER);
+}
+
+test("axe finds no label that hides its visible text and no unnamed progress bar", async () => {
+  const student = await signInByApi(suite.server, "09121110003");
+  const session = await uploadSession(suite.server, student, { title: "جلسه‌ی اولِ شیمی" });
+  const { context, page } = await suite.phonePage(student);
+  const found: Record<string, string[]> = {};
+  for (const path of ["/", "/courses", "/search", "/me", "/usage", `/r/${session._id}`]) {
+    await page.goto(path);
+    await page.locator(".screen, .sess-page").first().waitFor();
+    await page.waitForTimeout(600);
+    found[path] = await axeFindings(page);
+  }
+  const record = new RecordPage(page);
+  await record.open();
+  found["/record"] = await axeFindings(page);
+  await record.start();
+  found["/record live"] = await axeFindings(page);
+  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
   await context.close();
 });

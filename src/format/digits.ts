@@ -16,7 +16,10 @@ export function toLatinDigits(value: unknown): string {
 }
 
 const FIGURE = "[0-9\u06F0-\u06F9\u0660-\u0669]";
-const NUMBER_THEN_SPACE = new RegExp(`(${FIGURE}(?:[${"\u066B\u066C.,"}]?${FIGURE})*) (?=[^\\s\u00B7])`, "g");
+const NUMBER_THEN_SPACE = new RegExp(
+  `(${FIGURE}(?:[${"\u066B\u066C.,"}]?${FIGURE})*) (?=[^\\s\u00B7])`,
+  "g",
+);
 
 /**
  * For display only: the space after a number becomes a no-break space, so a figure never ends

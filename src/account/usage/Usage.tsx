@@ -75,6 +75,7 @@ function QuotaCard({ summary }: { summary: UsageSummary }) {
         <div
           class="quota-card__bar"
           role="progressbar"
+          aria-label={"دقیقه\u200Cهای رونویسیِ این ماه"}
           aria-valuenow={Math.round(share)}
           aria-valuemin={0}
           aria-valuemax={100}

@@ -81,12 +81,7 @@ export function DailyCostChart({ daily, rate = 0 }: { daily: DailyCost[]; rate?:
         )}
         <line class="cost-chart__base" x1={PLOT_LEFT} x2={GRID_END} y1={g.y(0)} y2={g.y(0)} />
         {peak?.bar ? (
-          <text
-            class="cost-chart__peak"
-            x={peak.x}
-            y={peak.bar.top - 5}
-            text-anchor="middle"
-          >
+          <text class="cost-chart__peak" x={peak.x} y={peak.bar.top - 5} text-anchor="middle">
             {formatUsd(daily[peak.index].cost)}
           </text>
         ) : null}

@@ -138,3 +138,28 @@ test("axe finds no label that hides its visible text and no unnamed progress bar
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
   await context.close();
 });
+
+test("a screen whose files cannot be fetched says so inside the app, and its retry opens it", async () => {
+  const { context, page } = await signedInPage("09121110004");
+  const shell = new ShellPage(page);
+  await page.goto("/");
+  await shell.tabBar.waitFor();
+  // The courses screen's own files are lost, as when the connection drops before its first visit.
+  const lost = (url: URL) => url.pathname.startsWith("/assets/courses-");
+  await page.route(lost, (route) => route.abort("internetdisconnected"));
+  await shell.tab("درس\u200Cها").click();
+  await page.getByRole("heading", { name: "این بخش باز نشد" }).waitFor();
+  expect(await page.getByText(/preload|Failed to fetch/).count()).toBe(0);
+  await screenshot(page, "shell-screen-unavailable");
+
+  // The tab bar still works while the screen is missing.
+  await shell.tab("جلسه\u200Cها").click();
+  await expect.poll(() => shell.path()).toBe("/");
+  await shell.tab("درس\u200Cها").click();
+  await page.getByRole("heading", { name: "این بخش باز نشد" }).waitFor();
+
+  await page.unroute(lost);
+  await page.getByRole("button", { name: "تلاشِ دوباره" }).click();
+  await page.getByRole("heading", { name: "درس\u200Cها", exact: true }).waitFor();
+  await context.close();
+});

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Link, useLocation } from "wouter-preact";
-import { Icon, LiveBanner, LoadingView, useAppState } from "../app";
-import { keepWithUnit } from "../format";
+import { DotLine, Icon, LiveBanner, LoadingView, useAppState } from "../app";
 import { DayGroups } from "./DayGroups.tsx";
 import { groupByDay } from "./days.ts";
 import { ImportSheet } from "./ImportSheet.tsx";
@@ -109,7 +108,9 @@ export function Home() {
       {usage ? (
         <Link href="/usage" class="usage-strip">
           <span class="usage-strip-line">
-            <span class="usage-strip-text">{keepWithUnit(usage.text)}</span>
+            <span class="usage-strip-text">
+              <DotLine text={usage.text} />
+            </span>
             <span class="usage-strip-cost">{usage.cost}</span>
           </span>
           {usage.barPct !== null ? (

@@ -223,7 +223,7 @@ describe("DotLine", () => {
     ["بدونِ جداکننده", 0],
   ])("keeps %s as it is and sets its %i dots apart", (text, dots) => {
     const view = render(<DotLine text={text} />);
-    expect(view.container.textContent?.replaceAll("\u00A0", " ")).toBe(text);
+    expect(view.container.textContent).toBe(text);
     expect(view.container.querySelectorAll(".dot-sep")).toHaveLength(dots);
     // Every part is isolated from its neighbours.
     expect(view.container.querySelectorAll("bdi")).toHaveLength(dots + 1);
@@ -231,13 +231,15 @@ describe("DotLine", () => {
 });
 
 it.each([
-  ["۴ ساعت و ۱۰ دقیقه", "۴\u00A0ساعت و ۱۰\u00A0دقیقه"],
-  ["۱٬۲۳۴٫۶ دقیقه در دی ۱۴۰۵", "۱٬۲۳۴٫۶\u00A0دقیقه در دی ۱۴۰۵"],
-  ["۵ کار · ۳ دقیقه", "۵\u00A0کار · ۳\u00A0دقیقه"],
-  ["جلسه‌ی بدونِ عدد", "جلسه‌ی بدونِ عدد"],
-])("DotLine keeps the figure of %j with its unit", (text, shown) => {
+  ["۴ ساعت و ۱۰ دقیقه", ["۴ ساعت", "۱۰ دقیقه"]],
+  ["۱٬۲۳۴٫۶ دقیقه در دی ۱۴۰۵", ["۱٬۲۳۴٫۶ دقیقه"]],
+  ["۵ کار · ۳ دقیقه", ["۵ کار", "۳ دقیقه"]],
+  ["جلسه‌ی بدونِ عدد", []],
+])("DotLine holds each figure of %j on one line with its unit", (text, kept) => {
   const view = render(<DotLine text={text} />);
-  expect(view.container.textContent).toBe(shown);
+  const held = [...view.container.querySelectorAll(".keep-unit")].map((e) => e.textContent);
+  expect(held).toEqual(kept);
+  expect(view.container.textContent).toBe(text);
 });
 
 describe("textDir", () => {

@@ -166,6 +166,18 @@ test("a semester of classes: scrolling to the end of home brings the older pages
   expect(day.left).toBeGreaterThan(month.right);
   await screenshot(page, "home-semester");
 
+  // Tabbing down the list keeps every focused card clear of the tab bar and its record button.
+  await page.locator(".session-card").nth(2).focus();
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press("Tab");
+    const clear = await page.evaluate(() => {
+      const card = document.activeElement?.getBoundingClientRect();
+      const record = document.querySelector(".tab-record")?.getBoundingClientRect();
+      return !card || !record || card.bottom <= record.top;
+    });
+    expect(clear).toBe(true);
+  }
+
   await page.locator(".session-card").last().scrollIntoViewIfNeeded();
   await home.card("کلاسِ شماره 171").waitFor();
   expect(await page.locator(".session-card").count()).toBe(171);

@@ -40,6 +40,29 @@ export function joinPages(newest: Recording[], older: readonly Recording[]): Rec
   return [...newest, ...older.filter((r) => !seen.has(String(r._id)))];
 }
 
+/**
+ * The older rows after the newest page was fetched again. Pages are counted from the newest, so
+ * a session added meanwhile pushes the old page's last rows out of the new one: those are kept
+ * as the start of the older rows. A row missing from inside the new page was deleted. Rows the
+ * new page holds are dropped from the older ones, so every row is held once and the next page
+ * starts after as many rows as are held.
+ */
+export function olderAfterRefresh(
+  previous: readonly Recording[],
+  older: readonly Recording[],
+  fresh: readonly Recording[],
+): Recording[] {
+  if (older.length === 0) return [];
+  const inFresh = new Set(fresh.map((r) => String(r._id)));
+  const last = fresh.at(-1);
+  const edge = String(last?.recordedAt ?? "");
+  const pushedOut =
+    fresh.length >= HOME_PAGE && last
+      ? previous.filter((r) => !inFresh.has(String(r._id)) && String(r.recordedAt ?? "") <= edge)
+      : [];
+  return joinPages(pushedOut, older).filter((r) => !inFresh.has(String(r._id)));
+}
+
 export function useHomeList(serverTick: number): HomeList {
   const [state, setState] = useState<ListState>(() => {
     const stored = readStoredList();
@@ -83,6 +106,7 @@ export function useHomeList(serverTick: number): HomeList {
       setState((s) => ({
         ...s,
         newest,
+        older: olderAfterRefresh(s.newest, s.older, newest),
         // A full page may have more behind it; once older pages are held, their end decides.
         more: s.older.length > 0 ? s.more : newest.length >= HOME_PAGE,
         loaded: true,
@@ -107,7 +131,9 @@ export function useHomeList(serverTick: number): HomeList {
       if (!alive.current) return;
       setState((prev) => ({
         ...prev,
-        older: joinPages(prev.older, page),
+        older: joinPages(prev.older, page).filter(
+          (r) => !prev.newest.some((n) => String(n._id) === String(r._id)),
+        ),
         more: page.length >= HOME_PAGE,
         loadingMore: false,
         offline: false,

@@ -163,3 +163,51 @@ test("a screen whose files cannot be fetched says so inside the app, and its ret
   await page.getByRole("heading", { name: "درس\u200Cها", exact: true }).waitFor();
   await context.close();
 });
+
+test("behind the update gate neither Tab nor Enter reaches the page", async () => {
+  const { context, page } = await signedInPage("09121110005");
+  // A stand-in native shell: installed build 1, an update bridge that does nothing.
+  await context.addInitScript(() => {
+    const listener = async () => ({ remove() {} });
+    Reflect.set(window, "VarnuNative", {
+      platform: "android",
+      plugins: {
+        App: { getInfo: async () => ({ version: "1.0.0", build: "1" }), addListener: listener },
+        VarnuUpdate: {
+          download: async () => {},
+          canInstall: async () => ({ granted: true }),
+          openInstallSettings: async () => {},
+          install: async () => {},
+          addListener: listener,
+        },
+      },
+    });
+  });
+  await page.route("**/api/app/version*", (route) =>
+    route.fulfill({
+      json: { versionCode: 2, versionName: "1.1.0", url: "https://example.invalid/a.apk" },
+    }),
+  );
+  await page.goto("/me");
+  const gate = page.getByRole("dialog", { name: "وارنو تازه شده" });
+  await gate.waitFor();
+  await screenshot(page, "shell-update-gate");
+
+  const outside: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press("Tab");
+    const where = await page.evaluate(() => {
+      const at = document.activeElement;
+      if (!at || at === document.body) return "none";
+      return at.closest(".update-gate") ? "gate" : (at.textContent ?? at.tagName);
+    });
+    if (where !== "gate" && where !== "none") outside.push(where);
+    await page.keyboard.press("Enter");
+  }
+  expect(outside).toEqual([]);
+  // Still signed in, still on the settings screen, the gate still up.
+  expect(new URL(page.url()).pathname).toBe("/me");
+  expect(await page.evaluate(() => localStorage.getItem("vn_token"))).not.toBeNull();
+  await gate.waitFor();
+  await context.close();
+});

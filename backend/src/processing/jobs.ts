@@ -668,7 +668,8 @@ export class Processor {
       const day = jalaliDayLabel(
         dayKeyIn(new Date(row.recorded_at), this.s.ctx.config.usage.timeZone),
       );
-      return course ? `${course} — ${day}` : `جلسه‌ی ${day}`;
+      // The course name is isolated, so a Latin name does not carry the date into its run.
+      return course ? `\u2068${course}\u2069 — ${day}` : `جلسه‌ی ${day}`;
     };
     let title = "";
     const segments = parseJson<Segment[]>(row.segments, []);

@@ -98,13 +98,15 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
       )
       .get(userId, clientId);
 
-  app.get<{ Querystring: { limit?: string; course?: string } }>(
+  app.get<{ Querystring: { limit?: string; offset?: string; course?: string } }>(
     "/api/recordings",
     async (request) => {
       const user = ctx.requireUser(request);
       const limit = Math.min(500, Math.max(1, wholeNumber(request.query.limit) ?? 50));
+      // Further pages of a long list: how many of the newest rows to pass over.
+      const offset = Math.max(0, wholeNumber(request.query.offset) ?? 0);
       const course = typeof request.query.course === "string" ? request.query.course : undefined;
-      const rows = listRecordings(db, user.id, { limit, course });
+      const rows = listRecordings(db, user.id, { limit, offset, course });
       return { recordings: rows.map((row) => toRecording(row, "list")) };
     },
   );

@@ -259,6 +259,8 @@ export function deleteRecordingRow(db: Db, id: string): void {
 
 export interface ListOptions {
   limit: number;
+  /** Rows to pass over from the newest, for further pages. */
+  offset?: number;
   course?: string;
 }
 
@@ -276,20 +278,22 @@ const LIST_COLUMNS = `id, user_id, client_id, title, course_id, recorded_at, sou
 
 /** A user's recordings, newest first, as list rows (render them with `toRecording(row, "list")`). */
 export function listRecordings(db: Db, userId: string, options: ListOptions): RecordingRow[] {
+  const offset = options.offset ?? 0;
+  // The id breaks ties, so pages never repeat or skip a row of the same instant.
   if (options.course !== undefined) {
     return db
-      .prepare<[string, string, number], RecordingRow>(
+      .prepare<[string, string, number, number], RecordingRow>(
         `SELECT ${LIST_COLUMNS} FROM recordings WHERE user_id = ? AND course_id = ?
-         ORDER BY recorded_at DESC, created_at DESC LIMIT ?`,
+         ORDER BY recorded_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(userId, options.course, options.limit);
+      .all(userId, options.course, options.limit, offset);
   }
   return db
-    .prepare<[string, number], RecordingRow>(
+    .prepare<[string, number, number], RecordingRow>(
       `SELECT ${LIST_COLUMNS} FROM recordings WHERE user_id = ?
-       ORDER BY recorded_at DESC, created_at DESC LIMIT ?`,
+       ORDER BY recorded_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
-    .all(userId, options.limit);
+    .all(userId, options.limit, offset);
 }
 
 /** Extra fields a later module keeps under `extra`, read back as typed values. */

@@ -14,6 +14,7 @@ import { StatRow } from "../usage/Usage.tsx";
 import { ActionBreakdown, DailyCostChart, UsageLogList } from "../usage/UsageBits.tsx";
 import {
   type AdminUserForm,
+  amountProblem,
   filterRateText,
   formFromUser,
   rateValue,
@@ -180,6 +181,11 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
   };
   const save = async () => {
     if (!editing || !form) return;
+    const problem = amountProblem(form);
+    if (problem) {
+      app.toast(problem, "bad");
+      return;
+    }
     try {
       await request(`/admin/users/${encodeURIComponent(editing._id)}`, {
         method: "PATCH",

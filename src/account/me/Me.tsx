@@ -151,6 +151,8 @@ export function Me() {
       const check = await checkForUpdate();
       if (check.latest && check.latest.versionCode > check.current) {
         window.dispatchEvent(new Event(CHECK_UPDATE_EVENT));
+      } else if (check.unreachable) {
+        app.toast("سرور در دسترس نبود؛ بررسیِ نسخه ممکن نشد", "bad");
       } else {
         app.toast("نسخه\u200Cی شما به\u200Cروز است");
       }

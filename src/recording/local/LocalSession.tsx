@@ -177,6 +177,7 @@ function Bar(props: { fraction: number }) {
     <div
       class="local-bar"
       role="progressbar"
+      aria-label="پیشرفتِ ارسال"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(width)}

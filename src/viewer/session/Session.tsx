@@ -284,6 +284,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
             <button
               type="button"
               class="sess-title"
+              dir="auto"
               onClick={() => setSheet("title")}
               aria-label={`عنوان: ${title}`}
             >

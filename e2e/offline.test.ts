@@ -47,3 +47,21 @@ test("after one visit the app and screens never opened before load with the netw
   expect(api.kept.filter((url) => new URL(url).pathname.startsWith("/api"))).toEqual([]);
   await context.close();
 });
+
+test("inside the native shell, whose files are on the device, no worker is registered", async () => {
+  const student = await signInByApi(suite.server, "09120004412");
+  const { context, page } = await suite.phonePage(student);
+  await context.addInitScript(() => {
+    window.VarnuNative = { platform: "android", plugins: {} };
+  });
+  await page.goto("/");
+  await page.waitForLoadState("load");
+  await new ShellPage(page).tabBar.waitFor();
+  // Long enough for a registration started at load to show.
+  await page.waitForTimeout(1500);
+  const registrations = await page.evaluate(
+    async () => (await navigator.serviceWorker.getRegistrations()).length,
+  );
+  expect(registrations).toBe(0);
+  await context.close();
+});

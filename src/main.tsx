@@ -4,8 +4,9 @@ import { App } from "./app";
 
 /**
  * A session opened from its address draws its text in the reading face as soon as the record
- * arrives: fetch the face beside the screen's code, so the text is not drawn in the fallback and
- * then moved when the face lands. (The host page preloads the faces of the other first screens.)
+ * arrives, and its notes and summary set formulas in the math faces: fetch those beside the
+ * screen's code, so the text is not first drawn in a fallback and then moved when the faces land.
+ * (The host page preloads the faces every first screen draws.)
  */
 const READING_FACES = [
   new URL(
@@ -17,16 +18,25 @@ const READING_FACES = [
     import.meta.url,
   ).href,
 ];
+const MATH_FACES = [
+  new URL("../node_modules/katex/dist/fonts/KaTeX_Main-Regular.woff2", import.meta.url).href,
+  new URL("../node_modules/katex/dist/fonts/KaTeX_Math-Italic.woff2", import.meta.url).href,
+];
+
+function preloadFont(href: string) {
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "font";
+  link.type = "font/woff2";
+  link.crossOrigin = "anonymous";
+  link.href = href;
+  document.head.append(link);
+}
+
 if (location.pathname.startsWith("/r/")) {
-  for (const href of READING_FACES) {
-    const link = document.createElement("link");
-    link.rel = "preload";
-    link.as = "font";
-    link.type = "font/woff2";
-    link.crossOrigin = "anonymous";
-    link.href = href;
-    document.head.append(link);
-  }
+  const tab = new URLSearchParams(location.search).get("tab");
+  const math = tab === "notes" || tab === "summary";
+  for (const href of [...READING_FACES, ...(math ? MATH_FACES : [])]) preloadFont(href);
 }
 
 const root = document.getElementById("root");

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { followBuilds, type WorkerHandle } from "./offline.ts";
+import { followBuilds, type WorkerHandle } from "./builds.ts";
 
 type Listener = (event: { wasWaitingBeforeRegister?: boolean }) => void;
 

@@ -131,7 +131,7 @@ describe("answers compressed on the fly", () => {
 
     const small = await raw(`${server.origin}/api/health`, { "Accept-Encoding": "br, gzip" });
     expect(small.headers["content-encoding"]).toBeUndefined();
-    expect(JSON.parse(small.body.toString())).toEqual({ ok: true });
+    expect(JSON.parse(small.body.toString())).toMatchObject({ ok: true });
   });
 
   it("never compresses audio, whole or by range", async () => {

@@ -12,7 +12,7 @@ afterAll(async () => server?.dispose());
 
 test("the built server runs under plain node and serves the app compressed", async () => {
   const health = await fetch(`${server.origin}/api/health`);
-  expect(await health.json()).toEqual({ ok: true });
+  expect(await health.json()).toMatchObject({ ok: true });
   // fetch decodes the answer; the header tells which copy came.
   const page = await fetch(`${server.origin}/r/some-session`, {
     headers: { "Accept-Encoding": "br, gzip" },

@@ -37,6 +37,8 @@ export interface AudioPlayerProps {
 }
 
 const PLAY_FAILED = "پخشِ صدا ممکن نشد";
+/** The media's ready state once it knows its length (HTMLMediaElement.HAVE_METADATA). */
+const HAVE_METADATA = 1;
 
 export function AudioPlayer({
   source,
@@ -80,7 +82,7 @@ export function AudioPlayer({
         const el = media.current;
         if (!el) return;
         setPosition(seconds);
-        if (el.readyState < HTMLMediaElement.HAVE_METADATA) {
+        if (el.readyState < HAVE_METADATA) {
           waiting.current = { seconds, play };
           return;
         }

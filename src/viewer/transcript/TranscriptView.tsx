@@ -275,12 +275,12 @@ export function TranscriptView({
     };
     window.addEventListener("scroll", fitRange, { passive: true });
     window.addEventListener("resize", onResize);
-    for (const name of ["wheel", "touchstart", "keydown"])
+    for (const name of ["wheel", "touchstart", "pointerdown", "keydown"])
       window.addEventListener(name, release, { passive: true });
     return () => {
       window.removeEventListener("scroll", fitRange);
       window.removeEventListener("resize", onResize);
-      for (const name of ["wheel", "touchstart", "keydown"])
+      for (const name of ["wheel", "touchstart", "pointerdown", "keydown"])
         window.removeEventListener(name, release);
       aim.current = null;
     };

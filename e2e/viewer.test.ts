@@ -393,3 +393,26 @@ test("the seek track follows a drag and seeks on release, over the whole rail; s
   await expect.poll(() => s.page.locator(".seg").count()).toBeLessThan(60);
   await context.close();
 });
+
+test("a time chip at 35:00 in the notes of the 90-minute class opens the transcript at its paragraph", async () => {
+  const { context, s } = await open();
+  await s.page.route(`**/api/recordings/${longId}`, async (route) => {
+    const answer = await route.fetch();
+    const body = await answer.json();
+    body.recording.notes = {
+      status: "ready",
+      md: "# جزوه\n\n- زمان\u200Cبندیِ نوبت\u200Cگردشی ⟦35:00⟧",
+    };
+    await route.fulfill({ response: answer, json: body });
+  });
+  await s.open(longId);
+  await s.tab("جزوه").click();
+  await s.page.locator(".tchip").click();
+  await expect.poll(() => s.tab("متن").getAttribute("aria-selected")).toBe("true");
+  await expect.poll(async () => (await s.media()).time).toBeGreaterThan(2100);
+  const holder = holding(longSegments, 2100) as Seg;
+  await expect
+    .poll(async () => centred(await s.row(formatClock(holder.start)).boundingBox()))
+    .toBe(true);
+  await context.close();
+});

@@ -17,6 +17,8 @@ import { registerProcessingRoutes } from "./processing/routes.ts";
 import { forgetRecording, SEARCH_MIGRATIONS } from "./search/index.ts";
 import { registerSearchRoutes } from "./search/routes.ts";
 import { seedDemo } from "./seed.ts";
+import { registerStudyRoutes } from "./study/routes.ts";
+import { STUDY_MIGRATIONS, StudyWork } from "./study/work.ts";
 import { registerUpdateRoutes } from "./update/routes.ts";
 import { USAGE_MIGRATIONS } from "./usage/log.ts";
 import { checkMinutes } from "./usage/plans.ts";
@@ -28,6 +30,7 @@ export const EXTENSION_MIGRATIONS: Migration[] = [
   ...PROCESSING_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
   ...CHAT_MIGRATIONS,
+  ...STUDY_MIGRATIONS,
 ];
 
 export interface Extensions {
@@ -51,6 +54,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   const services = createServices(ctx, engineOverride);
   const processor = new Processor(services);
   const work = new AiWork(services);
+  const study = new StudyWork(services, work);
   byApp.set(app, { processor, work, engine: services.demo ? "demo" : services.text.name });
 
   ctx.hooks.beforeFinalize.push((_row, user) =>
@@ -69,6 +73,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   registerProcessingRoutes(app, ctx, processor, work, services.clock);
   await registerAiRoutes(app, services, work);
   registerSearchRoutes(app, ctx);
+  registerStudyRoutes(app, ctx, study);
   registerUsageRoutes(app, services);
   registerAdminRoutes(app, services);
   registerExportRoutes(app, ctx);
@@ -78,6 +83,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
 
   app.addHook("onReady", async () => {
     work.start();
+    study.start();
     processor.start();
     const engine = services.demo
       ? "demo (offline; set AI_API_KEY for real transcription)"
@@ -86,6 +92,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   });
   app.addHook("onClose", async () => {
     work.stop();
+    study.stop();
     await processor.stop();
   });
 }

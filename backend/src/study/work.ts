@@ -41,7 +41,7 @@ import {
 
 export const STUDY_MIGRATIONS: Migration[] = [
   {
-    name: "b-160-course-study",
+    name: "b-180-course-study",
     up: (db) =>
       db.exec(`
         CREATE TABLE course_study (

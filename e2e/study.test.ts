@@ -23,6 +23,7 @@ test("a student studies a whole course: a guide to each session's moment, a quiz
   await page.getByRole("button", { name: "آمادگیِ امتحان" }).click();
   await page.waitForURL(/\/courses\/[^/]+\/study$/);
   const chips = page.locator(".study-chip");
+  await chips.nth(1).waitFor();
   await expect(chips.count()).resolves.toBe(2);
   // newest first, and every session in at first
   await expect(chips.first().textContent()).resolves.toContain("درخت‌های AVL");
@@ -39,7 +40,7 @@ test("a student studies a whole course: a guide to each session's moment, a quiz
   await page.goBack();
 
   await page.getByRole("tab", { name: "آزمونِ درس" }).click();
-  await page.getByRole("button", { name: "۵ سؤال" }).click();
+  await page.getByRole("button", { name: "۵ سؤال", exact: true }).click();
   await page.getByRole("button", { name: "ساختِ آزمونِ درس" }).click();
   const first = page.locator(".quiz-card").first();
   await first.waitFor({ timeout: 20_000 });

@@ -328,9 +328,12 @@ export function demoCourseGuide(m: Material, final: boolean): string {
   const lines = [`# جزوه‌ی امتحانیِ ${m.title || "درس"}`, "", COURSE_NOTICE, ""];
   lines.push("## موضوع‌هایی که درس پوشاند", "");
   for (const d of digests) {
-    const head = /^### (.+)$/m.exec(d)?.[1];
+    // "### S2: title" names the session by its mark's number; the student reads its title
+    const head = /^### S\d+: (.*)$/m.exec(d)?.[1];
     const words = /^واژه‌ها: (.+)$/m.exec(d)?.[1];
-    if (head) lines.push(`- **${head}**${words ? `: ${words}` : ""}`);
+    const first = d.match(/⟦S\d+ [^⟧]+⟧/)?.[0] ?? "";
+    if (head !== undefined)
+      lines.push(`- **${head || "جلسه"}**${words ? `: ${words}` : ""} ${first}`.trim());
   }
   lines.push("", "## نکته‌هایی که استاد گفت", "", ...bullets.slice(0, 24), "");
   const asked = [...new Set(keys)].slice(0, 6);

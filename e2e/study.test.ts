@@ -30,7 +30,7 @@ test("a student studies a whole course: a guide to each session's moment, a quiz
   await expect(page.locator(".study-chip[aria-pressed=true]").count()).resolves.toBe(2);
 
   await page.getByRole("button", { name: "ساختنِ جزوه‌ی درس" }).click();
-  const chip = page.locator(".paper .tchip-session[data-s='2']").first();
+  const chip = page.locator(".paper .tchip[data-s='2']").first();
   await chip.waitFor({ timeout: 20_000 });
   await expect(chip.textContent()).resolves.toContain("درخت‌های AVL");
   await screenshot(page, "course-guide");
@@ -53,7 +53,7 @@ test("a student studies a whole course: a guide to each session's moment, a quiz
   await page.getByRole("tab", { name: "بپرس از درس" }).click();
   await page.getByRole("textbox", { name: "پرسش" }).fill("رونویسی واقعی چیست؟");
   await page.getByRole("button", { name: "بپرس", exact: true }).click();
-  const cited = page.locator(".chat-answer .tchip-session").first();
+  const cited = page.locator(".chat-answer .tchip[data-s]").first();
   await cited.waitFor({ timeout: 20_000 });
   await screenshot(page, "course-chat");
   await context.close();

@@ -141,7 +141,7 @@ describe("exports", () => {
     expect(xml).toContain("<w:bidi/>");
     expect(xml).toContain("<w:rtl/>");
     expect(xml).toMatch(/<w:r><w:rPr>(?:(?!<w:rtl\/>).)*?<\/w:rPr><w:t[^>]*>Stewart<\/w:t>/);
-    expect(xml).toContain("\\lim_{h\\to0}");
+    expect(xml).toContain("<m:oMath>");
     expect(xml).toContain("<w:tbl>");
   });
 

@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import { useLocation } from "wouter-preact";
 import { courseLabel, findCourseById, Icon, useAppState } from "../app";
 import { formatClock, formatTime } from "../format";
+import { PickAgain } from "../recording/local/PickAgain.tsx";
 import type { Course } from "../server";
 import { canCancelUpload, cardTarget, cardTitle } from "./card.ts";
 import type { ListEntry } from "./merge.ts";
@@ -62,8 +63,22 @@ export function SessionCard({ row, courses }: SessionCardProps) {
           {" لغو"}
         </button>
       ) : null}
+      {halfSentPick(row) ? (
+        <PickAgain
+          clientId={row.clientId}
+          title={row.title}
+          courseId={row.course ?? null}
+          compact
+          class="session-cancel session-pick"
+        />
+      ) : null}
     </div>
   );
+}
+
+/** A picked file the server holds in part, with no upload of it running on this device. */
+function halfSentPick(row: ListEntry): boolean {
+  return row.status === "uploading" && row.source === "upload" && !row.sourcesDone && !row.local;
 }
 
 function StatusRow({ status }: { status: StatusLine }) {

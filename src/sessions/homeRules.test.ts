@@ -44,6 +44,12 @@ describe("import choice", () => {
   it("refuses the whole choice when one file is over 2 GiB", () => {
     expect(importRefusal([{ size: 3e9 }, { size: 1e6 }])).toBe("حجمِ هر فایل حداکثر ۲ گیگابایت");
     expect(importRefusal([{ size: 2147483648 }])).toBeNull();
+    expect(
+      importRefusal([
+        { size: 10, name: "a.mp3" },
+        { size: 0, name: "b.mp3" },
+      ]),
+    ).toBe("فایلِ «\u2068b.mp3\u2069» خالی است (۰ بایت) و فرستاده نمی\u200Cشود");
   });
 
   it.each([

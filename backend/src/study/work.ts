@@ -28,7 +28,8 @@ import type { TextRequest, TextUsage } from "../engines/types.ts";
 import { fail, forStudent } from "../errors.ts";
 import { newId, newToken, nowIso } from "../ids.ts";
 import { logUsage } from "../usage/log.ts";
-import { checkAiBudget } from "../usage/plans.ts";
+import { reserveAi } from "../usage/plans.ts";
+import { settleReservations } from "../usage/reservations.ts";
 import { findPassages } from "./passages.ts";
 import { CALL_CHARS, cleanMarks, pack, planMap, type StudySource, sessionList } from "./plan.ts";
 import {
@@ -85,6 +86,19 @@ const INTERRUPTED = "ساخت با راه‌اندازیِ دوباره‌ی س�
 const NOTHING_CHOSEN = "جلسه‌ای از این درس برای ساختن انتخاب نشده است";
 const NO_TEXT = "جلسه‌های انتخاب‌شده متنی ندارند که از رویش چیزی ساخته شود";
 
+/** Tokens a piece of course work is thought to write, for the budget held while it runs. */
+const OUTPUT_TOKENS: Record<StudyKind | "chat", number> = { guide: 8000, quiz: 3000, chat: 1500 };
+/** Persian runs about three characters a token. */
+const CHARS_PER_TOKEN = 3;
+
+interface StudyHold {
+  action: string;
+  model: string;
+  started: number;
+  inputTokens: number;
+  title: string;
+}
+
 /** What lets course work share the per-student limits of a session's AI work. */
 export interface WorkSlots {
   /** Takes one of the student's places for work at once, or refuses with 429; call to give back. */
@@ -139,8 +153,33 @@ export class StudyWork {
     return this.s.ctx.db;
   }
 
-  /** Nothing stays "running" after a restart: what was cut off is marked failed. */
+  /**
+   * Nothing stays "running" after a restart: what was cut off is marked failed, and the budget
+   * held for it becomes a line in the usage log (it was sent, so it was likely billed).
+   */
   start(): void {
+    const left = this.db
+      .prepare<[], { recording_id: string; kind: string; user_id: string; detail: string }>(
+        "SELECT recording_id, kind, user_id, detail FROM reservations WHERE kind LIKE 'course:%'",
+      )
+      .all();
+    for (const hold of left) {
+      const d = parseJson<Partial<StudyHold>>(hold.detail, {});
+      this.db.transaction(() => {
+        logUsage(this.db, this.s.clock, {
+          userId: hold.user_id,
+          recordingTitle: d.title ?? "",
+          action: d.action ?? STUDY_ACTIONS.guide,
+          ok: false,
+          model: d.model ?? "",
+          kind: "text",
+          inputTokens: d.inputTokens ?? 0,
+          ms: d.started ? Date.now() - d.started : 0,
+          error: INTERRUPTED,
+        });
+        settleReservations(this.db, hold.recording_id, hold.kind);
+      })();
+    }
     for (const kind of ["guide", "quiz"] as const) {
       const rows = this.db
         .prepare<[], { course_id: string; doc: string }>(
@@ -250,6 +289,50 @@ export class StudyWork {
     return readAi(this.db, this.s.catalog, userId).prefs[task];
   }
 
+  /** Checks the month's AI budget and holds this work's estimate until it ends. */
+  private holdBudget(
+    user: UserRow,
+    course: Course,
+    kind: StudyKind | "chat",
+    model: string,
+    chars: number,
+  ): () => void {
+    const inputTokens = Math.ceil(chars / CHARS_PER_TOKEN);
+    const amount =
+      textCost(this.s.catalog, model, {
+        inputTokens,
+        cachedTokens: 0,
+        outputTokens: OUTPUT_TOKENS[kind],
+        reasoningTokens: 0,
+      }) ?? 0;
+    const holder = `course:${course._id}`;
+    const key = kind === "chat" ? `course:chat:${newId()}` : `course:${kind}`;
+    const detail: StudyHold = {
+      action: STUDY_ACTIONS[kind],
+      model,
+      started: Date.now(),
+      inputTokens,
+      title: course.name,
+    };
+    reserveAi(this.db, this.s.ctx.config, this.s.clock, user, {
+      recordingId: holder,
+      kind: key,
+      amount,
+      detail: { ...detail },
+    });
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      try {
+        settleReservations(this.db, holder, key);
+      } catch (error) {
+        // left for the next start, which logs and clears it
+        this.s.ctx.log.warn({ courseId: course._id, err: error }, "AI budget hold not released");
+      }
+    };
+  }
+
   private claim(course: Course, userId: string, kind: StudyKind): AbortController {
     const key = `${course._id}:${kind}`;
     if (this.running.has(key)) fail(409, "این کار همین حالا در حالِ انجام است");
@@ -300,10 +383,16 @@ export class StudyWork {
 
   startGuide(user: UserRow, course: Course, chosen?: readonly string[]): void {
     const sources = this.sources(user.id, course._id, chosen);
-    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
     this.row(course, user.id);
     const { model, effort } = this.pick(user.id, "notes");
     const ac = this.claim(course, user.id, "guide");
+    let release: () => void;
+    try {
+      release = this.holdBudget(user, course, "guide", model, charsOf(sources));
+    } catch (error) {
+      this.finish(course, "guide", ac);
+      throw error;
+    }
     const sessions = listOf(sources);
     const parts = planMap(sources);
     const base: CourseGuide = {
@@ -423,16 +512,31 @@ export class StudyWork {
           updatedAt: nowIso(),
         });
       })
-      .finally(() => this.finish(course, "guide", ac));
+      .finally(() => {
+        release();
+        this.finish(course, "guide", ac);
+      });
   }
 
   startQuiz(user: UserRow, course: Course, chosen: readonly string[] | undefined, count: number) {
     const sources = this.sources(user.id, course._id, chosen);
-    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
     this.row(course, user.id);
     const { model, effort } = this.pick(user.id, "quiz");
     const n = Math.max(1, Math.min(20, Math.round(count) || 10));
     const ac = this.claim(course, user.id, "quiz");
+    let release: () => void;
+    try {
+      release = this.holdBudget(
+        user,
+        course,
+        "quiz",
+        model,
+        Math.min(CALL_CHARS, charsOf(sources)),
+      );
+    } catch (error) {
+      this.finish(course, "quiz", ac);
+      throw error;
+    }
     const sessions = listOf(sources);
     this.write(course._id, "quiz", { status: "running", items: [], model, sessions });
     const sampled = sampleSources(sources, CALL_CHARS);
@@ -479,7 +583,10 @@ export class StudyWork {
           sessions,
         });
       })
-      .finally(() => this.finish(course, "quiz", ac));
+      .finally(() => {
+        release();
+        this.finish(course, "quiz", ac);
+      });
   }
 
   /** Stops the guide or the quiz; a guide keeps the text written so far. */
@@ -548,11 +655,14 @@ export class StudyWork {
     const q = question.trim().slice(0, 4000);
     if (!q) fail(400, "پرسش خالی است");
     const sources = this.sources(user.id, course._id, chosen);
-    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
     const release = this.slots.holdChat(user.id);
+    let settle = () => {};
     try {
+      const { model } = this.pick(user.id, "chat");
+      settle = this.holdBudget(user, course, "chat", model, q.length + CALL_CHARS / 10);
       return await this.answer(user, course, sources, q, signal);
     } finally {
+      settle();
       release();
     }
   }
@@ -633,6 +743,10 @@ export class StudyWork {
     );
     return message;
   }
+}
+
+function charsOf(sources: StudySource[]): number {
+  return sources.reduce((a, s) => a + s.segments.reduce((b, g) => b + g.text.length, 0), 0);
 }
 
 /**

@@ -195,6 +195,16 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
     search(query).catch((error: unknown) => app.toast(messageOf(error), "bad"));
   };
   const set = (change: Partial<AdminUserForm>) => setForm((f) => (f ? { ...f, ...change } : f));
+  // A lost phone or a password seen by others: every sign-in of the user ends at once.
+  const signOut = async () => {
+    if (!editing) return;
+    try {
+      await request(`/admin/users/${encodeURIComponent(editing._id)}/sign-out`, { method: "POST" });
+      app.toast("همه\u200Cی ورودهای این کاربر تمام شد");
+    } catch (error) {
+      app.toast(messageOf(error), "bad");
+    }
+  };
 
   return (
     <>
@@ -299,6 +309,9 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
               />
             </div>
             <SwitchRow on={form.active} label="حسابِ فعال" onChange={(on) => set({ active: on })} />
+            <button type="button" class="btn btn-plain btn-block" onClick={() => void signOut()}>
+              {"خروج از همه\u200Cی دستگاه\u200Cها"}
+            </button>
             <button type="button" class="btn btn-primary btn-block" onClick={() => void save()}>
               ذخیره
             </button>

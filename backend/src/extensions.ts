@@ -17,6 +17,8 @@ import { registerProcessingRoutes } from "./processing/routes.ts";
 import { forgetRecording, SEARCH_MIGRATIONS } from "./search/index.ts";
 import { registerSearchRoutes } from "./search/routes.ts";
 import { seedDemo } from "./seed.ts";
+import { registerStudyRoutes } from "./study/routes.ts";
+import { STUDY_MIGRATIONS, StudyWork } from "./study/work.ts";
 import { registerUpdateRoutes } from "./update/routes.ts";
 import { probeSeconds } from "./usage/duration.ts";
 import { USAGE_MIGRATIONS } from "./usage/log.ts";
@@ -31,6 +33,7 @@ export const EXTENSION_MIGRATIONS: Migration[] = [
   ...SEARCH_MIGRATIONS,
   ...CHAT_MIGRATIONS,
   ...RESERVATION_MIGRATIONS,
+  ...STUDY_MIGRATIONS,
 ];
 
 export interface Extensions {
@@ -54,6 +57,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   const services = createServices(ctx, engineOverride);
   const processor = new Processor(services);
   const work = new AiWork(services);
+  const study = new StudyWork(services, work);
   byApp.set(app, { processor, work, engine: services.demo ? "demo" : services.text.name });
 
   // The file's own length is held against the plan before the job is queued, so files
@@ -76,6 +80,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   registerProcessingRoutes(app, ctx, processor, work, services.clock);
   await registerAiRoutes(app, services, work);
   registerSearchRoutes(app, ctx);
+  registerStudyRoutes(app, ctx, study);
   registerUsageRoutes(app, services);
   registerAdminRoutes(app, services);
   registerExportRoutes(app, ctx);
@@ -87,6 +92,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   // cannot listen never touches the work of the first.
   app.addHook("onListen", async () => {
     work.start();
+    study.start();
     processor.start();
   });
   app.addHook("onReady", async () => {
@@ -97,6 +103,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   });
   app.addHook("onClose", async () => {
     work.stop();
+    study.stop();
     await processor.stop();
   });
 }

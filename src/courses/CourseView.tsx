@@ -14,7 +14,7 @@ import { type Recording, request } from "../server";
 import { DayGroups, dayLabelKey, groupByDay, mergeSessions } from "../sessions";
 import { CourseEditor } from "./CourseEditor.tsx";
 import { SHOWN_KEYWORDS } from "./courseForm.ts";
-import { courseRecordingsPath } from "./courseRequests.ts";
+import { coursePath, courseRecordingsPath } from "./courseRequests.ts";
 import "./CourseView.css";
 
 interface CourseViewProps {
@@ -58,6 +58,7 @@ export function CourseView({ params }: CourseViewProps) {
 
   if (!course) return <TopBar title="درس" />;
 
+  const hasReady = (fetched ?? []).some((r) => r.status === "ready");
   const seconds = (fetched ?? []).reduce((sum, r) => sum + (r.audio?.durationSec ?? 0), 0);
   const keywords = course.keywords ?? [];
   const record = () => {
@@ -89,10 +90,22 @@ export function CourseView({ params }: CourseViewProps) {
         <span class="course-stats">
           <DotLine text={`${toPersianDigits(rows.length)} جلسه · ${formatDuration(seconds)}`} />
         </span>
-        <button type="button" class="btn btn-primary course-record" onClick={record}>
-          <Icon name="mic" />
-          {" ضبطِ جلسه\u200Cی این درس"}
-        </button>
+        <div class="course-actions">
+          <button type="button" class="btn btn-primary course-record" onClick={record}>
+            <Icon name="mic" />
+            {" ضبطِ جلسه\u200Cی این درس"}
+          </button>
+          {hasReady ? (
+            <button
+              type="button"
+              class="btn course-study"
+              onClick={() => navigate(`${coursePath(course._id)}/study`)}
+            >
+              <Icon name="sparkle" />
+              {" آمادگیِ امتحان"}
+            </button>
+          ) : null}
+        </div>
       </section>
       {keywords.length > 0 ? (
         <ul class="course-keywords">

@@ -162,6 +162,8 @@ export interface QuizItem {
   explain?: string;
   /** "h:mm:ss" or "m:ss". */
   t?: string;
+  /** A course quiz only: the session the question comes from, whose second `t` is. */
+  rec?: Id;
 }
 
 export interface Quiz {
@@ -238,6 +240,43 @@ export interface ChatMessage {
   /** USD, answers only. */
   cost?: number;
   createdAt?: IsoTime;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Studying a whole course
+
+/** A session a course document draws on; its time marks read "⟦S{n} m:ss⟧", n counting from 1. */
+export interface StudySession {
+  _id: Id;
+  title: string;
+  recordedAt: IsoTime;
+}
+
+/** The course's exam study guide: a document like the notes, drawn from several sessions. */
+export interface CourseGuide extends DocState {
+  sessions?: StudySession[];
+  /** While the sessions are read one by one, before the guide itself is written. */
+  progress?: { done: number; total: number };
+}
+
+export interface CourseQuiz extends Quiz {
+  sessions?: StudySession[];
+}
+
+export interface CourseChatMessage extends ChatMessage {
+  /** The sessions an answer's time marks count. */
+  sessions?: StudySession[];
+}
+
+/** GET "/courses/{id}/study". */
+export interface CourseStudy {
+  guide: CourseGuide;
+  quiz: CourseQuiz;
+  messages: CourseChatMessage[];
+  /** Ready sessions of the course newer than every session the guide was built from. */
+  fresh: number;
+  /** Carried by the guide's export address, which is opened without the bearer header. */
+  exportToken: string;
 }
 
 export interface SearchHit {

@@ -1,3 +1,4 @@
+export { isMc, optionLetter, optionLook, type Picks, quizScore } from "./ai/quiz.ts";
 export { exportFileName } from "./export/exportFile.ts";
 export { chipSeconds, onChipClick } from "./rich/chip.ts";
 export {

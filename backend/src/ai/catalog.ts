@@ -28,6 +28,9 @@ export const TASK_LABELS: Record<string, string> = {
   quiz: "آزمون",
   chat: "بپرس",
   title: "عنوانِ خودکار",
+  "course-guide": "جزوه‌ی درس",
+  "course-quiz": "آزمونِ درس",
+  "course-chat": "بپرس از درس",
 };
 
 export interface PricedModel extends AiModel {

@@ -255,6 +255,43 @@ export class AiWork {
   }
 
   /**
+   * One of the student's places for work at once, for work written outside this class (a
+   * course's study guide and quiz), so every kind of AI work counts against one limit.
+   */
+  holdWork(userId: string): () => void {
+    return this.holdPlace(
+      this.working,
+      userId,
+      MAX_WORK_AT_ONCE,
+      "چند کارِ دیگر همین حالا در حالِ انجام است؛ کمی صبر کنید",
+    );
+  }
+
+  /** Like `holdWork`, for an answer under way. */
+  holdChat(userId: string): () => void {
+    return this.holdPlace(
+      this.asking,
+      userId,
+      MAX_CHAT_AT_ONCE,
+      "چند پاسخ همین حالا در راه است؛ کمی صبر کنید",
+    );
+  }
+
+  private holdPlace(counts: Map<string, number>, userId: string, max: number, refusal: string) {
+    const mine = counts.get(userId) ?? 0;
+    if (mine >= max) fail(429, refusal);
+    counts.set(userId, mine + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (counts.get(userId) ?? 1) - 1;
+      if (left > 0) counts.set(userId, left);
+      else counts.delete(userId);
+    };
+  }
+
+  /**
    * Checks the budget and holds an estimate of this work until it ends; the hold is also its
    * checkpoint. Returns the key to settle.
    */

@@ -288,6 +288,118 @@ export function demoTitle(m: Material): string {
   return keys.length === 1 ? (keys[0] ?? "") : `${keys.slice(0, -1).join("، ")} و ${keys.at(-1)}`;
 }
 
+// ---------------------------------------------------------------------------------------------
+// A whole course: computed from the sessions' own sentences, like the rest of this engine
+
+const COURSE_NOTICE =
+  "> این جزوه را موتورِ نمایشیِ آفلاین از روی جمله‌های خودِ جلسه‌ها ساخته است، نه یک مدلِ زبانی.";
+
+const sessionMarkOf = (n: number, sec: number) => `⟦S${n} ${clockOf(sec)}⟧`;
+
+/** One session's reading: its keywords and its most telling sentences, each with its mark. */
+export function demoCourseDigest(m: Material): string {
+  const n = m.session ?? 1;
+  const sentences = sentencesOf(m);
+  if (sentences.length === 0) return "";
+  const freq = keywordScores(sentences);
+  const best = ranked(sentences, freq)
+    .slice(0, 6)
+    .sort((a, b) => a.t - b.t);
+  const keys = topKeywords(sentences, 5);
+  return [
+    `### S${n}: ${m.title}`,
+    keys.length ? `واژه‌ها: ${keys.join("، ")}` : "",
+    ...best.map((s) => `- ${s.text} ${sessionMarkOf(n, s.t)}`),
+  ]
+    .filter(Boolean)
+    .join("\n");
+}
+
+/** Digests joined under one heading per session; the final round adds the likely questions. */
+export function demoCourseGuide(m: Material, final: boolean): string {
+  const digests = (m.digests ?? []).filter((d) => d.trim());
+  if (digests.length === 0) return NO_TEXT;
+  if (!final) return digests.join("\n\n");
+  const bullets = digests.flatMap((d) => d.split("\n").filter((l) => l.startsWith("- ")));
+  const keys = digests.flatMap((d) =>
+    (/^واژه‌ها: (.+)$/m.exec(d)?.[1] ?? "").split("، ").filter(Boolean),
+  );
+  const where = (k: string) => bullets.find((b) => b.includes(k))?.match(/⟦S\d+ [^⟧]+⟧/)?.[0] ?? "";
+  const lines = [`# جزوه‌ی امتحانیِ ${m.title || "درس"}`, "", COURSE_NOTICE, ""];
+  lines.push("## موضوع‌هایی که درس پوشاند", "");
+  for (const d of digests) {
+    // "### S2: title" names the session by its mark's number; the student reads its title
+    const head = /^### S\d+: (.*)$/m.exec(d)?.[1];
+    const words = /^واژه‌ها: (.+)$/m.exec(d)?.[1];
+    const first = d.match(/⟦S\d+ [^⟧]+⟧/)?.[0] ?? "";
+    if (head !== undefined)
+      lines.push(`- **${head || "جلسه"}**${words ? `: ${words}` : ""} ${first}`.trim());
+  }
+  lines.push("", "## نکته‌هایی که استاد گفت", "", ...bullets.slice(0, 24), "");
+  const asked = [...new Set(keys)].slice(0, 6);
+  if (asked.length > 0) {
+    lines.push("## آنچه احتمالاً پرسیده می‌شود", "");
+    for (const k of asked) lines.push(`- «${k}» را تعریف کنید و مثالی بزنید. ${where(k)}`.trim());
+  }
+  return lines.join("\n").trim();
+}
+
+/** Questions drawn from every session in turn, each naming the session it comes from. */
+export function demoCourseQuiz(m: Material): (QuizItem & { s: number })[] {
+  const sources = m.sources ?? [];
+  const count = Math.max(1, Math.min(20, m.count ?? 10));
+  const per = sources.map((src) =>
+    demoQuiz({ title: src.title, segments: src.segments, count }).map((item) => ({
+      ...item,
+      s: src.n,
+      explain: item.explain?.replace(/⟦([^⟧]+)⟧/g, (_, c: string) => `⟦S${src.n} ${c}⟧`),
+      answer:
+        typeof item.answer === "string"
+          ? item.answer.replace(/⟦([^⟧]+)⟧/g, (_, c: string) => `⟦S${src.n} ${c}⟧`)
+          : item.answer,
+    })),
+  );
+  const items: (QuizItem & { s: number })[] = [];
+  for (let round = 0; items.length < count; round++) {
+    let added = false;
+    for (const list of per) {
+      const item = list[round];
+      if (item && items.length < count) {
+        items.push(item);
+        added = true;
+      }
+    }
+    if (!added) break;
+  }
+  return items;
+}
+
+/** The passages nearest the question, quoted with their marks. */
+export function demoCourseChat(m: Material): string {
+  const q = new Set(wordsOf(m.question ?? ""));
+  const scored = (m.sources ?? [])
+    .flatMap((src) => src.segments.map((seg) => ({ n: src.n, seg })))
+    .map((x) => {
+      const w = wordsOf(x.seg.text);
+      return { ...x, score: w.filter((k) => q.has(k)).length / Math.sqrt(w.length + 1) };
+    })
+    .filter((x) => x.score > 0)
+    .sort((a, b) => b.score - a.score)
+    .slice(0, 3);
+  if (scored.length === 0)
+    return "در جلسه‌های انتخاب‌شده‌ی این درس بخشی پیدا نشد که به این پرسش بپردازد.\n\n_(پاسخِ موتورِ نمایشی: فقط از خودِ متن نقل می‌کند.)_";
+  return [
+    "این بخش‌های درس به پرسشِ شما نزدیک‌ترند:",
+    "",
+    ...scored
+      .map((x) => `> ${x.seg.text.trim()} ${sessionMarkOf(x.n, x.seg.start)}`)
+      .join("\n\n")
+      .split("\n"),
+    "",
+    "_(پاسخِ موتورِ نمایشی: فقط از خودِ متن نقل می‌کند.)_",
+  ].join("\n");
+}
+
 function estimateTokens(s: string): number {
   return Math.ceil(s.length / 3.5);
 }
@@ -312,7 +424,15 @@ export function demoText(opts: { delayMs: number }): TextEngine {
                 ? demoChat(m)
                 : req.task === "title"
                   ? demoTitle(m)
-                  : req.user;
+                  : req.task === "course-map"
+                    ? demoCourseDigest(m)
+                    : req.task === "course-combine" || req.task === "course-guide"
+                      ? demoCourseGuide(m, req.task === "course-guide")
+                      : req.task === "course-quiz"
+                        ? JSON.stringify({ items: demoCourseQuiz(m) })
+                        : req.task === "course-chat"
+                          ? demoCourseChat(m)
+                          : req.user;
       // Stream line by line so a client sees the same growing text as with a real model.
       const lines = text.split(/(?<=\n)/);
       for (const line of lines) {

@@ -21,7 +21,19 @@ export interface TranscriptionEngine {
   transcribe(input: TranscribeInput): Promise<TranscribeResult>;
 }
 
-export type TextTask = "notes" | "summary" | "quiz" | "chat" | "title" | "correct";
+export type TextTask =
+  | "notes"
+  | "summary"
+  | "quiz"
+  | "chat"
+  | "title"
+  | "correct"
+  // a whole course: one session read for the guide, digests combined, the guide, quiz, chat
+  | "course-map"
+  | "course-combine"
+  | "course-guide"
+  | "course-quiz"
+  | "course-chat";
 
 export interface ChatTurn {
   role: "user" | "assistant";
@@ -36,6 +48,16 @@ export interface Material {
   count?: number;
   style?: string;
   lang?: string;
+  /** Course work: the session this reading is of, numbered as its marks are ("S3"). */
+  session?: number;
+  /** Course work: what earlier readings left, to be combined. */
+  digests?: string[];
+  /** Course work: the sessions' paragraphs, for a quiz or an answer, each with its number. */
+  sources?: {
+    n: number;
+    title: string;
+    segments: { start: number; end: number; text: string }[];
+  }[];
 }
 
 export interface TextRequest {

@@ -7,6 +7,9 @@ const ICONS: Record<string, IconName> = {
   quiz: "quiz",
   chat: "chat",
   title: "edit",
+  "course-guide": "sparkle",
+  "course-quiz": "quiz",
+  "course-chat": "chat",
 };
 
 /** The icon of a kind of work; unknown kinds share the AI sparkle. */

@@ -14,6 +14,10 @@ const Session = lazyScreen(() => import("../../viewer/index.ts").then((m) => m.S
 const LocalSession = lazyScreen(() => loadLocalSession());
 const Courses = lazyScreen(() => import("../../courses/index.ts").then((m) => m.Courses));
 const CourseView = lazyScreen(() => import("../../courses/index.ts").then((m) => m.CourseView));
+// its own chunk: it brings the rich-text renderer, which the courses list does without
+const CourseStudy = lazyScreen(() =>
+  import("../../courses/study/index.ts").then((m) => m.CourseStudy),
+);
 const Search = lazyScreen(() => import("../../courses/index.ts").then((m) => m.Search));
 const Me = lazyScreen(() => import("../../account/index.ts").then((m) => m.Me));
 const Usage = lazyScreen(() => import("../../account/index.ts").then((m) => m.Usage));
@@ -48,6 +52,9 @@ export function Routes() {
       </Route>
       <Route path="/courses">
         <Courses />
+      </Route>
+      <Route path="/courses/:id/study">
+        {(params) => <CourseStudy key={params.id} params={params} />}
       </Route>
       <Route path="/courses/:id">
         {(params) => <CourseView key={params.id} params={params} />}

@@ -14,6 +14,8 @@ export interface RichTextProps {
   /** Called with the seconds of a tapped time chip. Links open outside the app either way. */
   onTime?: (seconds: number) => void;
   class?: string;
+  /** A course document: the short titles its session marks name. */
+  sessions?: readonly string[];
 }
 
 // Texts up to this size are rendered in one go; longer ones in pieces of about this size, the
@@ -27,12 +29,13 @@ const TASK_BUDGET_MS = 12;
 const PIECE_CACHE_LIMIT = 600;
 const pieceCache = new Map<string, string>();
 
-function renderPiece(text: string): string {
-  let html = pieceCache.get(text);
+function renderPiece(text: string, sessions: readonly string[]): string {
+  const key = sessions.length ? `${sessions.join("\u0001")}\u0000${text}` : text;
+  let html = pieceCache.get(key);
   if (html === undefined) {
-    html = renderRich(text);
+    html = renderRich(text, { sessions });
     if (pieceCache.size >= PIECE_CACHE_LIMIT) pieceCache.clear();
-    pieceCache.set(text, html);
+    pieceCache.set(key, html);
   }
   return html;
 }
@@ -45,26 +48,32 @@ interface RenderJob {
   more(): string[];
 }
 
-function startRender(md: string): RenderJob {
+function startRender(md: string, sessions: readonly string[]): RenderJob {
   const pieces = md.length <= PIECE ? [md] : chunkSource(md, PIECE, FIRST_PIECE);
-  const html: string[] = [renderPiece(pieces[0])];
+  const keyOf = (text: string) =>
+    sessions.length ? `${sessions.join("\u0001")}\u0000${text}` : text;
+  const html: string[] = [renderPiece(pieces[0], sessions)];
   // Pieces drawn before cost nothing; they are shown at once.
-  while (html.length < pieces.length && pieceCache.has(pieces[html.length])) {
-    html.push(renderPiece(pieces[html.length]));
+  while (html.length < pieces.length && pieceCache.has(keyOf(pieces[html.length]))) {
+    html.push(renderPiece(pieces[html.length], sessions));
   }
   return {
     html,
     count: pieces.length,
     more() {
-      if (html.length < pieces.length) html.push(renderPiece(pieces[html.length]));
+      if (html.length < pieces.length) html.push(renderPiece(pieces[html.length], sessions));
       return html.slice();
     },
   };
 }
 
-export function RichText({ md, onTime, class: extra }: RichTextProps) {
+const NO_SESSIONS: readonly string[] = [];
+
+export function RichText({ md, onTime, class: extra, sessions = NO_SESSIONS }: RichTextProps) {
   const text = md ?? "";
-  const job = useMemo(() => startRender(text), [text]);
+  const labels = sessions.join("\u0001");
+  // the labels' text stands for the list, which callers may build anew on every draw
+  const job = useMemo(() => startRender(text, sessions), [text, labels]);
   const [html, setHtml] = useState<string[]>(job.html);
 
   useEffect(() => {

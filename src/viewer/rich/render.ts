@@ -9,7 +9,8 @@ import { Marked, type TokenizerAndRendererExtension, type Tokens } from "marked"
 import "katex/dist/katex.min.css";
 import { parseClock, toPersianDigits } from "../../format";
 
-const TIME_MARK = /^⟦([0-9]{1,2}(?::[0-9]{2}){1,2})⟧/;
+// "⟦12:30⟧" in one session's documents; "⟦S2 12:30⟧", the second session's, in a course's
+const TIME_MARK = /^⟦(?:S([0-9]{1,3}) )?([0-9]{1,2}(?::[0-9]{2}){1,2})⟧/;
 const BLOCK_MATH = /^\$\$([\s\S]+?)\$\$[^\n]*(?:\n|$)/;
 const INLINE_MATH = /^\$(?!\s)([^$\n]+?)\$/;
 // A display formula where no block can start (a list item, a table cell, a heading): without
@@ -57,7 +58,12 @@ export function renderTex(tex: string, displayMode: boolean): string {
 interface TextToken extends Tokens.Generic {
   text: string;
   display?: boolean;
+  /** A course's time mark: the session's number in the document's list, from 1. */
+  session?: number;
 }
+
+/** The short titles of the sessions a document's marks count, while it is being rendered. */
+let sessionLabels: readonly string[] = [];
 
 // The lexer asks for the next block formula before every paragraph, each time with the rest of
 // the document. Once a rest holds no complete formula, none of its own rests does either; this
@@ -124,11 +130,15 @@ const timeChip: TokenizerAndRendererExtension = {
   tokenizer(src) {
     const m = TIME_MARK.exec(src);
     if (!m) return undefined;
-    return { type: "timeChip", raw: m[0], text: m[1] };
+    return { type: "timeChip", raw: m[0], text: m[2], session: m[1] ? Number(m[1]) : undefined };
   },
   renderer(token) {
-    const { text } = token as TextToken;
-    return `<button type="button" class="tchip" data-t="${parseClock(text)}">${toPersianDigits(text)}</button>`;
+    const { text, session } = token as TextToken;
+    const time = toPersianDigits(text);
+    if (session === undefined)
+      return `<button type="button" class="tchip" data-t="${parseClock(text)}">${time}</button>`;
+    const label = sessionLabels[session - 1] ?? `جلسه‌ی ${toPersianDigits(session)}`;
+    return `<button type="button" class="tchip" data-t="${parseClock(text)}" data-s="${session}"><bdi class="tchip-label">${escapeHtml(label)}</bdi> ${time}</button>`;
   },
 };
 
@@ -171,7 +181,7 @@ parser.use({
 
 const SANITIZE = {
   ADD_TAGS: ["button"],
-  ADD_ATTR: ["data-t", "dir"],
+  ADD_ATTR: ["data-t", "data-s", "dir"],
   // A style sheet or a form inside a lecture note could restyle or hijack the whole screen.
   FORBID_TAGS: ["style", "form", "input", "textarea", "select", "img", "picture", "video", "audio"],
   FORBID_ATTR: ["id", "srcset", "background", "poster"],
@@ -179,6 +189,7 @@ const SANITIZE = {
 
 const OWN_CLASSES = new Set([
   "tchip",
+  "tchip-label",
   "math-block",
   "math-inline",
   "math-inline short",
@@ -213,6 +224,8 @@ function makePurifier() {
         OWN_CLASSES.has(data.attrValue) ||
         /^language-[\w-]+$/.test(data.attrValue);
     else if (name === "data-t") data.keepAttr = node.tagName === "BUTTON";
+    else if (name === "data-s")
+      data.keepAttr = node.tagName === "BUTTON" && /^\d{1,3}$/.test(data.attrValue);
   });
   purify.addHook("afterSanitizeAttributes", (node) => {
     if (!isElement(node) || node.tagName !== "A") return;
@@ -240,14 +253,24 @@ function forgetFormulaFree(): void {
   formulaFreeTail = "";
 }
 
-export function renderRich(text?: string | null): string {
-  if (!text) return "";
-  forgetFormulaFree();
-  return finish(parser.parse(text, { async: false }));
+export interface RenderOptions {
+  /** Short titles of the sessions a course document's marks ("⟦S2 12:30⟧") count. */
+  sessions?: readonly string[];
 }
 
-export function renderRichInline(text?: string | null): string {
-  return renderRich(text)
+export function renderRich(text?: string | null, options: RenderOptions = {}): string {
+  if (!text) return "";
+  forgetFormulaFree();
+  sessionLabels = options.sessions ?? [];
+  try {
+    return finish(parser.parse(text, { async: false }));
+  } finally {
+    sessionLabels = [];
+  }
+}
+
+export function renderRichInline(text?: string | null, options: RenderOptions = {}): string {
+  return renderRich(text, options)
     .replace(/^<p>/, "")
     .replace(/<\/p>\s*$/, "");
 }
@@ -354,6 +377,6 @@ if (typeof window !== "undefined") {
 export function toShareText(text?: string | null): string {
   if (!text) return "";
   return text
-    .replace(/⟦([0-9]{1,2}(?::[0-9]{2}){1,2})⟧/g, "($1)")
+    .replace(/⟦(?:S[0-9]{1,3} )?([0-9]{1,2}(?::[0-9]{2}){1,2})⟧/g, "($1)")
     .replace(/\*\*([^\n]+?)\*\*/g, "$1");
 }

@@ -1,0 +1,217 @@
+/** A quiz across the chosen sessions, marked as a session's quiz; each question opens its session. */
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { estimateCost, loadAi } from "../../account";
+import { DotLine, Icon, useAppState } from "../../app";
+import { formatUsd, parseClock, toPersianDigits } from "../../format";
+import type { AiSettingsAnswer, QuizItem, StudySession } from "../../server";
+import {
+  isMc,
+  optionLetter,
+  optionLook,
+  type Picks,
+  quizScore,
+  renderRich,
+  renderRichInline,
+} from "../../viewer";
+import type { StudyTabProps } from "./CourseStudy.tsx";
+import { chipLabels, onSessionChip } from "./marks.ts";
+
+const COUNTS = [5, 10, 15] as const;
+
+export function StudyQuizTab({ model, chosen, chars, open }: StudyTabProps) {
+  const app = useAppState();
+  const [ai, setAi] = useState<AiSettingsAnswer | null>(null);
+  const [count, setCount] = useState<number>(10);
+  const [picks, setPicks] = useState<Picks>({});
+  const quiz = model.state.value?.quiz ?? { status: "none", items: [] };
+  const items = quiz.items ?? [];
+
+  useEffect(() => {
+    let live = true;
+    loadAi().then(
+      (a) => live && setAi(a),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const build = () => {
+    setPicks({});
+    model
+      .buildQuiz(chosen, count)
+      .catch((e: unknown) => app.toast(String((e as Error).message ?? e), "bad"));
+  };
+  const cancel = () =>
+    model.cancel("quiz").catch((e: unknown) => app.toast(String((e as Error).message ?? e), "bad"));
+
+  if (quiz.status === "running") {
+    return (
+      <div class="quiz-running" role="status">
+        <span class="ai-spinner" aria-hidden="true" />
+        <p>{"در حالِ طرحِ سؤال از جلسه\u200Cهای درس…"}</p>
+        <button type="button" class="btn btn-danger ai-small" onClick={() => void cancel()}>
+          لغو
+        </button>
+      </div>
+    );
+  }
+
+  if (items.length === 0) {
+    const pref = ai?.prefs.quiz;
+    const usd =
+      ai && pref ? estimateCost(ai.catalog, pref.model, pref.effort, chars, "quiz") : null;
+    return (
+      <div class="ai-invite">
+        <span class="ai-invite-icon" aria-hidden="true">
+          <Icon name="question" />
+        </span>
+        <h2 class="ai-invite-title">{"آزمونِ درس"}</h2>
+        <p class="ai-invite-text">
+          {
+            "سؤال\u200Cهایی از همه\u200Cی جلسه\u200Cهای انتخاب\u200Cشده؛ هر سؤال به جایی از جلسه\u200Cی خودش می\u200Cرسد."
+          }
+        </p>
+        <fieldset class="study-counts" aria-label={"تعدادِ سؤال\u200Cها"}>
+          {COUNTS.map((n) => (
+            <button
+              key={n}
+              type="button"
+              class={`study-count${count === n ? " on" : ""}`}
+              aria-pressed={count === n}
+              onClick={() => setCount(n)}
+            >
+              {`${toPersianDigits(n)} سؤال`}
+            </button>
+          ))}
+        </fieldset>
+        {quiz.status === "failed" && quiz.error && <p class="ai-error">{quiz.error}</p>}
+        <button
+          type="button"
+          class="btn btn-primary ai-invite-btn"
+          disabled={chosen.length === 0}
+          onClick={build}
+        >
+          <Icon name="sparkle" /> {"ساختِ آزمونِ درس"}
+        </button>
+        {usd !== null && <p class="ai-estimate">{`هزینه\u200Cی تقریبی: حدودِ ${formatUsd(usd)}`}</p>}
+      </div>
+    );
+  }
+
+  const sessions = quiz.sessions ?? [];
+  const { score, answered, mc } = quizScore(items, picks);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: only delegates taps on the chips, which are buttons
+    // biome-ignore lint/a11y/noStaticElementInteractions: same delegation as above
+    <div class="quiz" onClick={onSessionChip(sessions, open)}>
+      <div class="quiz-score">
+        <div class="quiz-score-big">{`${toPersianDigits(score)} از ${toPersianDigits(mc)}`}</div>
+        <div class="quiz-score-sub">
+          <DotLine
+            text={`پاسخِ درستِ چهارگزینه\u200Cای\u200Cها · ${toPersianDigits(answered)} سؤال جواب داده شد`}
+          />
+        </div>
+        <button type="button" class="btn ai-small no-print" onClick={build}>
+          <Icon name="refresh" /> آزمونِ تازه
+        </button>
+      </div>
+      {items.map((item, i) => (
+        <StudyQuizCard
+          key={i}
+          item={item}
+          n={i}
+          sessions={sessions}
+          pick={picks[i]}
+          onPick={(p) => setPicks((old) => (old[i] === undefined ? { ...old, [i]: p } : old))}
+          onListen={(rec, t) => {
+            const k = sessions.findIndex((s) => s._id === rec);
+            if (k >= 0) open(sessions, k + 1, t);
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function Html({ html, class: cls }: { html: string; class?: string }) {
+  return <span class={cls} dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+interface CardProps {
+  item: QuizItem;
+  n: number;
+  sessions: readonly StudySession[];
+  pick: number | "shown" | undefined;
+  onPick: (p: number | "shown") => void;
+  onListen: (rec: string, seconds: number) => void;
+}
+
+function StudyQuizCard({ item, n, sessions, pick, onPick, onListen }: CardProps) {
+  const labels = useMemo(() => chipLabels(sessions), [sessions]);
+  const q = useMemo(() => renderRichInline(item.q, { sessions: labels }), [item.q, labels]);
+  const options = useMemo(
+    () => (item.options ?? []).map((o) => renderRichInline(o, { sessions: labels })),
+    [item.options, labels],
+  );
+  const mc = isMc(item);
+  const done = pick !== undefined;
+  const from = sessions.find((s) => s._id === item.rec);
+  return (
+    <section class="card quiz-card">
+      <div class="quiz-q">
+        <span class="quiz-n">{toPersianDigits(n + 1)}</span>
+        <Html html={q} class="rich quiz-q-text" />
+      </div>
+      {mc ? (
+        <div class="quiz-options">
+          {options.map((html, i) => {
+            const look = optionLook(item, pick, i);
+            return (
+              <button
+                key={i}
+                type="button"
+                class={`ai-choice quiz-option ${look}`}
+                disabled={done}
+                onClick={() => onPick(i)}
+              >
+                {optionLetter(i) && <span class="quiz-letter">{optionLetter(i)}</span>}
+                <Html html={html} class="rich" />
+              </button>
+            );
+          })}
+        </div>
+      ) : pick === "shown" ? (
+        <div
+          class="rich quiz-answer"
+          dangerouslySetInnerHTML={{
+            __html: renderRich(String(item.answer ?? ""), { sessions: labels }),
+          }}
+        />
+      ) : (
+        <button type="button" class="btn ai-small" onClick={() => onPick("shown")}>
+          نمایشِ پاسخ
+        </button>
+      )}
+      {done && item.explain && (
+        <div
+          class="rich quiz-explain"
+          dangerouslySetInnerHTML={{ __html: renderRich(item.explain, { sessions: labels }) }}
+        />
+      )}
+      {done && item.t && item.rec && from && (
+        <button
+          type="button"
+          class="btn ai-small quiz-listen no-print"
+          onClick={() => onListen(item.rec ?? "", parseClock(item.t ?? ""))}
+        >
+          <Icon name="play" />{" "}
+          <span>
+            <DotLine text={`شنیدن از «${from.title || "جلسه"}» · ${toPersianDigits(item.t)}`} />
+          </span>
+        </button>
+      )}
+    </section>
+  );
+}

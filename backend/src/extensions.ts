@@ -10,6 +10,7 @@ import { registerAiRoutes } from "./ai/routes.ts";
 import { createServices, type EngineOverride } from "./ai/services.ts";
 import { AiWork, CHAT_MIGRATIONS } from "./ai/work.ts";
 import type { ServerContext } from "./context.ts";
+import { registerTermRoutes, TERM_MIGRATIONS } from "./courses/termOffers.ts";
 import type { Migration } from "./db.ts";
 import { registerExportRoutes } from "./export/routes.ts";
 import { PROCESSING_MIGRATIONS, Processor } from "./processing/jobs.ts";
@@ -28,6 +29,7 @@ export const EXTENSION_MIGRATIONS: Migration[] = [
   ...PROCESSING_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
   ...CHAT_MIGRATIONS,
+  ...TERM_MIGRATIONS,
 ];
 
 export interface Extensions {
@@ -69,6 +71,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   registerProcessingRoutes(app, ctx, processor, work, services.clock);
   await registerAiRoutes(app, services, work);
   registerSearchRoutes(app, ctx);
+  registerTermRoutes(app, ctx);
   registerUsageRoutes(app, services);
   registerAdminRoutes(app, services);
   registerExportRoutes(app, ctx);

@@ -130,6 +130,11 @@ export interface Segment {
   edited?: boolean;
   failed?: boolean;
   silent?: boolean;
+  /**
+   * Spans of `text` ([from, to) in UTF-16 units) the transcription was unsure of. Absent when the
+   * engine reported no confidence; dropped when the student edits the paragraph.
+   */
+  unsure?: [number, number][];
 }
 
 export type DocStatus = "none" | "running" | "ready" | "failed";

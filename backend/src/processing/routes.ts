@@ -77,7 +77,8 @@ export function registerProcessingRoutes(
         // the transcription before correction stays as it was, so the student can compare
         const next = segments.map((g): Segment => {
           if (g.i !== i) return g;
-          const { failed: _failed, ...rest } = g;
+          // the student has read it: the transcription's doubts no longer apply
+          const { failed: _failed, unsure: _unsure, ...rest } = g;
           return { ...rest, text, edited: true };
         });
         return { segments: next, text: joinText(next) };

@@ -16,7 +16,7 @@ import { correctedTerms, worthOffering } from "./terms.ts";
 
 export const TERM_MIGRATIONS: Migration[] = [
   {
-    name: "b-150-course-terms",
+    name: "b-170-course-terms",
     up: (db) =>
       db.exec(`
         CREATE TABLE course_terms (

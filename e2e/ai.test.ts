@@ -109,6 +109,16 @@ test("the practice quiz marks an answer at once and keeps the score", async () =
   const right = (await first.locator(".quiz-option.wrong").count()) === 0;
   expect(await tabs.score.innerText()).toMatch(right ? /^۱ از/ : /^۰ از/);
   await screenshot(page, "ai-quiz");
+
+  // Printed, every question carries its answer and no button is left to press.
+  const cards = await tabs.quizCards.count();
+  await page.emulateMedia({ media: "print" });
+  const answers = page.locator(".quiz-print-answer");
+  expect(await answers.count()).toBe(cards);
+  for (let i = 0; i < cards; i++) expect(await answers.nth(i).isVisible()).toBe(true);
+  expect(await answers.first().innerText()).toMatch(/^پاسخ:/);
+  expect(await page.getByRole("button", { name: "آزمونِ تازه" }).isVisible()).toBe(false);
+  await page.emulateMedia({ media: "screen" });
   await context.close();
 });
 
@@ -124,6 +134,12 @@ test("a suggested question's answer carries a time chip that plays the lecture f
   const chip = chips.last();
   const t = Number(await chip.getAttribute("data-t"));
   await screenshot(page, "ai-chat");
+  // The chat has nothing to print, so the menu does not offer it.
+  await page.getByRole("button", { name: "گزینه\u200Cها" }).click();
+  await page.getByRole("button", { name: "تغییرِ عنوان" }).waitFor();
+  expect(await page.getByRole("button", { name: /چاپ/ }).count()).toBe(0);
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: "تغییرِ عنوان" }).waitFor({ state: "hidden" });
   await chip.click();
   await expect.poll(() => tabs.tab("متن").getAttribute("aria-selected"), SLOW).toBe("true");
   expect(new URL(page.url()).search).toBe("");

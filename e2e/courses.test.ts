@@ -95,3 +95,44 @@ test("an archived course shows in no list or picker, but its own screen still op
   await screenshot(page, "course-view-dark");
   await context.close();
 });
+
+test("Tab stays inside the open sheet, and Escape closes the sheet opened last first", async () => {
+  const student = await signInByApi(suite.server, "09120000204");
+  const { course } = await api<{ course: { _id: string } }>(suite.server, "/courses", {
+    token: student.token,
+    body: { name: "شیمیِ آلی", emoji: "🧪", languages: ["fa"], keywords: "" },
+  });
+  const { context, page } = await suite.phonePage(student);
+  const courses = new CoursesPage(page);
+  await page.goto(`/courses/${course._id}`);
+  await page.getByRole("button", { name: "ویرایشِ درس" }).click();
+  await courses.fillEditor({ teacher: "دکتر نوری" });
+  await courses.editor.getByRole("button", { name: "حذفِ درس" }).click();
+  const confirm = page.getByRole("dialog", { name: "حذفِ این درس؟" });
+  await confirm.waitFor();
+
+  // After every Tab, focus is inside the confirmation or on the browser's own frame between
+  // rounds, never on the editor or the page behind.
+  const trail: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press("Tab");
+    trail.push(
+      await page.evaluate(() => {
+        const at = document.activeElement;
+        if (!at || at === document.body) return "none";
+        return at.closest(".sheet")?.textContent?.includes("حذفِ این درس؟") ? "in" : "out";
+      }),
+    );
+  }
+  expect(trail).not.toContain("out");
+  expect(trail).toContain("in");
+
+  await page.keyboard.press("Escape");
+  await expect.poll(() => confirm.count()).toBe(0);
+  const editor = page.getByRole("dialog");
+  await expect.poll(() => editor.count()).toBe(1);
+  await expect(editor.getByLabel("استاد").inputValue()).resolves.toBe("دکتر نوری");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  await context.close();
+});

@@ -18,6 +18,8 @@ interface ServerRecording {
   source: string;
   bookmarks?: Array<{ t: number; note: string }>;
   sources?: Array<{ idx: number; bytes: number; done: boolean }>;
+  course?: string | null;
+  courseId?: string | null;
 }
 
 const suite = useSuite();
@@ -145,10 +147,17 @@ test("a reload while recording and while uploading loses nothing", async () => {
   const cutOff = await runningClientId(page);
   await page.waitForTimeout(1200);
   await page.reload();
+  // The student, who never stopped it, is told the recording was kept and is on its way.
+  await page.getByText(/با بسته\u200Cشدنِ صفحه قطع شد/).waitFor();
   const first = await takenIn(signedIn, cutOff);
   expect(first.source).toBe("record");
   expect(first.sources?.[0].bytes).toBeGreaterThan(500);
   await expect.poll(async () => (await record.startButton.count()) > 0).toBe(true);
+  // Home lists it like any kept recording.
+  await page.goto("/");
+  await page.locator(".session-card").first().waitFor();
+  await screenshot(page, "home-after-cut-off-dark");
+  await record.open();
 
   // 2. The page goes away while the audio is on its way: no chunk gets through before it.
   const held: Array<{ abort(): Promise<void> }> = [];
@@ -173,4 +182,49 @@ test("a reload while recording and while uploading loses nothing", async () => {
 
   // Both recordings were uploaded: the device keeps no copy that is still waiting.
   await expect.poll(async () => (await keptOnDevice(page)).length).toBe(0);
+});
+
+test("a course chosen and a delete made while the create is on the way reach the server", async () => {
+  const { signedIn, context, page } = await student("09121110003", "light");
+  contexts.push(context);
+  const { course } = await api<{ course: { _id: string } }>(suite.server, "/courses", {
+    token: signedIn.token,
+    body: { name: "سیستم\u200Cعامل", emoji: "💻", languages: ["fa"], keywords: "" },
+  });
+  const record = new RecordPage(page);
+  const local = new LocalSessionPage(page);
+  // A slow link: the server recording is created seconds after stop.
+  await page.route("**/api/recordings", async (route) => {
+    if (route.request().method() === "POST") await new Promise((next) => setTimeout(next, 2500));
+    await route.continue().catch(() => {});
+  });
+  const kept = async () => {
+    await record.open();
+    await record.start();
+    await waitForSeconds(record, 2);
+    await record.stop();
+    await page.waitForURL(/\/l\/rec-/);
+    return decodeURIComponent(new URL(page.url()).pathname.split("/").pop() ?? "");
+  };
+
+  // 1. The course is picked before the server recording exists.
+  const first = await kept();
+  await local.root.locator(".local-course .course-chip").filter({ hasText: "سیستم" }).click();
+  // The recorder's measure stands in for the length the recorded file does not carry.
+  expect(await page.locator(".local-player .player-total").textContent()).not.toBe("۰:۰۰");
+  await page.waitForURL(/\/r\/[^/]+$/, { timeout: 30_000 });
+  await expect
+    .poll(async () => {
+      const found = (await serverRecordings(signedIn)).find((r) => r.clientId === first);
+      return found?.course ?? found?.courseId ?? null;
+    })
+    .toBe(course._id);
+
+  // 2. Deleted at once, while its create is still on the way.
+  const second = await kept();
+  await local.button(/حذف از گوشی/).click();
+  await page.getByRole("button", { name: "حذف کن" }).click();
+  await page.waitForURL((url) => url.pathname === "/");
+  await page.waitForTimeout(4000);
+  expect((await serverRecordings(signedIn)).map((r) => r.clientId)).not.toContain(second);
 });

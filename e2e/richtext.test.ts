@@ -112,35 +112,30 @@ describe("exact markup", () => {
     expect(html).toMatch(shape);
   });
 
-  test("a table written as HTML keeps its wrapper balanced", async () => {
+  test("a table written as HTML shows as text and opens no wrapper", async () => {
     const html = await page.evaluate(() =>
       window.viewer.renderRich('<table border="1"><tr><td>x</td></tr></table>\n\nبعد'),
     );
-    expect(html.match(/<div class="table-wrap">/g)?.length).toBe(1);
-    expect(html.match(/<\/div>/g)?.length).toBe(1);
+    expect(html).not.toContain("table-wrap");
+    expect(html).toContain("&lt;table");
   });
 });
 
-test("a long numbered list drawn in pieces keeps counting", async () => {
+test("a long numbered list drawn in pieces stays one list", async () => {
   const starts = await page.evaluate(() => {
     const md = Array.from({ length: 120 }, (_, i) => `${i + 1}. مورد ${i + 1} با $x_{${i}}$`).join(
       "\n",
     );
-    const pieces = window.viewer.chunkSource(md, 500);
+    const pieces = window.viewer.chunkSource(`${"پیش\u200Cمتن ".repeat(100)}\n\n${md}`, 500);
     const box = document.createElement("div");
     box.innerHTML = pieces.map((p) => window.viewer.renderRich(p)).join("");
     return {
-      items: box.querySelectorAll("li").length,
+      pieces: pieces.length,
       lists: [...box.querySelectorAll("ol")].map((ol) => [ol.start, ol.children.length]),
     };
   });
-  expect(starts.items).toBe(120);
-  expect(starts.lists.length).toBeGreaterThan(3);
-  let next = 1;
-  for (const [start, count] of starts.lists) {
-    expect(start).toBe(next);
-    next += count;
-  }
+  expect(starts.pieces).toBeGreaterThan(1);
+  expect(starts.lists).toEqual([[1, 120]]);
 });
 
 describe("pathological documents", () => {
@@ -173,5 +168,178 @@ describe("pathological documents", () => {
     expect(outcome.answered).toBeLessThan(1000);
     expect(Date.now() - started).toBeLessThan(60_000);
     await page.evaluate(() => window.viewer.unmount());
+  });
+});
+
+describe("model text cannot pass for the app", () => {
+  test("raw HTML draws no overlay, chip or button, and styles stay on formulas", async () => {
+    const md = [
+      '<div style="position:fixed;inset:0;background:#fff;z-index:9999">نشستِ شما تمام شد</div>',
+      'متن <span style="position:absolute;top:0">⟦0:05⟧</span> و <button class="tchip" data-t="9">۰:۰۹</button> و <a class="tchip" href="#">۰:۱۰</a>',
+      '<p class="tchip btn btn-primary" style="position:sticky;top:0">دکمه</p>',
+      "$\\color{red}{x} \\rule{500em}{500em} \\kern-300em y$ و ⟦1:00⟧",
+    ].join("\n\n");
+    await page.evaluate((text) => window.viewer.mountRich(text), md);
+    await expect.poll(() => page.locator("#root .tchip").count()).toBe(2);
+    const found = await page.evaluate(() => {
+      const root = document.getElementById("root") as HTMLElement;
+      const all = [...root.querySelectorAll(".rich *")];
+      const outside = all.filter((el) => !el.closest(".katex"));
+      return {
+        placed: outside
+          .filter((el) => ["fixed", "absolute", "sticky"].includes(getComputedStyle(el).position))
+          .map((el) => el.tagName),
+        styled: outside.filter((el) => el.hasAttribute("style")).map((el) => el.tagName),
+        buttons: [...root.querySelectorAll(".rich button")].map(
+          (b) => `${b.className}:${b.getAttribute("data-t")}`,
+        ),
+        chipLike: outside.filter((el) => el.matches(".tchip, .btn")).length,
+        text: root.textContent ?? "",
+        formulaHeight: Math.max(
+          ...[...root.querySelectorAll(".math-inline")].map(
+            (m) => m.getBoundingClientRect().height,
+          ),
+        ),
+      };
+    });
+    expect(found.placed).toEqual([]);
+    expect(found.styled).toEqual([]);
+    expect(found.buttons).toEqual(["tchip:5", "tchip:60"]);
+    expect(found.chipLike).toBe(2);
+    expect(found.text).toContain('<div style="position:fixed');
+    expect(found.formulaHeight).toBeLessThan(400);
+  });
+
+  test("a link opens outside the app and a picture is never fetched", async () => {
+    const fetched: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("remote")) fetched.push(r.url());
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = (url?: string | URL) => {
+        w.opened.push(String(url));
+        return null;
+      };
+    });
+    const md = [
+      "[منبع](https://example.org/book) و [بد](javascript:window.pwned=1)",
+      `![نمودار](${site.origin}/remote.png) ![](${site.origin}/remote2.png)`,
+      `<img src="${site.origin}/remote3.png"> <a href="${site.origin}/remote4">x</a>`,
+    ].join("\n\n");
+    await page.evaluate((text) => window.viewer.mountRich(text), md);
+    const before = page.url();
+    await page.getByRole("link", { name: "منبع" }).click();
+    await page.getByText("بد", { exact: true }).click();
+    await page.getByRole("link", { name: "تصویر: نمودار" }).click();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      "https://example.org/book",
+      `${site.origin}/remote.png`,
+    ]);
+    expect(await page.locator("#root img").count()).toBe(0);
+    expect(fetched).toEqual([]);
+  });
+});
+
+describe("layout at phone width", () => {
+  let phone: Page;
+  beforeAll(async () => {
+    phone = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await phone.goto(`${site.origin}/`);
+    await phone.waitForFunction(() => !!window.viewer);
+  });
+
+  const mount = async (md: string) => {
+    await phone.evaluate((text) => window.viewer.mountRich(text), md);
+    await phone.locator("#root .rich").waitFor();
+  };
+
+  test("a wide table keeps its words whole and scrolls inside its wrapper, with a hint", async () => {
+    const word = "میان\u200Cترم\u200Cها";
+    const wide = `| ${Array(7).fill("ستون").join(" | ")} |\n|${"---|".repeat(7)}\n| ${Array(7).fill(word).join(" | ")} |`;
+    await mount(`${wide}\n\n| a | b |\n|---|---|\n| ۱ | ۲ |`);
+    const shown = await phone.evaluate(() => {
+      const [big, small] = [...document.querySelectorAll<HTMLElement>(".table-wrap")];
+      const lines = [...big.querySelectorAll("td")].map((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(td);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      const fades = (el: HTMLElement) =>
+        ["--fade-start", "--fade-end"].map((n) => getComputedStyle(el).getPropertyValue(n).trim());
+      return {
+        scrolls: big.scrollWidth > big.clientWidth + 20,
+        pageScrolls: document.documentElement.scrollWidth > window.innerWidth,
+        lines,
+        bigFades: fades(big),
+        smallFades: fades(small),
+      };
+    });
+    expect(shown.scrolls).toBe(true);
+    expect(shown.pageScrolls).toBe(false);
+    expect(shown.lines).toEqual(Array(7).fill(1));
+    expect(shown.bigFades).toEqual(["0px", "28px"]);
+    expect(shown.smallFades).toEqual(["0px", "0px"]);
+  });
+
+  test("a display formula wider than the paper shows that it scrolls; a narrow one does not", async () => {
+    await mount(
+      `$$${Array.from({ length: 30 }, (_, i) => `x_{${i}}`).join(" + ")}$$\n\n$$a^2+b^2$$`,
+    );
+    const fades = await phone.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".math-block")].map((el) => ({
+        scrolls: el.scrollWidth > el.clientWidth,
+        end: getComputedStyle(el).getPropertyValue("--fade-end").trim(),
+      })),
+    );
+    expect(fades).toEqual([
+      { scrolls: true, end: "28px" },
+      { scrolls: false, end: "0px" },
+    ]);
+  });
+
+  test("a short inline formula never breaks across lines, wherever it falls", async () => {
+    const md = Array.from(
+      { length: 14 },
+      (_, i) => `${"واژه ".repeat(i)}پس $h \\le 1.44 \\log_2 n$ و ادامه.`,
+    ).join("\n\n");
+    await mount(md);
+    const lineCounts = await phone.evaluate(() =>
+      [...document.querySelectorAll(".math-inline")].map(
+        (el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size,
+      ),
+    );
+    expect(lineCounts).toEqual(Array(14).fill(1));
+  });
+
+  test("numbered lists count in Persian digits and code keeps its own line height", async () => {
+    await mount("متن\n\n1. یک\n2. دو\n\n```\nlet a = 1;\nlet b = 2;\n```");
+    const look = await phone.evaluate(() => {
+      const px = (sel: string) =>
+        Number.parseFloat(getComputedStyle(document.querySelector(sel) as Element).lineHeight) /
+        Number.parseFloat(getComputedStyle(document.querySelector(sel) as Element).fontSize);
+      return {
+        counter: getComputedStyle(document.querySelector(".rich ol") as Element).listStyleType,
+        code: px(".rich pre"),
+        reading: px(".rich p"),
+      };
+    });
+    expect(look.counter).toBe("persian");
+    expect(look.code).toBeLessThan(1.6);
+    expect(look.reading).toBeGreaterThan(1.8);
+  });
+
+  test("a 400-row table is drawn whole as one table", async () => {
+    const rows = Array.from({ length: 400 }, (_, i) => `| ${i + 1} | ${"خانه ".repeat(8)}|`);
+    await mount(
+      `${"پیش\u200Cمتن ".repeat(400)}\n\n| ردیف | شرح |\n|---|---|\n${rows.join("\n")}\n\nپایان`,
+    );
+    await expect.poll(() => phone.locator("#root").textContent()).toContain("پایان");
+    expect(await phone.locator("#root tr").count()).toBe(401);
+    expect(await phone.locator("#root table").count()).toBe(1);
+    expect(await phone.locator("#root").textContent()).not.toContain("|");
   });
 });

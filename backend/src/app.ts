@@ -13,16 +13,17 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { registerAuthRoutes } from "./auth/routes.ts";
-import { requireUser } from "./auth/session.ts";
+import { AUTH_MIGRATIONS, requireUser } from "./auth/session.ts";
 import { createCodeSender, type SendCode } from "./auth/sms.ts";
 import { isAdmin } from "./auth/users.ts";
 import type { Config } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { registerCourseRoutes } from "./courses/routes.ts";
-import { MIGRATIONS, openDb } from "./db.ts";
-import { fail, HttpError, MESSAGES } from "./errors.ts";
+import { lockDataDir, MIGRATIONS, noteBusy, openDb } from "./db.ts";
+import { fail, HttpError, MESSAGES, storageAnswer, storageFault } from "./errors.ts";
 import { EXTENSION_MIGRATIONS, registerExtensions } from "./extensions.ts";
 import { createFileStore } from "./files.ts";
+import { checkHealth } from "./health.ts";
 import { registerRecordingRoutes } from "./recordings/routes.ts";
 import { registerUploadRoutes } from "./recordings/upload.ts";
 
@@ -49,9 +50,28 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join("; ");
 
-/** Export, audio and attachment addresses carry a secret in `token`; logs never see it. */
+/**
+ * Export, audio and attachment addresses carry a secret in `token`; logs never see it. The query
+ * parser decodes keys, so "to%6Ben" is `token` too: the value of every key whose decoded letters
+ * spell a token, in any case and with anything between them, is hidden.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[hidden]");
+  const start = url.indexOf("?");
+  if (start < 0) return url;
+  const query = url
+    .slice(start + 1)
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      const decoded = key
+        .replace(/\+/g, " ")
+        .replace(/%([0-9a-f]{2})/gi, (_, hex: string) =>
+          String.fromCharCode(Number.parseInt(hex, 16)),
+        );
+      return /token/i.test(decoded.replace(/[^a-z]/gi, "")) && eq >= 0 ? `${key}=[hidden]` : pair;
+    });
+  return `${url.slice(0, start + 1)}${query.join("&")}`;
 }
 
 const SECURITY_HEADERS: Record<string, string> = {
@@ -92,6 +112,12 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   socket.destroy(error);
 }
 
+/** A count of proxies becomes the trust test the proxy-address reader applies hop by hop. */
+function trustedProxies(setting: Config["trustProxy"]) {
+  if (typeof setting !== "number") return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}) {
   const app = Fastify({
     logger: {
@@ -105,7 +131,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     http: { maxHeaderSize: 16 * 1024 },
     return503OnClosing: true,
     // An address that cannot be decoded never reaches a route; it still gets a Persian answer.
@@ -117,18 +143,30 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     clientErrorHandler: answerClientError,
   });
 
-  const db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS]);
-  app.addHook("onClose", async () => db.close());
+  // Before anything else touches the folder: a second server on it refuses to start here.
+  const dataLock = lockDataDir(config.dataDir);
+  let db: ReturnType<typeof openDb>;
+  try {
+    db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS, ...AUTH_MIGRATIONS]);
+  } catch (error) {
+    dataLock.release();
+    throw error;
+  }
+  app.addHook("onClose", async () => {
+    db.close();
+    dataLock.release();
+  });
+  const now = options.now ?? Date.now;
   const ctx: ServerContext = {
     config,
     db,
     files: createFileStore(config.dataDir),
     hooks: { beforeFinalize: [], onFinalized: [], onDeleted: [], onTitleCleared: [] },
     log: app.log,
-    now: options.now ?? Date.now,
-    requireUser: (request) => requireUser(db, config, request),
+    now,
+    requireUser: (request) => requireUser(db, config, request, now()),
     requireAdmin: (request) => {
-      const user = requireUser(db, config, request);
+      const user = requireUser(db, config, request, now());
       if (!isAdmin(user, config)) fail(403, "این بخش فقط برای مدیران است");
       return user;
     },
@@ -152,14 +190,30 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     return reply.code(204).send();
   });
 
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     securityHeaders(reply);
+    // Answers carry a student's own words and tokens: no cache on the way may keep them. Audio
+    // and attachment files say what they allow themselves.
+    if (request.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) {
+      reply.header("Cache-Control", "no-store");
+    }
     return payload;
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.status).send({ ...error.extra, message: error.message });
+    }
+    const fault = storageFault(error);
+    if (fault) {
+      // Expected while another program holds the database or the disk is full; the client retries.
+      request.log.warn({ err: error }, fault === "busy" ? "database busy" : "disk full");
+      const answer = storageAnswer(fault);
+      if (fault === "busy") {
+        noteBusy(db);
+        reply.header("Retry-After", "2");
+      }
+      return reply.code(answer.status).send({ message: answer.message });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: MESSAGES.tooLarge });
@@ -171,7 +225,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     return reply.code(500).send({ message: MESSAGES.internal });
   });
 
-  app.get("/api/health", async () => ({ ok: true }));
+  app.get("/api/health", async (_request, reply) => {
+    const health = checkHealth(db, config);
+    return reply.code(health.ok ? 200 : 503).send(health);
+  });
   registerAuthRoutes(app, ctx, options.sendCode ?? createCodeSender(config.sms, devPrint));
   registerCourseRoutes(app, ctx);
   registerUploadRoutes(app, ctx);

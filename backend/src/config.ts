@@ -26,16 +26,32 @@ export interface Config {
   otpTtlSeconds: number;
   otpResendSeconds: number;
   otpMaxPerPhoneHour: number;
+  otpMaxPerPhoneDay: number;
   otpMaxPerAddressHour: number;
+  otpMaxPerAddressDay: number;
   /** Failed code tries per number per hour before the number is locked for the hour. */
   otpMaxFailsPerPhoneHour: number;
+  /**
+   * Failed code tries per number over 30 days; past them the number gets a code only once per
+   * `otpSlowResendHours`, so a chosen number cannot be guessed however long one tries.
+   */
+  otpMaxFailsPerPhone30Days: number;
+  otpSlowResendHours: number;
+  /** Wrong codes and wrong passwords per client address (an IPv6 /64) per hour. */
+  authMaxFailsPerAddressHour: number;
+  /** A sign-in ends after this many days without use, and this many days after it was made. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
   adminPhones: ReadonlySet<string>;
   sms: SmsConfig;
   uploadMaxBytes: number;
   /** Largest single chunk body; the app sends 2 MiB. */
   chunkMaxBytes: number;
-  /** Trust X-Forwarded-For from a reverse proxy in front of the server. */
-  trustProxy: boolean;
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (the peer is the client), a count
+   * of proxies in front, or their addresses and ranges. Never every peer: the header is free text.
+   */
+  trustProxy: false | number | string[];
   /** Origins (scheme://host[:port]) of app builds served elsewhere that may call the API. */
   corsOrigins: ReadonlySet<string>;
   logLevel: string;
@@ -49,6 +65,8 @@ export interface Config {
   updateManifestFile: string | undefined;
   /** Create the demonstration student at start (the same as `npm run seed`). */
   seedOnStart: boolean;
+  /** Free space under DATA_DIR below which `/api/health` reports trouble. */
+  diskMinFreeBytes: number;
 }
 
 export interface AiConfig {
@@ -118,6 +136,18 @@ function signed(env: Env, key: string, fallback: number): number {
   return value;
 }
 
+/**
+ * TRUST_PROXY: unset or "false" = off; a number = that many proxies in front ("true" = one);
+ * otherwise addresses or ranges (CIDR, or "loopback", "linklocal", "uniquelocal").
+ */
+function proxies(env: Env): false | number | string[] {
+  const raw = text(env, "TRUST_PROXY")?.toLowerCase();
+  if (raw === undefined || ["0", "false", "no", "off"].includes(raw)) return false;
+  if (raw === "true" || raw === "yes") return 1;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  return raw.split(/[\s,]+/).filter(Boolean);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === "production";
   const otpDevCode = text(env, "OTP_DEV_CODE");
@@ -134,8 +164,15 @@ export function loadConfig(env: Env = process.env): Config {
     otpTtlSeconds: whole(env, "OTP_TTL_SECONDS", 300),
     otpResendSeconds: whole(env, "OTP_RESEND_SECONDS", 120),
     otpMaxPerPhoneHour: whole(env, "OTP_MAX_PER_PHONE_HOUR", 6),
+    otpMaxPerPhoneDay: whole(env, "OTP_MAX_PER_PHONE_DAY", 10),
     otpMaxPerAddressHour: whole(env, "OTP_MAX_PER_ADDRESS_HOUR", 30),
-    otpMaxFailsPerPhoneHour: whole(env, "OTP_MAX_FAILS_PER_PHONE_HOUR", 100),
+    otpMaxPerAddressDay: whole(env, "OTP_MAX_PER_ADDRESS_DAY", 100),
+    otpMaxFailsPerPhoneHour: whole(env, "OTP_MAX_FAILS_PER_PHONE_HOUR", 15),
+    otpMaxFailsPerPhone30Days: whole(env, "OTP_MAX_FAILS_PER_PHONE_30D", 30),
+    otpSlowResendHours: whole(env, "OTP_SLOW_RESEND_HOURS", 24),
+    authMaxFailsPerAddressHour: whole(env, "AUTH_MAX_FAILS_PER_ADDR_HOUR", 50),
+    sessionIdleDays: Math.max(1, whole(env, "SESSION_IDLE_DAYS", 30)),
+    sessionMaxDays: Math.max(1, whole(env, "SESSION_MAX_DAYS", 180)),
     adminPhones: new Set(
       (text(env, "ADMIN_PHONES") ?? "")
         .split(/[\s,]+/)
@@ -149,7 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 2 * GIB),
     chunkMaxBytes: whole(env, "UPLOAD_CHUNK_MAX_BYTES", 16 * 1024 * 1024),
-    trustProxy: flag(env, "TRUST_PROXY", false),
+    trustProxy: proxies(env),
     corsOrigins: new Set(
       (text(env, "CORS_ORIGINS") ?? "")
         .split(/[\s,]+/)
@@ -177,6 +214,7 @@ export function loadConfig(env: Env = process.env): Config {
     updateManifest: text(env, "UPDATE_MANIFEST"),
     updateManifestFile: text(env, "UPDATE_MANIFEST_FILE"),
     seedOnStart: flag(env, "SEED", false),
+    diskMinFreeBytes: whole(env, "DISK_MIN_FREE_MB", 256) * 1024 * 1024,
   };
 }
 

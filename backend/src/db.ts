@@ -9,6 +9,61 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
+/** The longest a statement waits for another program's write lock before it gives up. */
+export const BUSY_TIMEOUT_MS = 150;
+/** After a write found the lock taken, how long writes give up at once instead of waiting. */
+export const BUSY_COOLDOWN_MS = 1000;
+
+const cooling = new WeakMap<Db, NodeJS.Timeout>();
+
+/**
+ * Call when a statement met another program's lock. Each wait blocks every request, so while
+ * the lock is known to be held, writes fail at once (the client tries again) rather than each
+ * spending the whole timeout; after a quiet second they wait again as usual.
+ */
+export function noteBusy(db: Db): void {
+  if (!db.open) return;
+  clearTimeout(cooling.get(db));
+  db.pragma("busy_timeout = 0");
+  const timer = setTimeout(() => {
+    cooling.delete(db);
+    if (db.open) db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }, BUSY_COOLDOWN_MS);
+  timer.unref();
+  cooling.set(db, timer);
+}
+
+export class DataDirInUse extends Error {
+  constructor(dataDir: string) {
+    super(
+      `Another varnu server is already running on the data folder ${dataDir}. ` +
+        "Stop it first, or give this one its own DATA_DIR.",
+    );
+    this.name = "DataDirInUse";
+  }
+}
+
+/**
+ * Holds the data folder for this process's life, so two servers never run the same jobs. The
+ * lock is SQLite's own exclusive file lock on a small database of its own: the operating system
+ * lets go of it when the process ends in any way, kill -9 included, so no stale file is left.
+ */
+export function lockDataDir(dataDir: string): { release(): void } {
+  mkdirSync(dataDir, { recursive: true });
+  const lock = new Database(join(dataDir, "server.lock"));
+  try {
+    lock.pragma("busy_timeout = 0");
+    // An exclusive transaction left open writes nothing, so it is taken even on a full disk.
+    lock.exec("BEGIN EXCLUSIVE");
+  } catch (error) {
+    lock.close();
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string" && code.startsWith("SQLITE_BUSY")) throw new DataDirInUse(dataDir);
+    throw error;
+  }
+  return { release: () => lock.close() };
+}
+
 export interface Migration {
   name: string;
   up: (db: Db) => void;
@@ -107,8 +162,9 @@ export function openDb(dataDir: string, migrations: Migration[] = MIGRATIONS): D
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "varnu.sqlite"));
   db.pragma("journal_mode = WAL");
-  // Writers wait for each other instead of failing with SQLITE_BUSY.
-  db.pragma("busy_timeout = 5000");
+  // The wait is synchronous and stops every request, so it stays short: this process is the
+  // only writer, and a lock held by another program (a backup, a console) answers 503 instead.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   migrate(db, migrations);

@@ -28,7 +28,39 @@ export const MESSAGES = {
   tooLarge: "حجمِ درخواست بیش از حدِ مجاز است",
   unsupportedType: "نوعِ محتوای درخواست پشتیبانی نمی\u200Cشود",
   internal: "خطای داخلیِ سرور؛ کمی بعد دوباره امتحان کنید",
+  busy: "سرور همین حالا مشغول است؛ چند لحظه\u200Cی دیگر دوباره امتحان کنید",
+  diskFull:
+    "فضای سرور پر است؛ این کار انجام نشد ولی چیزی از دست نرفت. کمی بعد دوباره امتحان کنید، یا با پاک کردنِ جلسه\u200Cهای قدیمی جا باز کنید",
 } as const;
+
+/**
+ * Failures of the disk or the database that say nothing about the request: the database is
+ * locked by another program, or the disk is full. They pass; the client tries again.
+ */
+export type StorageFault = "busy" | "full";
+
+export function storageFault(error: unknown): StorageFault | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string") {
+    if (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_")) return "busy";
+    if (code === "SQLITE_LOCKED" || code.startsWith("SQLITE_LOCKED_")) return "busy";
+    if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT") return "full";
+  }
+  // ffmpeg and other tools only say so in their log
+  if (/No space left on device|Disk quota exceeded|database or disk is full/i.test(error.message)) {
+    return "full";
+  }
+  if (error.cause !== undefined && error.cause !== error) return storageFault(error.cause);
+  return undefined;
+}
+
+/** The answer for a storage fault: 503 asks the client to come back, 507 says the disk is full. */
+export function storageAnswer(fault: StorageFault): { status: number; message: string } {
+  return fault === "busy"
+    ? { status: 503, message: MESSAGES.busy }
+    : { status: 507, message: MESSAGES.diskFull };
+}
 
 /**
  * A failure's text as a student may see it. Messages written for students are Persian; anything

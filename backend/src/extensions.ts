@@ -19,8 +19,10 @@ import { forgetRecording, SEARCH_MIGRATIONS } from "./search/index.ts";
 import { registerSearchRoutes } from "./search/routes.ts";
 import { seedDemo } from "./seed.ts";
 import { registerUpdateRoutes } from "./update/routes.ts";
+import { probeSeconds } from "./usage/duration.ts";
 import { USAGE_MIGRATIONS } from "./usage/log.ts";
-import { checkMinutes } from "./usage/plans.ts";
+import { reserveMinutes } from "./usage/plans.ts";
+import { RESERVATION_MIGRATIONS } from "./usage/reservations.ts";
 import { registerUsageRoutes } from "./usage/routes.ts";
 
 export const EXTENSION_MIGRATIONS: Migration[] = [
@@ -29,6 +31,7 @@ export const EXTENSION_MIGRATIONS: Migration[] = [
   ...PROCESSING_MIGRATIONS,
   ...SEARCH_MIGRATIONS,
   ...CHAT_MIGRATIONS,
+  ...RESERVATION_MIGRATIONS,
   ...TERM_MIGRATIONS,
 ];
 
@@ -55,17 +58,21 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   const work = new AiWork(services);
   byApp.set(app, { processor, work, engine: services.demo ? "demo" : services.text.name });
 
-  ctx.hooks.beforeFinalize.push((_row, user) =>
-    checkMinutes(ctx.db, ctx.config, services.clock, user),
-  );
+  // The file's own length is held against the plan before the job is queued, so files
+  // finalized together cannot all start on the same remaining minutes.
+  ctx.hooks.beforeFinalize.push(async (row, user) => {
+    const seconds = (await probeSeconds(ctx.files.sourcePath(row.id, 0))) ?? 0;
+    reserveMinutes(ctx.db, ctx.config, services.clock, user, row.id, seconds);
+  });
   ctx.hooks.onFinalized.push((id, user) => {
     processor.enqueue(id, user.id, "full");
   });
-  ctx.hooks.onDeleted.push((id) => {
-    processor.cancel(id);
-    work.cancelAll(id);
-    forgetRecording(ctx.db, id);
-  });
+  // Three listeners, so a write that fails (a full disk) in one does not skip the others.
+  ctx.hooks.onDeleted.push(
+    (id) => work.cancelAll(id),
+    (id) => processor.cancel(id),
+    (id) => forgetRecording(ctx.db, id),
+  );
   ctx.hooks.onTitleCleared.push((id) => processor.retitle(id));
 
   registerProcessingRoutes(app, ctx, processor, work, services.clock);
@@ -79,9 +86,13 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
 
   if (ctx.config.seedOnStart) await seedDemo(ctx);
 
-  app.addHook("onReady", async () => {
+  // Jobs (and so ffmpeg) start only once this server holds its port: a second server that
+  // cannot listen never touches the work of the first.
+  app.addHook("onListen", async () => {
     work.start();
     processor.start();
+  });
+  app.addHook("onReady", async () => {
     const engine = services.demo
       ? "demo (offline; set AI_API_KEY for real transcription)"
       : `${services.text.name} at ${ctx.config.ai.baseUrl}, transcription model ${ctx.config.ai.transcribeModel}`;

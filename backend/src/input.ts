@@ -36,3 +36,12 @@ export function queryText(value: unknown, max: number): string | undefined {
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === "string" && first ? first.slice(0, max) : undefined;
 }
+
+/**
+ * Direction overrides and isolates (U+202A–U+202E, U+2066–U+2069) are dropped from names and
+ * titles: one left open would flip the text shown after it in lists, toasts and file names.
+ * The marks the app's Persian text needs (U+200C–U+200F) stay.
+ */
+export function withoutBidiControls(text: string): string {
+  return text.replace(/[\u202A-\u202E\u2066-\u2069]/g, "");
+}

@@ -1,10 +1,22 @@
 /** Starts the reference server with the settings of the environment. */
 import { buildServer } from "./app.ts";
 import { checkConfig, loadConfig } from "./config.ts";
+import { DataDirInUse } from "./db.ts";
 
 const config = loadConfig();
 checkConfig(config);
-const app = await buildServer(config);
+
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(config);
+} catch (error) {
+  if (!(error instanceof DataDirInUse)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+// A fault that escaped its handler is logged; the server goes on answering everyone else.
+process.on("unhandledRejection", (error) => app.log.error({ err: error }, "unhandled rejection"));
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
@@ -15,7 +27,14 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  // No job has started: they start only once the port is held.
+  console.error(`وارنو could not listen on ${config.host}:${config.port}: ${String(error)}`);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
 if (!config.sms.url) {
   console.log(
     config.otpDevCode

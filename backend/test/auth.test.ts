@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, DEV_CODE, type Running, signIn, startInProcess } from "./helpers.ts";
+import { call, DEV_CODE, type Running, setCredentials, signIn, startInProcess } from "./helpers.ts";
 
 const verify = (server: Running, phone: string, code: string) =>
   call<{ message?: string; token?: string }>(server.origin, "/auth/verify-otp", {
@@ -81,9 +81,9 @@ describe("accounts with the demo code", () => {
   });
   afterAll(async () => server.close());
 
-  it("locks a number for the hour after 100 failed tries", async () => {
+  it("locks a number for the hour after 15 failed tries", async () => {
     let last = 0;
-    for (let round = 0; round < 20; round++) {
+    for (let round = 0; round < 3; round++) {
       await send(server, "09125555555");
       for (let i = 0; i < 5; i++) last = (await verify(server, "09125555555", "99999")).status;
     }
@@ -118,20 +118,22 @@ describe("accounts with the demo code", () => {
       body: { username: "student1", password: "12345" },
     });
     expect(weak.status).toBe(400);
-    const set = await call<{ user: Record<string, unknown> }>(
+    const set = await setCredentials(
       server.origin,
-      "/auth/set-credentials",
-      {
-        token,
-        body: { username: "Student1", password: "secret-pass" },
-      },
+      token,
+      "09127777777",
+      "Student1",
+      "secret-pass",
     );
     expect(set.body.user).toMatchObject({ username: "student1", hasCredentials: true });
     const other = await signIn(server.origin, "09127777770");
-    const taken = await call(server.origin, "/auth/set-credentials", {
-      token: other,
-      body: { username: "student1", password: "another-pass" },
-    });
+    const taken = await setCredentials(
+      server.origin,
+      other,
+      "09127777770",
+      "student1",
+      "another-pass",
+    );
     expect(taken.status).toBe(409);
 
     const login = await call<{ token: string }>(server.origin, "/auth/login", {

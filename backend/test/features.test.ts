@@ -77,6 +77,27 @@ describe("search", () => {
     expect(hit?.snippet.length).toBeGreaterThan(5);
   });
 
+  it("finds a paragraph by its new words as soon as any writer changed it", async () => {
+    const find = async (q: string) =>
+      (
+        await call<{ results: { _id: string }[] }>(
+          server.origin,
+          `/recordings/search?q=${encodeURIComponent(q)}`,
+          { token: student },
+        )
+      ).body.results.map((r) => r._id);
+    const own = await createRecording(server.origin, student, "rec-f-edit", 5);
+    const write = (text: string) =>
+      db
+        .prepare("UPDATE recordings SET status = 'ready', segments = ? WHERE id = ?")
+        .run(JSON.stringify([{ i: 0, start: 0, end: 5, text }]), own._id);
+    write("درباره‌ی هامیلتونی");
+    expect(await find("هامیلتونی")).toEqual([own._id]);
+    write("درباره‌ی لاگرانژی");
+    expect(await find("هامیلتونی")).toEqual([]);
+    expect(await find("لاگرانژی")).toEqual([own._id]);
+  });
+
   it("finds nothing of another student's sessions", async () => {
     const other = await signIn(server.origin, "09120000011");
     const res = await call<{ results: unknown[] }>(
@@ -120,7 +141,7 @@ describe("exports", () => {
     expect(xml).toContain("<w:bidi/>");
     expect(xml).toContain("<w:rtl/>");
     expect(xml).toMatch(/<w:r><w:rPr>(?:(?!<w:rtl\/>).)*?<\/w:rPr><w:t[^>]*>Stewart<\/w:t>/);
-    expect(xml).toContain("\\lim_{h\\to0}");
+    expect(xml).toContain("<m:oMath>");
     expect(xml).toContain("<w:tbl>");
   });
 

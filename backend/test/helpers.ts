@@ -143,3 +143,21 @@ export function testBytes(size: number, seed = 7): Buffer {
   }
   return out;
 }
+
+/**
+ * Sets a username and password for the signed-in `phone`, proving the number with a fresh
+ * demo code, as an account without a password must.
+ */
+export async function setCredentials(
+  origin: string,
+  token: string,
+  phone: string,
+  username: string,
+  password: string,
+): Promise<Answer<{ user?: Record<string, unknown>; message?: string }>> {
+  await call(origin, "/auth/send-otp", { body: { phoneNumber: phone } });
+  return call(origin, "/auth/set-credentials", {
+    token,
+    body: { username, password, code: DEV_CODE },
+  });
+}

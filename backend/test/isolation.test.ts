@@ -117,7 +117,17 @@ describe("two students", () => {
   it("play audio only with the recording's own token", async () => {
     const audio = (id: string, token: string) =>
       fetch(`${server.origin}/api/recordings/${id}/audio?token=${encodeURIComponent(token)}`);
-    expect((await audio(saraRec._id, saraRec.exportToken)).status).toBe(200);
+    const read = await call<{ recording: { audioUrl: string } }>(
+      server.origin,
+      `/recordings/${saraRec._id}`,
+      { token: sara },
+    );
+    const audioToken = new URL(read.body.recording.audioUrl, server.origin).searchParams.get(
+      "token",
+    );
+    expect((await audio(saraRec._id, audioToken ?? "")).status).toBe(200);
+    // the file token is for files; the player's address has its own
+    expect((await audio(saraRec._id, saraRec.exportToken)).status).toBe(404);
     expect((await audio(saraRec._id, rezaRec.exportToken)).status).toBe(404);
     expect((await audio(saraRec._id, "x".repeat(43))).status).toBe(404);
     const bearer = await fetch(`${server.origin}/api/recordings/${saraRec._id}/audio`, {

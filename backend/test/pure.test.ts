@@ -97,7 +97,18 @@ describe("snippets of notes hits", () => {
     expect(snippetOf(markdownPlain(md), ["پشته"])).toBe(out);
   });
 
-  it("keeps formulas and plain sentences as they are", () => {
-    expect(markdownPlain("اندازه‌ی $O(n)$ و 3 - 2 = 1")).toBe("اندازه‌ی $O(n)$ و 3 - 2 = 1");
+  it.each([
+    { md: "اندازه‌ی $O(n)$ و 3 - 2 = 1", out: "اندازه‌ی \u2066O(n)\u2069 و 3 - 2 = 1" },
+    { md: "ارتفاع $h \\le 1.44 \\log_2 n$ است", out: "ارتفاع \u2066h ≤ 1.44 log_2 n\u2069 است" },
+    { md: "$$\\frac{a}{b} \\times \\alpha$$", out: "\u2066(a)/(b) × α\u2069" },
+    { md: "سرعت $v_{left}$", out: "سرعت \u2066v_left\u2069" },
+  ])("a formula reads as plain text: $md", ({ md, out }) => {
+    expect(markdownPlain(md)).toBe(out);
+  });
+
+  it("a cut through a formula keeps its isolate closed", () => {
+    const long = `${"واژه ".repeat(20)}پشته $a + b + c + d + e + f + g + h + i + j + k$`;
+    const snippet = snippetOf(markdownPlain(long), ["پشته"], 10);
+    expect(snippet.split("\u2066").length).toBe(snippet.split("\u2069").length);
   });
 });

@@ -13,6 +13,7 @@ import {
   createRecording,
   putChunk,
   type Running,
+  setCredentials,
   signIn,
   startInProcess,
   testBytes,
@@ -50,10 +51,7 @@ function attach(
 describe("password sign-in", () => {
   it("counts tries that are still being checked, so parallel guesses cannot pass the limit", async () => {
     const token = await signIn(server.origin, "09121000009");
-    const set = await call(server.origin, "/auth/set-credentials", {
-      token,
-      body: { username: "racer", password: "the-right-one" },
-    });
+    const set = await setCredentials(server.origin, token, "09121000009", "racer", "the-right-one");
     expect(set.status).toBe(200);
     const guesses = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
@@ -127,11 +125,20 @@ describe("a switched-off account", () => {
     const me = await call<{ user: { _id: string } }>(server.origin, "/auth/me", { token: student });
     const rec = await createRecording(server.origin, student, "switched-off", 10);
     await putChunk(server.origin, student, rec._id, 0, testBytes(10));
+    await call(server.origin, `/recordings/${rec._id}/sources/0/complete`, {
+      token: student,
+      body: { total: 10 },
+    });
     const added = await attach(rec._id, student, "image/png", PNG);
     const { attachment } = (await added.json()) as { attachment: { id: string } };
     const token = encodeURIComponent(rec.exportToken);
+    const read = await call<{ recording: { audioUrl: string } }>(
+      server.origin,
+      `/recordings/${rec._id}`,
+      { token: student },
+    );
     const addresses = [
-      `/recordings/${rec._id}/audio?token=${token}`,
+      read.body.recording.audioUrl.replace(/^\/api/, ""),
       `/recordings/${rec._id}/export?format=md&token=${token}`,
       `/recordings/${rec._id}/attachments/${attachment.id}/file?token=${token}`,
     ];
@@ -266,7 +273,7 @@ describe("a deleted session", () => {
       await call(server.origin, `/recordings/${rec._id}`, { method: "DELETE", token: sara });
       const left = db
         .prepare<[string], { n: number }>(
-          "SELECT COUNT(*) AS n FROM search_fts WHERE recording_id = ?",
+          "SELECT COUNT(*) AS n FROM search_rows WHERE recording_id = ?",
         )
         .get(rec._id);
       expect(left?.n).toBe(0);

@@ -107,6 +107,15 @@ describe("sessions and courses", () => {
       { token },
     );
     expect(inCourse.body.recordings).toHaveLength(1);
+    // The next page goes on where the first stopped, without repeating it.
+    const nextPage = await call<{ recordings: Rec[] }>(
+      server.origin,
+      `/recordings?course=${course._id}&limit=1&offset=1`,
+      { token },
+    );
+    expect(nextPage.body.recordings.map((r) => r._id)).toEqual(
+      ids.filter((id) => id !== inCourse.body.recordings[0]?._id),
+    );
 
     const edited = await call<{ course: { keywords: string[]; name: string } }>(
       server.origin,

@@ -13,7 +13,7 @@ export class LocalSessionPage {
   }
 
   get player(): Locator {
-    return this.page.locator("audio.local-audio");
+    return this.page.locator(".local-player audio");
   }
 
   button(name: string | RegExp): Locator {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { useLocation, useSearch } from "wouter-preact";
-import { DotLine, Icon, LiveBanner, useAppState } from "../app";
+import { DotLine, Icon, LiveBanner, textDir, useAppState } from "../app";
 import { formatDuration, toPersianDigits } from "../format";
 import type { Course } from "../server";
 import { CourseEditor } from "./CourseEditor.tsx";
@@ -59,8 +59,14 @@ export function Courses() {
               <span class="binder-emoji" aria-hidden="true">
                 {course.emoji}
               </span>
-              <b class="binder-name">{course.name}</b>
-              {course.teacher ? <span class="binder-teacher">{course.teacher}</span> : null}
+              <b class="binder-name" dir={textDir(course.name)}>
+                {course.name}
+              </b>
+              {course.teacher ? (
+                <span class="binder-teacher" dir={textDir(course.teacher)}>
+                  {course.teacher}
+                </span>
+              ) : null}
               <span class="binder-count">
                 <DotLine text={binderLine(course)} />
               </span>

@@ -11,9 +11,33 @@ describe("search rules", () => {
       "فرمول",
       { before: "a ", match: "فرمول", after: " b فرمول" },
     ],
-    ["case-sensitive", "Dijkstra", "dijkstra", null],
-    ["no folding of letter variants", "كتاب", "کتاب", null],
-    ["no folding of digits", "سال ۱۴۰۳", "1403", null],
+    ["Latin in any case", "Dijkstra", "dijkstra", { before: "", match: "Dijkstra", after: "" }],
+    [
+      "a word written with a non-joiner, typed without",
+      "برای میان\u200Cترم بخوانید",
+      "میانترم",
+      { before: "برای ", match: "میان\u200Cترم", after: " بخوانید" },
+    ],
+    [
+      "the Arabic yeh and kaf of the query",
+      "فقط یک سؤال",
+      "يك",
+      { before: "فقط ", match: "یک", after: " سؤال" },
+    ],
+    [
+      "Latin digits against Persian ones, and a space against a non-joiner",
+      "حدودِ ۱۰\u200Cدقیقه استراحت",
+      "10 دقیقه",
+      { before: "حدودِ ", match: "۱۰\u200Cدقیقه", after: " استراحت" },
+    ],
+    ["short vowels in the text", "عِلم", "علم", { before: "", match: "عِلم", after: "" }],
+    [
+      "a pattern character taken as text",
+      "a+b=c",
+      "a+b",
+      { before: "", match: "a+b", after: "=c" },
+    ],
+    ["a word that is not there", "کتاب", "دفتر", null],
     ["at the very start", "AVL tree", "AVL", { before: "", match: "AVL", after: " tree" }],
   ])("highlights %s", (_name, snippet, query, parts) => {
     expect(highlightFirst(snippet, query)).toEqual(parts);

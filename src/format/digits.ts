@@ -15,6 +15,21 @@ export function toLatinDigits(value: unknown): string {
   });
 }
 
+const FIGURE = "[0-9\u06F0-\u06F9\u0660-\u0669]";
+const NUMBER_THEN_SPACE = new RegExp(
+  `(${FIGURE}(?:[${"\u066B\u066C.,"}]?${FIGURE})*) (?=[^\\s\u00B7])`,
+  "g",
+);
+
+/**
+ * For display only: the space after a number becomes a no-break space, so a figure never ends
+ * a line apart from its unit ("۴ ساعت و ۱۰ دقیقه" may break only around "و"). The formatters
+ * themselves keep plain spaces.
+ */
+export function keepWithUnit(text: string): string {
+  return text.replace(NUMBER_THEN_SPACE, "$1\u00A0");
+}
+
 /** A number from any input; anything that is not a finite number counts as 0. */
 export function finiteOr0(value: unknown): number {
   const n = typeof value === "number" ? value : Number(value ?? 0);

@@ -1,5 +1,5 @@
 export { formatClock, formatDuration, parseClock } from "./clock.ts";
-export { toLatinDigits, toPersianDigits } from "./digits.ts";
+export { keepWithUnit, toLatinDigits, toPersianDigits } from "./digits.ts";
 export type { JalaliDate, Moment } from "./jalali.ts";
 export {
   dayKey,

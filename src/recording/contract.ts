@@ -57,6 +57,11 @@ export interface LocalItem {
   localUrl: string | null;
   /** Deleted but still listed; lists skip it. */
   deleted?: boolean;
+  /**
+   * The app went away while this was being recorded (a reload, a crash) and the recorder kept
+   * it up to its last second; set for the rest of that run, so the student can be told.
+   */
+  cutOff?: boolean;
 }
 
 /** The configuration; keys a call leaves out keep the values of earlier calls. */

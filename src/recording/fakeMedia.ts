@@ -3,7 +3,13 @@
  * where the test DOM has none: the recorder hands over a chunk every second of (fake) time while
  * recording, and the meter reads whatever peak the test sets.
  */
-import type { LevelMeter, MediaFacilities, MediaRecorderLike, StreamLike } from "./media.ts";
+import type {
+  LevelMeter,
+  MediaFacilities,
+  MediaRecorderLike,
+  RecorderOptions,
+  StreamLike,
+} from "./media.ts";
 
 export interface FakeMedia extends MediaFacilities {
   /** The peak the meter reads next. */
@@ -17,6 +23,8 @@ export interface FakeMedia extends MediaFacilities {
   /** Constraints of each openMicrophone call. */
   opened: Array<MediaTrackConstraints | true>;
   meterClosed: number;
+  /** Options of each createRecorder call. */
+  recorderOptions: Array<RecorderOptions | undefined>;
 }
 
 export function fakeMedia(): FakeMedia {
@@ -27,6 +35,7 @@ export function fakeMedia(): FakeMedia {
     tracks: [],
     opened: [],
     meterClosed: 0,
+    recorderOptions: [],
 
     async openMicrophone(constraints) {
       media.opened.push(constraints);
@@ -48,7 +57,8 @@ export function fakeMedia(): FakeMedia {
       };
     },
 
-    createRecorder(_stream: StreamLike): MediaRecorderLike {
+    createRecorder(_stream: StreamLike, options?: RecorderOptions): MediaRecorderLike {
+      media.recorderOptions.push(options);
       let timer: ReturnType<typeof setInterval> | null = null;
       let count = 0;
       const deliver = () => {

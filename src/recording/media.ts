@@ -26,9 +26,14 @@ export interface LevelMeter {
   close(): void;
 }
 
+export interface RecorderOptions {
+  /** The encoder's target; the browser's own choice (about 128 kb/s of Opus) when absent. */
+  audioBitsPerSecond?: number;
+}
+
 export interface MediaFacilities {
   openMicrophone(constraints: MediaTrackConstraints | true): Promise<StreamLike>;
-  createRecorder(stream: StreamLike): MediaRecorderLike;
+  createRecorder(stream: StreamLike, options?: RecorderOptions): MediaRecorderLike;
   createMeter(stream: StreamLike): LevelMeter;
 }
 
@@ -50,15 +55,15 @@ export const browserMedia: MediaFacilities = {
     return navigator.mediaDevices.getUserMedia({ audio: constraints });
   },
 
-  createRecorder(stream) {
+  createRecorder(stream, options = {}) {
     if (!isMediaStream(stream)) throw new Error(NO_MICROPHONE);
     const supported =
       typeof MediaRecorder.isTypeSupported === "function" &&
       MediaRecorder.isTypeSupported(PREFERRED_TYPE);
-    const recorder = new MediaRecorder(
-      stream,
-      supported ? { mimeType: PREFERRED_TYPE } : undefined,
-    );
+    const recorder = new MediaRecorder(stream, {
+      ...(supported ? { mimeType: PREFERRED_TYPE } : {}),
+      ...(options.audioBitsPerSecond ? { audioBitsPerSecond: options.audioBitsPerSecond } : {}),
+    });
     const like: MediaRecorderLike = {
       ondataavailable: null,
       onstop: null,

@@ -28,6 +28,8 @@ interface Rig {
   media: FakeMedia;
   uploads: ReturnType<typeof heldUploads>;
   events: Array<{ name: RecorderEventName; payload: RecorderEvents[RecorderEventName] }>;
+  /** Server ids the recorder deleted by itself. */
+  discarded: string[];
 }
 
 async function rig(
@@ -37,6 +39,7 @@ async function rig(
 ): Promise<Rig> {
   const media = fakeMedia();
   const uploads = heldUploads(abortTakesMs);
+  const discarded: string[] = [];
   const recorder = createWebRecorder({
     media,
     store: async () => store,
@@ -44,12 +47,13 @@ async function rig(
     now: () => Date.now(),
     makeUrl: (audio) => `blob:fake/${audio.size}`,
     locks,
+    discard: async (id) => void discarded.push(id),
   });
   const events: Rig["events"] = [];
   for (const name of ["state", "level", "upload"] as const) {
     await recorder.addListener(name, (payload) => events.push({ name, payload }));
   }
-  return { recorder, media, uploads, events };
+  return { recorder, media, uploads, events, discarded };
 }
 
 const START = {
@@ -220,10 +224,12 @@ describe("in-app recorder", () => {
     const sent = events.filter((e) => e.name === "upload").map((e) => e.payload as LocalItem);
     expect(sent.map((i) => [i.uploadState, i.uploadedBytes, i.serverId])).toEqual([
       ["uploading", 0, null],
+      // The id is told as soon as the server has the recording, not with the next progress.
+      ["uploading", 0, "s1"],
       ["uploading", Math.round(item.bytes / 2), "s1"],
       ["done", item.bytes, "s1"],
     ]);
-    expect(sent[2].finalized).toBe(true);
+    expect(sent[3].finalized).toBe(true);
     expect((await recorder.list()).items?.[0].uploadState).toBe("done");
   });
 
@@ -258,6 +264,30 @@ describe("in-app recorder", () => {
     await settle();
     expect(events.length).toBe(before);
     expect((await recorder.list()).items).toEqual([]);
+  });
+
+  it("deletes the server copy whose create answers after the item was deleted", async () => {
+    const { recorder, uploads, events, discarded } = await rig();
+    await recorder.start(START);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await recorder.stop();
+    await recorder.delete({ clientId: "rec-1" });
+    const before = events.length;
+    // The create was already on its way; its answer arrives now.
+    uploads.calls[0].args.onServerId?.("s7");
+    await settle();
+    expect(discarded).toEqual(["s7"]);
+    expect(events.length).toBe(before);
+  });
+
+  it.each([
+    ["saver", 25_000],
+    ["standard", 42_000],
+    ["high", 102_000],
+  ] as const)("records %s quality at %i bits a second", async (quality, bits) => {
+    const { recorder, media } = await rig();
+    await recorder.start({ ...START, quality });
+    expect(media.recorderOptions).toEqual([{ audioBitsPerSecond: bits }]);
   });
 
   it("updates only the fields given, on a kept item and on the running recording", async () => {
@@ -369,6 +399,7 @@ describe("in-app recorder across a restart", () => {
       bytes: 3 * "chunk-1;".length,
       bookmarks: [{ t: 3.5, note: "" }],
       uploadState: "uploading",
+      cutOff: true,
     });
     expect(await second.recorder.getState()).toEqual({ state: "idle" });
     const [call] = second.uploads.calls;

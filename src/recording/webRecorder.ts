@@ -7,7 +7,7 @@
  * delete-after-upload off, whatever configure says: the browser cannot tell wifi from mobile
  * data, and a recording that is never sent would only be lost with the page.
  */
-import { uploadRecordingFile } from "../server";
+import { request, uploadRecordingFile } from "../server";
 import type {
   Bookmark,
   LocalItem,
@@ -28,6 +28,7 @@ import {
   type MediaRecorderLike,
   type StreamLike,
 } from "./media.ts";
+import { QUALITY_BITS_PER_SECOND } from "./quality.ts";
 import { browserLocks, type RecordingLocks } from "./recordingLock.ts";
 import {
   askPersistentStorage,
@@ -53,6 +54,8 @@ export interface WebRecorderDeps {
   makeUrl: (audio: Blob) => string;
   /** Marks running recordings so that another page does not restore them. */
   locks?: RecordingLocks;
+  /** Deletes a server recording; for one whose create answered after its item was deleted. */
+  discard?: (serverId: string) => Promise<unknown>;
 }
 
 interface Current {
@@ -205,6 +208,7 @@ export function createWebRecorder(deps: WebRecorderDeps) {
       restored.push(
         keptItem(
           {
+            ...(cutOff ? { cutOff: true } : {}),
             clientId: meta.clientId,
             title: meta.title ?? "",
             courseId: meta.courseId ?? null,
@@ -253,8 +257,15 @@ export function createWebRecorder(deps: WebRecorderDeps) {
         signal: handle.signal,
         autoFinalize: true,
         onServerId: (id) => {
+          if (kept.deleted) {
+            // Deleted while its create was on the way: the server copy would be left orphaned.
+            deps.discard?.(id).catch(() => {});
+            return;
+          }
           fields.serverId = id;
           persist((into) => into.saveMeta(metaOf(kept)));
+          // Told at once, so that a delete or a course chosen right after stop reaches it.
+          emit("upload", published(kept));
         },
         onProgress: (fraction) => {
           if (kept.deleted || handle.signal.aborted) return;
@@ -365,7 +376,10 @@ export function createWebRecorder(deps: WebRecorderDeps) {
       let mediaRecorder: MediaRecorderLike;
       let meter: LevelMeter;
       try {
-        mediaRecorder = deps.media.createRecorder(stream);
+        mediaRecorder = deps.media.createRecorder(stream, {
+          audioBitsPerSecond:
+            QUALITY_BITS_PER_SECOND[options.quality] ?? QUALITY_BITS_PER_SECOND.standard,
+        });
         meter = deps.media.createMeter(stream);
       } catch (error) {
         for (const track of stream.getTracks()) track.stop();
@@ -567,4 +581,6 @@ export const webRecorder = createWebRecorder({
   now: () => Date.now(),
   makeUrl: (audio) => URL.createObjectURL(audio),
   locks: browserLocks,
+  discard: (serverId) =>
+    request(`/recordings/${encodeURIComponent(serverId)}`, { method: "DELETE" }),
 }) satisfies RecorderBridge;

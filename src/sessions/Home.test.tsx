@@ -207,7 +207,7 @@ describe("home list", () => {
       answerFirst({ quota: { minutesUsed: 12.4, minutesLimit: -1, monthLabel: "دی" } });
       await vi.advanceTimersByTimeAsync(50);
     });
-    expect(screen.getByText("۱۲ دقیقه رونویسی در دی")).toBeTruthy();
+    expect(document.querySelector(".usage-strip-text")?.textContent).toBe("۱۲ دقیقه رونویسی در دی");
   });
 
   it("shows the general empty state without a filter when there is nothing at all", async () => {

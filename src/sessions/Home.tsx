@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Link, useLocation } from "wouter-preact";
-import { Icon, LiveBanner, useAppState } from "../app";
+import { DotLine, Icon, LiveBanner, LoadingView, useAppState } from "../app";
 import { DayGroups } from "./DayGroups.tsx";
 import { groupByDay } from "./days.ts";
 import { ImportSheet } from "./ImportSheet.tsx";
@@ -8,6 +8,7 @@ import { IMPORT_ACCEPT, importRefusal, importStartedToast } from "./importChoice
 import { mergeSessions } from "./merge.ts";
 import { isInProgress } from "./status.ts";
 import { usageStrip } from "./usageStrip.ts";
+import { useDrawnCount } from "./useDrawnCount.ts";
 import { useHomeList } from "./useHomeList.ts";
 import { useUsageSummary } from "./useUsageSummary.ts";
 import "./Home.css";
@@ -51,7 +52,8 @@ export function Home() {
   }, [inProgress, refresh]);
 
   const shown = filter === "starred" ? rows.filter((row) => row.starred) : rows;
-  const groups = useMemo(() => groupByDay(shown), [shown]);
+  const drawn = useDrawnCount(shown.length);
+  const groups = useMemo(() => groupByDay(shown.slice(0, drawn)), [shown, drawn]);
   const name = app.user.value?.name?.trim();
 
   const openChooser = () => chooser.current?.click();
@@ -106,7 +108,9 @@ export function Home() {
       {usage ? (
         <Link href="/usage" class="usage-strip">
           <span class="usage-strip-line">
-            <span class="usage-strip-text">{usage.text}</span>
+            <span class="usage-strip-text">
+              <DotLine text={usage.text} />
+            </span>
             <span class="usage-strip-cost">{usage.cost}</span>
           </span>
           {usage.barPct !== null ? (
@@ -138,6 +142,9 @@ export function Home() {
         </p>
       ) : null}
       <DayGroups groups={groups} courses={courses} />
+      {list.more && drawn >= shown.length ? (
+        <ListEnd loading={list.loadingMore} onReached={list.loadMore} />
+      ) : null}
       {list.loaded && rows.length === 0 ? (
         <EmptyHome onRecord={() => navigate("/record")} onImport={openChooser} />
       ) : null}
@@ -160,6 +167,39 @@ export function Home() {
         onSend={send}
         onClose={() => setPicked(null)}
       />
+    </div>
+  );
+}
+
+/**
+ * The end of the fetched list: reaching it (or coming within a screen of it) fetches the next
+ * older page. A button stays for a student who cannot scroll further or when the page failed.
+ */
+function ListEnd({ loading, onReached }: { loading: boolean; onReached: () => Promise<void> }) {
+  const end = useRef<HTMLDivElement>(null);
+  const reached = useRef(onReached);
+  reached.current = onReached;
+  useEffect(() => {
+    const element = end.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void reached.current();
+      },
+      { rootMargin: "0px 0px 100% 0px" },
+    );
+    watch.observe(element);
+    return () => watch.disconnect();
+  }, [loading]);
+  return (
+    <div ref={end} class="home-list-end">
+      {loading ? (
+        <LoadingView />
+      ) : (
+        <button type="button" class="btn" onClick={() => void onReached()}>
+          جلسه{"\u200C"}های قدیمی{"\u200C"}تر
+        </button>
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { BottomSheet, CoursePicker, Icon, useAppState } from "../app";
+import { BottomSheet, CoursePicker, Icon, textDir, useAppState } from "../app";
 import { formatSize } from "../format";
 import { importMoreLine, importSheetTitle, NAMED_FILES } from "./importChoice.ts";
 import "./ImportSheet.css";
@@ -31,7 +31,9 @@ export function ImportSheet(props: ImportSheetProps) {
       <ul class="import-files">
         {files.slice(0, NAMED_FILES).map((file, index) => (
           <li key={`${index}-${file.name}`} class="import-file">
-            <b class="import-file-name">{file.name}</b>
+            <b class="import-file-name" dir={textDir(file.name)}>
+              {file.name}
+            </b>
             <span class="import-file-size">{formatSize(file.size)}</span>
           </li>
         ))}

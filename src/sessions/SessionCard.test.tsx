@@ -55,3 +55,35 @@ it("shows a queued upload at 0% with a minimal bar, and cancels it from beside t
   fireEvent.click(screen.getByText("lecture.mp3"));
   expect(location.history.at(-1)).toBe("/l/up-1");
 });
+
+it.each([
+  { source: "upload", done: false, offered: true },
+  { source: "upload", done: true, offered: false },
+  { source: "record", done: false, offered: false },
+] as const)(
+  "offers the pick again beside a half-sent $source (all received: $done): $offered",
+  ({ source, done, offered }) => {
+    store = createAppState({ recorder: createFakeRecorder() });
+    const [row] = mergeSessions([
+      {
+        _id: "r1",
+        clientId: "up-1",
+        title: "",
+        course: null,
+        recordedAt: new Date().toISOString(),
+        status: "uploading",
+        source,
+        sources: [{ idx: 0, bytes: 10, done }],
+      },
+    ]);
+    render(
+      <AppStateProvider store={store}>
+        <Router hook={memoryLocation({ path: "/" }).hook}>
+          <SessionCard row={row} courses={[]} />
+        </Router>
+      </AppStateProvider>,
+    );
+    const pick = screen.queryByRole("button", { name: "ادامه: انتخابِ دوباره\u200Cی همان فایل" });
+    expect(!!pick).toBe(offered);
+  },
+);

@@ -1,7 +1,8 @@
 import type { JSX } from "preact";
 import { useLocation } from "wouter-preact";
-import { courseLabel, findCourseById, Icon, useAppState } from "../app";
+import { courseLabel, findCourseById, Icon, textDir, useAppState } from "../app";
 import { formatClock, formatTime } from "../format";
+import { PickAgain } from "../recording/local/PickAgain.tsx";
 import type { Course } from "../server";
 import { canCancelUpload, cardTarget, cardTitle } from "./card.ts";
 import type { ListEntry } from "./merge.ts";
@@ -32,7 +33,9 @@ export function SessionCard({ row, courses }: SessionCardProps) {
         onClick={() => navigate(cardTarget(row))}
       >
         <span class="session-card-title">
-          <span class="session-card-name">{cardTitle(row)}</span>
+          <span class="session-card-name" dir={textDir(cardTitle(row))}>
+            {cardTitle(row)}
+          </span>
           {row.notes === "ready" ? (
             <span class="session-card-badge" title="جزوه آماده است">
               <Icon name="sparkle" />
@@ -40,7 +43,11 @@ export function SessionCard({ row, courses }: SessionCardProps) {
           ) : null}
         </span>
         <span class="session-card-meta">
-          {course ? <span class="session-card-course">{courseLabel(course)}</span> : null}
+          {course ? (
+            <span class="session-card-course" dir={textDir(course.name)}>
+              {courseLabel(course)}
+            </span>
+          ) : null}
           {row.durationSec ? <span dir="ltr">{formatClock(row.durationSec)}</span> : null}
           <span dir="ltr">{formatTime(row.recordedAt)}</span>
         </span>
@@ -62,8 +69,22 @@ export function SessionCard({ row, courses }: SessionCardProps) {
           {" لغو"}
         </button>
       ) : null}
+      {halfSentPick(row) ? (
+        <PickAgain
+          clientId={row.clientId}
+          title={row.title}
+          courseId={row.course ?? null}
+          compact
+          class="session-cancel session-pick"
+        />
+      ) : null}
     </div>
   );
+}
+
+/** A picked file the server holds in part, with no upload of it running on this device. */
+function halfSentPick(row: ListEntry): boolean {
+  return row.status === "uploading" && row.source === "upload" && !row.sourcesDone && !row.local;
 }
 
 function StatusRow({ status }: { status: StatusLine }) {
@@ -74,7 +95,9 @@ function StatusRow({ status }: { status: StatusLine }) {
   return (
     <span class={`session-status status-${status.kind}`}>
       {lead}
-      <span class="session-status-text">{status.text}</span>
+      <span class="session-status-text" dir={textDir(status.text)}>
+        {status.text}
+      </span>
       {status.pct != null ? (
         <span class="session-status-bar" aria-hidden="true">
           <span style={{ width: `${Math.max(4, Math.min(100, status.pct * 100))}%` }} />

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Recording } from "../server";
 import { canCancelUpload, cardTarget, cardTitle } from "./card.ts";
 import { groupByDay } from "./days.ts";
 import {
@@ -10,6 +11,7 @@ import {
 import { type ListEntry, mergeSessions } from "./merge.ts";
 import { readStoredList, storeList } from "./storedList.ts";
 import { usageStrip } from "./usageStrip.ts";
+import { HOME_PAGE, joinPages, olderAfterRefresh } from "./useHomeList.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -44,6 +46,12 @@ describe("import choice", () => {
   it("refuses the whole choice when one file is over 2 GiB", () => {
     expect(importRefusal([{ size: 3e9 }, { size: 1e6 }])).toBe("حجمِ هر فایل حداکثر ۲ گیگابایت");
     expect(importRefusal([{ size: 2147483648 }])).toBeNull();
+    expect(
+      importRefusal([
+        { size: 10, name: "a.mp3" },
+        { size: 0, name: "b.mp3" },
+      ]),
+    ).toBe("فایلِ «\u2068b.mp3\u2069» خالی است (۰ بایت) و فرستاده نمی\u200Cشود");
   });
 
   it.each([
@@ -140,5 +148,38 @@ describe("stored list", () => {
     expect(read[0]._id).toBe("s0");
     localStorage.setItem("vn_list", "{not json");
     expect(readStoredList()).toEqual([]);
+  });
+});
+
+describe("paging the home list", () => {
+  const day = (n: number) => new Date(Date.UTC(2026, 11, 30 - n)).toISOString();
+  /** Row "s{n}" was recorded n days ago; the newest page is HOME_PAGE rows from s0. */
+  const rec = (n: number | string) =>
+    ({
+      _id: `s${n}`,
+      title: "",
+      recordedAt: typeof n === "number" ? day(n) : day(-1),
+    }) as Recording;
+  const page = (from: number) => Array.from({ length: HOME_PAGE }, (_, i) => rec(from + i));
+  const ids = (list: Recording[]) => list.map((r) => r._id);
+
+  it("keeps a row that a new session pushed out of the newest page", () => {
+    const previous = page(0);
+    const fresh = [rec("new"), ...page(0).slice(0, -1)];
+    const older = [rec(HOME_PAGE), rec(HOME_PAGE + 1)];
+    const kept = olderAfterRefresh(previous, older, fresh);
+    expect(ids(kept)).toEqual([`s${HOME_PAGE - 1}`, `s${HOME_PAGE}`, `s${HOME_PAGE + 1}`]);
+    expect(joinPages(fresh, kept)).toHaveLength(HOME_PAGE + 3);
+  });
+
+  it("drops a deleted row and the older row that moved up into the newest page", () => {
+    const previous = page(0);
+    const fresh = [...page(0).filter((r) => r._id !== "s3"), rec(HOME_PAGE)];
+    const older = [rec(HOME_PAGE), rec(HOME_PAGE + 1)];
+    expect(ids(olderAfterRefresh(previous, older, fresh))).toEqual([`s${HOME_PAGE + 1}`]);
+  });
+
+  it("holds nothing older before a second page was fetched", () => {
+    expect(olderAfterRefresh(page(0), [], [rec("new"), ...page(0).slice(0, -1)])).toEqual([]);
   });
 });

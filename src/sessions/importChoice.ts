@@ -12,9 +12,16 @@ export const TOO_LARGE = "حجمِ هر فایل حداکثر ۲ گیگابای�
 /** How many picked files the sheet names before it sums up the rest. */
 export const NAMED_FILES = 4;
 
-/** The whole choice is refused when one file is too large, so nothing half-queues. */
-export function importRefusal(files: readonly { size: number }[]): string | null {
-  return files.some((file) => file.size > MAX_IMPORT_BYTES) ? TOO_LARGE : null;
+/** An empty file would only fail on the server after the sheet said it was sent. */
+// The name is isolated: a Latin file name would otherwise pull the words around it out of order.
+export const EMPTY_FILE = (name: string) =>
+  `فایلِ «\u2068${name}\u2069» خالی است (۰ بایت) و فرستاده نمی\u200Cشود`;
+
+/** The whole choice is refused when one file is too large or empty, so nothing half-queues. */
+export function importRefusal(files: readonly { size: number; name?: string }[]): string | null {
+  if (files.some((file) => file.size > MAX_IMPORT_BYTES)) return TOO_LARGE;
+  const empty = files.find((file) => file.size === 0);
+  return empty ? EMPTY_FILE(empty.name ?? "") : null;
 }
 
 export function importSheetTitle(count: number): string {

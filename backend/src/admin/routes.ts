@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AdminUser, Plan } from "../../../src/server/records.ts";
 import type { Services } from "../ai/services.ts";
+import { endSignIns } from "../auth/session.ts";
 import { findUser, type UserRow } from "../auth/users.ts";
 import { fail } from "../errors.ts";
 import { bodyOf, queryText } from "../input.ts";
@@ -90,6 +91,14 @@ export function registerAdminRoutes(app: FastifyInstance, s: Services) {
     if (plan) user.plan = plan;
     return user;
   }
+
+  /** A lost phone or a shared password: every sign-in of the user ends, with its audio addresses. */
+  app.post<{ Params: { id: string } }>("/api/admin/users/:id/sign-out", async (request) => {
+    ctx.requireAdmin(request);
+    const target = findUser(db, request.params.id) ?? fail(404, "کاربر پیدا نشد");
+    endSignIns(db, target.id);
+    return { ok: true };
+  });
 
   app.patch<{ Params: { id: string } }>("/api/admin/users/:id", async (request) => {
     const admin = ctx.requireAdmin(request);

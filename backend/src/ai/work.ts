@@ -18,9 +18,10 @@ import { fail, forStudent } from "../errors.ts";
 import { newId, nowIso } from "../ids.ts";
 import { getRecordingById, type RecordingRow, updateRecording } from "../recordings/store.ts";
 import { indexRecording } from "../search/index.ts";
-import { checkAiBudget } from "../usage/plans.ts";
+import { checkAiBudget, reserveAi } from "../usage/plans.ts";
+import { leftoverAiWork, settleReservations } from "../usage/reservations.ts";
 import { findAttachment, readAttachment } from "./attachments.ts";
-import { changeAi, readAi } from "./catalog.ts";
+import { changeAi, readAi, textCost } from "./catalog.ts";
 import {
   CHAT_PROMPT,
   defaultNotesPrompt,
@@ -57,6 +58,26 @@ const MAX_CHAT_AT_ONCE = 3;
 const MAX_WORK_AT_ONCE = 6;
 const INTERRUPTED = "ساخت با راه‌اندازیِ دوباره‌ی سرور نیمه‌کاره ماند؛ دوباره بسازید.";
 
+/** Tokens a piece of work is expected to write, for the budget held while it runs. */
+const OUTPUT_TOKENS: Record<WorkKind | "chat", number> = {
+  notes: 8000,
+  summary: 2000,
+  quiz: 3000,
+  chat: 1500,
+};
+
+/** A rough count for text of any script; a budget hold and a cut-off job's log need no more. */
+const tokensOf = (chars: number) => Math.ceil(chars / 3);
+
+/** What a reservation of AI work remembers, to log it if the server stops before it ends. */
+interface AiHold {
+  action: string;
+  model: string;
+  started: number;
+  inputTokens: number;
+  title: string;
+}
+
 export interface NotesInput {
   style: string;
   lang: string;
@@ -80,6 +101,7 @@ export class AiWork {
   private asking = new Map<string, number>();
   /** Notes, summaries and quizzes being written per user. */
   private working = new Map<string, number>();
+  private stopping = false;
 
   constructor(private s: Services) {}
 
@@ -87,8 +109,44 @@ export class AiWork {
     return this.s.ctx.db;
   }
 
-  /** Nothing stays "running" after a restart: what was cut off is marked failed. */
+  /**
+   * Nothing stays "running" after a restart: what was cut off is marked failed, and logged with
+   * an estimate of what it cost, since the service was paid for it all the same.
+   */
   start(): void {
+    try {
+      this.takeUp();
+    } catch (error) {
+      // the next start tries again; until then the documents read "running"
+      this.s.ctx.log.warn({ err: error }, "interrupted AI work not taken up");
+    }
+  }
+
+  private takeUp(): void {
+    for (const left of leftoverAiWork(this.db)) {
+      const hold = parseJson<Partial<AiHold>>(left.detail, {});
+      const row = getRecordingById(this.db, left.recording_id);
+      const doc = hold.action === "notes" || hold.action === "summary" ? hold.action : undefined;
+      const written = doc && row ? (parseJson<{ md?: string }>(row[doc], {}).md?.length ?? 0) : 0;
+      this.db.transaction(() => {
+        logTextWork(this.s, {
+          row: { id: left.recording_id, title: row?.title ?? hold.title ?? "" },
+          userId: left.user_id,
+          action: hold.action ?? left.kind.slice(3).split(":")[0] ?? "notes",
+          model: hold.model ?? "",
+          usage: {
+            inputTokens: hold.inputTokens ?? 0,
+            cachedTokens: 0,
+            outputTokens: tokensOf(written),
+            reasoningTokens: 0,
+          },
+          started: hold.started ?? Date.now(),
+          ok: false,
+          error: INTERRUPTED,
+        });
+        settleReservations(this.db, left.recording_id, left.kind);
+      })();
+    }
     for (const kind of ["notes", "summary", "quiz"] as const) {
       const rows = this.db
         .prepare<[], { id: string; doc: string }>(
@@ -105,6 +163,8 @@ export class AiWork {
   }
 
   stop(): void {
+    // work cut off by the shutdown keeps its hold, which the next start logs as interrupted
+    this.stopping = true;
     for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
   }
 
@@ -141,6 +201,7 @@ export class AiWork {
 
   startNotes(row: RecordingRow, user: UserRow, input: NotesInput): void {
     const material = this.ensureText(row);
+    // refused before the prompt is saved or attachments are read; the hold checks again
     checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
     const style = STYLES.find((x) => x === input.style) ?? "full";
     const lang = LANGS.find((x) => x === input.lang) ?? "fa";
@@ -181,7 +242,6 @@ export class AiWork {
 
   startSummary(row: RecordingRow, user: UserRow): void {
     const material = this.ensureText(row);
-    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
     const pref = readAi(this.db, this.s.catalog, user.id).prefs.summary;
     const { model, effort } = this.pick(pref.model, pref.effort, pref);
     this.runDoc(row, user, "summary", {
@@ -192,6 +252,47 @@ export class AiWork {
       user: transcriptForModel(material),
       material,
     });
+  }
+
+  /**
+   * Checks the budget and holds an estimate of this work until it ends; the hold is also its
+   * checkpoint. Returns the key to settle.
+   */
+  private hold(
+    row: RecordingRow,
+    user: UserRow,
+    action: WorkKind | "chat",
+    model: string,
+    input: string,
+  ): string {
+    const inputTokens = tokensOf(input.length);
+    const estimate =
+      textCost(this.s.catalog, model, {
+        inputTokens,
+        cachedTokens: 0,
+        outputTokens: OUTPUT_TOKENS[action],
+        reasoningTokens: 0,
+      }) ?? 0;
+    const kind = action === "chat" ? `ai:chat:${newId()}` : `ai:${action}`;
+    const detail: AiHold = { action, model, started: Date.now(), inputTokens, title: row.title };
+    reserveAi(this.db, this.s.ctx.config, this.s.clock, user, {
+      recordingId: row.id,
+      kind,
+      amount: estimate,
+      detail: { ...detail },
+    });
+    return kind;
+  }
+
+  /** Ends a hold; work cut off by a shutdown keeps it unless it was logged anyway (a chat). */
+  private settle(recordingId: string, key: string, logged = false): void {
+    if (this.stopping && !logged) return;
+    try {
+      settleReservations(this.db, recordingId, key);
+    } catch (error) {
+      // left for the next start, which logs and clears it
+      this.s.ctx.log.warn({ recordingId, err: error }, "AI budget hold not released");
+    }
   }
 
   private claim(row: RecordingRow, kind: WorkKind): AbortController {
@@ -224,6 +325,13 @@ export class AiWork {
     extra: Partial<DocState> = {},
   ) {
     const ac = this.claim(row, kind);
+    let key: string;
+    try {
+      key = this.hold(row, user, kind, req.model, `${req.system}\n${req.user}`);
+    } catch (error) {
+      this.release(row, kind, ac);
+      throw error;
+    }
     const base: DocState = {
       status: "running",
       md: "",
@@ -237,7 +345,11 @@ export class AiWork {
     let flushed = 0;
     const flush = () => {
       flushed = Date.now();
-      updateRecording(this.db, row.id, { [kind]: { ...base, md } });
+      try {
+        updateRecording(this.db, row.id, { [kind]: { ...base, md } });
+      } catch {
+        // a poll sees less of the text for now; the end writes all of it
+      }
     };
     const started = Date.now();
     void this.s.text
@@ -271,17 +383,27 @@ export class AiWork {
           [kind]: { ...base, status: "failed", md, error: messageOf(e), updatedAt: nowIso() },
         });
       })
-      .finally(() => this.release(row, kind, ac));
+      .catch((e: unknown) => this.unwritten(row, kind, e))
+      .finally(() => {
+        this.settle(row.id, key);
+        this.release(row, kind, ac);
+      });
   }
 
   startQuiz(row: RecordingRow, user: UserRow, count: number): void {
     const material = this.ensureText(row);
-    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
     const pref = readAi(this.db, this.s.catalog, user.id).prefs.quiz;
     const { model, effort } = this.pick(pref.model, pref.effort, pref);
     const n = Math.max(1, Math.min(20, Math.round(count) || 10));
     material.count = n;
     const ac = this.claim(row, "quiz");
+    let key: string;
+    try {
+      key = this.hold(row, user, "quiz", model, transcriptForModel(material));
+    } catch (error) {
+      this.release(row, "quiz", ac);
+      throw error;
+    }
     updateRecording(this.db, row.id, { quiz: { status: "running", items: [], model } });
     const started = Date.now();
     void this.s.text
@@ -312,7 +434,19 @@ export class AiWork {
           quiz: { status: "failed", items: [], error: messageOf(e) },
         });
       })
-      .finally(() => this.release(row, "quiz", ac));
+      .catch((e: unknown) => this.unwritten(row, "quiz", e))
+      .finally(() => {
+        this.settle(row.id, key);
+        this.release(row, "quiz", ac);
+      });
+  }
+
+  /**
+   * The end of a piece of work could not be written (a full disk, a locked database). The
+   * process goes on; the document stays "running" until the next start marks it cut off.
+   */
+  private unwritten(row: RecordingRow, kind: WorkKind, error: unknown): void {
+    this.s.ctx.log.warn({ recordingId: row.id, kind, err: error }, "AI work ended unwritten");
   }
 
   /** Stops notes, summary or quiz. A document keeps the text written so far. */
@@ -378,13 +512,16 @@ export class AiWork {
     const q = question.trim().slice(0, 4000);
     if (!q) fail(400, "پرسش خالی است");
     const material = this.ensureText(row);
-    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
     const asking = this.asking.get(user.id) ?? 0;
     if (asking >= MAX_CHAT_AT_ONCE) fail(429, "چند پاسخ همین حالا در راه است؛ کمی صبر کنید");
+    const pref = readAi(this.db, this.s.catalog, user.id).prefs.chat;
+    const { model } = this.pick(pref.model, pref.effort, pref);
+    const key = this.hold(row, user, "chat", model, `${transcriptForModel(material)}\n${q}`);
     this.asking.set(user.id, asking + 1);
     try {
       return await this.answer(row, user, q, material, signal);
     } finally {
+      this.settle(row.id, key, true);
       const left = (this.asking.get(user.id) ?? 1) - 1;
       if (left > 0) this.asking.set(user.id, left);
       else this.asking.delete(user.id);

@@ -2,10 +2,10 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { fail, MESSAGES } from "../errors.ts";
-import { bodyOf, has, textField } from "../input.ts";
+import { bodyOf, has, textField, withoutBidiControls } from "../input.ts";
 import { digitsOnly, normalizePhone, OTP_MESSAGES, OtpService } from "./otp.ts";
-import { hashPassword, verifyPassword } from "./passwords.ts";
-import { bearerOf, issueToken, revokeToken } from "./session.ts";
+import { HashingBusyError, hashPassword, verifyPassword } from "./passwords.ts";
+import { bearerOf, endSignIns, issueToken, revokeToken, sessionLimits } from "./session.ts";
 import type { SendCode } from "./sms.ts";
 import { findUser, findUserByUsername, toUser, type UserRow, userForPhone } from "./users.ts";
 
@@ -15,10 +15,24 @@ const AUTH_MESSAGES = {
   badLogin: "نام کاربری یا رمز درست نیست",
   loginLocked: "تلاش\u200Cهای نادرستِ زیاد؛ یک ساعتِ دیگر دوباره امتحان کنید",
   badUsername: "نام کاربری ۳ تا ۳۲ نویسه از حروفِ انگلیسی، رقم، نقطه یا زیرخط باشد",
-  shortPassword: "رمز دست\u200Cکم ۶ نویسه باشد",
+  shortPassword: "رمز دست\u200Cکم ۸ نویسه باشد",
   longPassword: "رمز حداکثر ۱۲۸ نویسه باشد",
   usernameTaken: "این نام کاربری را کسِ دیگری برداشته است",
+  needPassword: "رمزِ فعلی را بنویسید",
+  wrongPassword: "رمزِ فعلی درست نیست",
+  needCode: "کدی را که به شماره\u200Cتان پیامک شد بنویسید",
+  busy: "سرور سرش شلوغ است؛ چند ثانیه\u200Cی دیگر دوباره امتحان کنید",
 } as const;
+
+/** Checks a password on the hashing threads; a flood of them answers 503 instead of queueing. */
+async function passwordMatches(password: string, stored: string | null): Promise<boolean> {
+  try {
+    return await verifyPassword(password, stored);
+  } catch (error) {
+    if (error instanceof HashingBusyError) fail(503, AUTH_MESSAGES.busy);
+    throw error;
+  }
+}
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sendCode: SendCode) {
   const { db, config } = ctx;
@@ -27,9 +41,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
   // would all pass the check before the first of them is recorded.
   const checking = new Map<string, number>();
 
+  /**
+   * A password check for `key`, refused once its wrong tries of the hour under `kind`, with the
+   * ones still being hashed, reach the limit.
+   */
+  const limitedCheck = async (kind: string, key: string, check: () => Promise<boolean>) => {
+    const pending = checking.get(key) ?? 0;
+    if (otp.failures(kind, key) + pending >= LOGIN_FAILS_PER_HOUR) {
+      fail(429, AUTH_MESSAGES.loginLocked);
+    }
+    checking.set(key, pending + 1);
+    try {
+      return await check();
+    } finally {
+      const left = (checking.get(key) ?? 1) - 1;
+      if (left > 0) checking.set(key, left);
+      else checking.delete(key);
+    }
+  };
+
   const signedIn = (user: UserRow) => {
     if (user.active !== 1) fail(403, MESSAGES.inactive);
-    const token = issueToken(db, user.id);
+    const token = issueToken(db, user.id, ctx.now(), sessionLimits(config));
     db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?").run(
       new Date(ctx.now()).toISOString(),
       user.id,
@@ -54,7 +87,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     const body = bodyOf(request.body);
     const phone = normalizePhone(body.phoneNumber);
     const code = digitsOnly(body.code);
-    otp.verify(phone, code);
+    otp.verify(phone, code, request.ip);
     return signedIn(userForPhone(db, phone));
   });
 
@@ -63,23 +96,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     const username = textField(body, "username", 64).trim().toLowerCase();
     const password = textField(body, "password", 256);
     if (!username || !password) fail(400, AUTH_MESSAGES.badLogin);
-    const pending = checking.get(username) ?? 0;
-    if (otp.failures("login-fail", username) + pending >= LOGIN_FAILS_PER_HOUR) {
-      fail(429, AUTH_MESSAGES.loginLocked);
-    }
-    checking.set(username, pending + 1);
-    let user: UserRow | undefined;
-    let ok = false;
-    try {
-      user = findUserByUsername(db, username);
-      ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : false;
-    } finally {
-      const left = (checking.get(username) ?? 1) - 1;
-      if (left > 0) checking.set(username, left);
-      else checking.delete(username);
-    }
+    otp.checkAddress(request.ip);
+    const user = findUserByUsername(db, username);
+    // An unknown name costs a hash too, so the time of the answer does not tell it apart.
+    const ok = await limitedCheck("login-fail", username, () =>
+      passwordMatches(password, user?.password_hash ?? null),
+    );
     if (!user || !ok) {
       otp.noteFailure("login-fail", username);
+      otp.noteAddressFailure(request.ip);
       fail(400, AUTH_MESSAGES.badLogin);
     }
     return signedIn(user);
@@ -91,16 +116,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     return { ok: true };
   });
 
+  /** Ends every sign-in of the account, this one included, and changes its audio addresses. */
+  app.post("/api/auth/logout-all", async (request) => {
+    const user = ctx.requireUser(request);
+    endSignIns(db, user.id);
+    return { ok: true };
+  });
+
   app.get("/api/auth/me", async (request) => ({ user: toUser(ctx.requireUser(request), config) }));
 
   app.patch("/api/auth/profile", async (request) => {
     const user = ctx.requireUser(request);
     const body = bodyOf(request.body);
     const next = {
-      name: has(body, "name") ? textField(body, "name", 120).trim() : user.name,
-      field: has(body, "field") ? textField(body, "field", 120).trim() : user.field,
+      name: has(body, "name")
+        ? withoutBidiControls(textField(body, "name", 120)).trim()
+        : user.name,
+      field: has(body, "field")
+        ? withoutBidiControls(textField(body, "field", 120)).trim()
+        : user.field,
       university: has(body, "university")
-        ? textField(body, "university", 160).trim()
+        ? withoutBidiControls(textField(body, "university", 160)).trim()
         : user.university,
     };
     db.prepare("UPDATE users SET name = ?, field = ?, university = ? WHERE id = ?").run(
@@ -112,17 +148,43 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     return { user: toUser({ ...user, ...next }, config) };
   });
 
+  /**
+   * Sets or changes the username and password. A stolen sign-in must not be able to make a way
+   * back in of its own, so this asks for the current password or a fresh code sent to the
+   * account's number; every other sign-in of the account then ends.
+   */
   app.post("/api/auth/set-credentials", async (request) => {
     const user = ctx.requireUser(request);
     const body = bodyOf(request.body);
     const username = textField(body, "username", 64).trim().toLowerCase();
     const password = textField(body, "password", 1024);
     if (!/^[a-z0-9_.]{3,32}$/.test(username)) fail(400, AUTH_MESSAGES.badUsername);
-    if ([...password].length < 6) fail(400, AUTH_MESSAGES.shortPassword);
+    if ([...password].length < 8) fail(400, AUTH_MESSAGES.shortPassword);
     if ([...password].length > 128) fail(400, AUTH_MESSAGES.longPassword);
     const holder = findUserByUsername(db, username);
     if (holder && holder.id !== user.id) fail(409, AUTH_MESSAGES.usernameTaken);
-    const hash = await hashPassword(password);
+    const current = textField(body, "currentPassword", 256);
+    const code = digitsOnly(body.code);
+    // A fresh code also stands in for a forgotten password.
+    if (user.password_hash && !code) {
+      if (!current) fail(400, AUTH_MESSAGES.needPassword);
+      const stored = user.password_hash;
+      const key = `user:${user.id}`;
+      if (!(await limitedCheck("reauth-fail", key, () => passwordMatches(current, stored)))) {
+        otp.noteFailure("reauth-fail", key);
+        fail(400, AUTH_MESSAGES.wrongPassword);
+      }
+    } else {
+      if (!code) fail(400, AUTH_MESSAGES.needCode);
+      otp.verify(user.phone, code, request.ip);
+    }
+    let hash: string;
+    try {
+      hash = await hashPassword(password);
+    } catch (error) {
+      if (error instanceof HashingBusyError) fail(503, AUTH_MESSAGES.busy);
+      throw error;
+    }
     try {
       db.prepare("UPDATE users SET username = ?, password_hash = ? WHERE id = ?").run(
         username,
@@ -134,6 +196,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
       if (String(error).includes("UNIQUE")) fail(409, AUTH_MESSAGES.usernameTaken);
       throw error;
     }
+    endSignIns(db, user.id, bearerOf(request));
     return { user: toUser(findUser(db, user.id) ?? user, config) };
   });
 }

@@ -1,25 +1,88 @@
-/** Bearer tokens: 256 random bits handed out once, kept only as SHA-256 hashes. */
+/**
+ * Bearer tokens: 256 random bits handed out once, kept only as SHA-256 hashes. A token ends
+ * after a month without use and half a year after its sign-in, whichever comes first; signing
+ * out everywhere ends every token of the account and changes its audio addresses.
+ */
 import type { FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
-import { cachedStatement, type Db } from "../db.ts";
+import { cachedStatement, type Db, type Migration } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
-import { newToken, nowIso, sha256 } from "../ids.ts";
+import { newToken, sha256 } from "../ids.ts";
 import type { UserRow } from "./users.ts";
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Last use is written at most this often; the idle limit is a month, so minutes do not matter. */
 const SEEN_EVERY_MS = 5 * 60 * 1000;
 
-export function issueToken(db: Db, userId: string): string {
-  const token = newToken();
-  db.prepare("INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
-    sha256(token),
-    userId,
-    nowIso(),
+export const SESSION_MESSAGES = {
+  expired: "ورودِ شما منقضی شده است؛ دوباره وارد شوید",
+} as const;
+
+export const AUTH_MIGRATIONS: Migration[] = [
+  {
+    name: "b-160-sign-ins",
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE auth_tokens ADD COLUMN issued_ms INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE auth_tokens ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE recordings ADD COLUMN audio_token TEXT NOT NULL DEFAULT '';
+        ALTER TABLE otp_codes ADD COLUMN slow INTEGER NOT NULL DEFAULT 0;
+      `);
+      // Older sign-ins keep their age; their idle time starts now, since it was never kept.
+      db.prepare(
+        `UPDATE auth_tokens SET issued_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000,
+           used_ms = ?`,
+      ).run(Date.now());
+      const rows = db.prepare<[], { id: string }>("SELECT id FROM recordings").all();
+      const set = db.prepare("UPDATE recordings SET audio_token = ? WHERE id = ?");
+      for (const row of rows) set.run(newToken(), row.id);
+    },
+  },
+];
+
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
+}
+
+export function sessionLimits(config: Config): SessionLimits {
+  return { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS };
+}
+
+export function issueToken(db: Db, userId: string, now: number, limits: SessionLimits): string {
+  // Ended sign-ins are swept here, where one is made, rather than on a timer.
+  db.prepare("DELETE FROM auth_tokens WHERE used_ms < ? OR issued_ms < ?").run(
+    now - limits.idleMs,
+    now - limits.maxMs,
   );
+  const token = newToken();
+  db.prepare(
+    `INSERT INTO auth_tokens (token_hash, user_id, created_at, issued_ms, used_ms)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(sha256(token), userId, new Date(now).toISOString(), now, now);
   return token;
 }
 
 export function revokeToken(db: Db, token: string): void {
   db.prepare("DELETE FROM auth_tokens WHERE token_hash = ?").run(sha256(token));
+}
+
+/**
+ * Ends every sign-in of a user but the one whose token is `keep`, and gives each of the user's
+ * recordings a new audio address: a player opened on a lost phone stops with its sign-in.
+ */
+export function endSignIns(db: Db, userId: string, keep?: string): void {
+  db.transaction(() => {
+    db.prepare("DELETE FROM auth_tokens WHERE user_id = ? AND token_hash != ?").run(
+      userId,
+      keep ? sha256(keep) : "",
+    );
+    const rows = db
+      .prepare<[string], { id: string }>("SELECT id FROM recordings WHERE user_id = ?")
+      .all(userId);
+    const set = db.prepare("UPDATE recordings SET audio_token = ? WHERE id = ?");
+    for (const row of rows) set.run(newToken(), row.id);
+  })();
 }
 
 export function bearerOf(request: FastifyRequest): string | undefined {
@@ -29,21 +92,34 @@ export function bearerOf(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** The signed-in user of a request; 401 without a known token or for an account switched off. */
-export function requireUser(db: Db, _config: Config, request: FastifyRequest): UserRow {
+type TokenUser = UserRow & { token_issued_ms: number; token_used_ms: number };
+
+/** The signed-in user of a request; 401 without a live token or for an account switched off. */
+export function requireUser(db: Db, config: Config, request: FastifyRequest, now: number): UserRow {
   const token = bearerOf(request);
   if (!token || token.length > 200) fail(401, MESSAGES.signIn);
-  const user = cachedStatement<[string], UserRow>(
+  const hash = sha256(token);
+  const row = cachedStatement<[string], TokenUser>(
     db,
-    `SELECT users.* FROM auth_tokens JOIN users ON users.id = auth_tokens.user_id
+    `SELECT users.*, auth_tokens.issued_ms AS token_issued_ms,
+       auth_tokens.used_ms AS token_used_ms
+     FROM auth_tokens JOIN users ON users.id = auth_tokens.user_id
      WHERE auth_tokens.token_hash = ?`,
-  ).get(sha256(token));
-  if (!user) fail(401, MESSAGES.signIn);
-  if (user.active !== 1) fail(401, MESSAGES.inactive);
-  const now = Date.now();
+  ).get(hash);
+  if (!row) fail(401, MESSAGES.signIn);
+  const limits = sessionLimits(config);
+  if (now - row.token_used_ms > limits.idleMs || now - row.token_issued_ms > limits.maxMs) {
+    cachedStatement(db, "DELETE FROM auth_tokens WHERE token_hash = ?").run(hash);
+    fail(401, SESSION_MESSAGES.expired);
+  }
+  if (row.active !== 1) fail(401, MESSAGES.inactive);
+  if (now - row.token_used_ms > SEEN_EVERY_MS) {
+    cachedStatement(db, "UPDATE auth_tokens SET used_ms = ? WHERE token_hash = ?").run(now, hash);
+  }
+  const { token_issued_ms: _issued, token_used_ms: _used, ...user } = row;
   if (!user.last_seen_at || now - Date.parse(user.last_seen_at) > SEEN_EVERY_MS) {
     const seen = new Date(now).toISOString();
-    db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?").run(seen, user.id);
+    cachedStatement(db, "UPDATE users SET last_seen_at = ? WHERE id = ?").run(seen, user.id);
     user.last_seen_at = seen;
   }
   return user;

@@ -5,7 +5,7 @@ import type { ServerContext } from "../context.ts";
 import { type Db, parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { newId, nowIso } from "../ids.ts";
-import { type Body, bodyOf, has, textField } from "../input.ts";
+import { type Body, bodyOf, has, textField, withoutBidiControls } from "../input.ts";
 import { cleanColor, cleanEmoji, cleanLanguages, splitKeywords } from "./fields.ts";
 
 interface CourseRow {
@@ -75,7 +75,7 @@ function setOfferTerms(db: Db, id: string, on: boolean): void {
 }
 
 function courseName(body: Body): string {
-  const name = textField(body, "name", 120).trim();
+  const name = withoutBidiControls(textField(body, "name", 120)).trim();
   if (!name) fail(400, "نامِ درس را بنویسید");
   return name;
 }

@@ -1,22 +1,25 @@
 /**
  * A right-to-left Word file from the exported Markdown. Persian runs are marked right to left
- * and runs of Latin letters, digits and TeX are not, so Word's own bidirectional layout keeps an
- * English term inside a Persian line in its place.
+ * and runs of Latin letters and digits are not, so Word's own bidirectional layout keeps an
+ * English term inside a Persian line in its place. Formulas become Word equations.
  */
 import {
   AlignmentType,
   BorderStyle,
   Document,
+  Math as Equation,
   HeadingLevel,
   LevelFormat,
   Packer,
   Paragraph,
+  type ParagraphChild,
   Table,
   TableCell,
   TableRow,
   TextRun,
   WidthType,
 } from "docx";
+import { texToMath } from "./omml.ts";
 
 const FONT = { ascii: "Calibri", hAnsi: "Calibri", cs: "Vazirmatn", eastAsia: "Calibri" };
 const MATH_FONT = {
@@ -25,11 +28,19 @@ const MATH_FONT = {
   cs: "Cambria Math",
   eastAsia: "Cambria Math",
 };
+const CODE_FONT = { ascii: "Consolas", hAnsi: "Consolas", cs: "Consolas", eastAsia: "Consolas" };
+// Left-to-right marks on both sides of a formula kept as text: every sign and bracket inside
+// then reads left to right, so "-1" never shows as "1-" in a right-to-left line.
+const LRM = "\u200E";
 
 interface Style {
   bold?: boolean;
   italics?: boolean;
+  /** TeX the typesetter could not read, kept as left-to-right text. */
   math?: boolean;
+  code?: boolean;
+  /** A heading takes its size from its style, not the body's. */
+  heading?: boolean;
 }
 
 /** Latin words with the spaces and marks between them stay one left-to-right run. */
@@ -48,13 +59,16 @@ function scriptRuns(text: string, style: Style): TextRun[] {
         italics: style.italics,
         italicsComplexScript: style.italics,
         rightToLeft: rtl,
-        font: style.math ? MATH_FONT : FONT,
-        size: 24,
-        sizeComplexScript: 26,
+        font: style.math ? MATH_FONT : style.code ? CODE_FONT : FONT,
+        ...(style.heading ? {} : { size: 24, sizeComplexScript: 26 }),
       }),
     );
   };
   if (style.math) {
+    push(`${LRM}${text}${LRM}`, false);
+    return runs;
+  }
+  if (style.code) {
     push(text, false);
     return runs;
   }
@@ -69,18 +83,25 @@ function scriptRuns(text: string, style: Style): TextRun[] {
   return runs;
 }
 
-/** Inline Markdown: **bold**, *italic*, `code` and $TeX$ (kept readable as TeX). */
-function inline(text: string, base: Style = {}): TextRun[] {
-  const runs: TextRun[] = [];
-  const re = /\*\*(.+?)\*\*|\$([^$\n]+?)\$|`([^`]+)`|(?<![*\w])\*(?!\s)(.+?)\*/g;
+function formula(tex: string, display: boolean, base: Style): ParagraphChild[] {
+  const parts = texToMath(tex, display);
+  if (parts) return [new Equation({ children: parts })];
+  return scriptRuns(tex, { ...base, math: true });
+}
+
+/** Inline Markdown: **bold**, *italic*, `code` and $TeX$ (a Word equation). */
+function inline(text: string, base: Style = {}): ParagraphChild[] {
+  const runs: ParagraphChild[] = [];
+  const re = /\*\*(.+?)\*\*|\$([^$\n]+?)\$|`([^`]+)`|(?<![*\w])\*(?!\s)(.+?)\*|\$\$([^$\n]+?)\$\$/g;
   let last = 0;
   for (const m of text.matchAll(re)) {
     const at = m.index ?? 0;
     runs.push(...scriptRuns(text.slice(last, at), base));
     if (m[1] !== undefined) runs.push(...inline(m[1], { ...base, bold: true }));
-    else if (m[2] !== undefined) runs.push(...scriptRuns(`$${m[2]}$`, { ...base, math: true }));
-    else if (m[3] !== undefined) runs.push(...scriptRuns(m[3], { ...base, math: true }));
+    else if (m[2] !== undefined) runs.push(...formula(m[2], false, base));
+    else if (m[3] !== undefined) runs.push(...scriptRuns(m[3], { ...base, code: true }));
     else if (m[4] !== undefined) runs.push(...scriptRuns(m[4], { ...base, italics: true }));
+    else if (m[5] !== undefined) runs.push(...formula(m[5], true, base));
     last = at + m[0].length;
   }
   runs.push(...scriptRuns(text.slice(last), base));
@@ -104,7 +125,7 @@ function para(
     numbering: opts.numbered ? { reference: "numbers", level: opts.bullet ?? 0 } : undefined,
     indent: opts.quote ? { start: 480 } : undefined,
     spacing: { after: 120, line: 300 },
-    children: inline(text, opts.quote ? { italics: true } : {}),
+    children: inline(text, { italics: opts.quote, heading: opts.heading !== undefined }),
   });
 }
 
@@ -113,7 +134,7 @@ function mathBlock(tex: string) {
     bidirectional: false,
     alignment: AlignmentType.CENTER,
     spacing: { before: 120, after: 120 },
-    children: scriptRuns(tex, { math: true }),
+    children: formula(tex, true, {}),
   });
 }
 
@@ -223,6 +244,20 @@ export function markdownBlocks(md: string): (Paragraph | Table)[] {
   return out;
 }
 
+function headingStyle(size: number) {
+  return {
+    run: {
+      font: FONT,
+      size,
+      sizeComplexScript: size,
+      bold: true,
+      boldComplexScript: true,
+      color: "1F2A44",
+    },
+    paragraph: { spacing: { before: 240, after: 120 } },
+  };
+}
+
 export async function markdownToDocx(md: string, title: string): Promise<Buffer> {
   const doc = new Document({
     title,
@@ -230,6 +265,14 @@ export async function markdownToDocx(md: string, title: string): Promise<Buffer>
     styles: {
       default: {
         document: { run: { font: FONT, size: 24, sizeComplexScript: 26, rightToLeft: true } },
+        // Persian text is sized by the complex-script size: without it a heading reads as body text.
+        title: headingStyle(40),
+        heading1: headingStyle(34),
+        heading2: headingStyle(30),
+        heading3: headingStyle(28),
+        heading4: headingStyle(26),
+        heading5: headingStyle(26),
+        heading6: headingStyle(26),
       },
     },
     numbering: {

@@ -4,7 +4,8 @@ import type { DocState, Segment } from "../../../src/server/records.ts";
 import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
-import { findRecordingByToken } from "../recordings/store.ts";
+import { newToken } from "../ids.ts";
+import { findRecordingByToken, requireRecording, toRecording } from "../recordings/store.ts";
 import {
   type ExportFormat,
   type ExportPart,
@@ -19,6 +20,16 @@ const FORMATS: ExportFormat[] = ["docx", "md", "txt"];
 const PARTS: ExportPart[] = ["all", "notes", "summary", "transcript"];
 
 export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
+  /** New secrets for the session's file and audio addresses: links already handed out stop. */
+  app.post<{ Params: { id: string } }>("/api/recordings/:id/export-token", async (request) => {
+    const user = ctx.requireUser(request);
+    const row = requireRecording(ctx.db, user.id, request.params.id);
+    ctx.db
+      .prepare("UPDATE recordings SET export_token = ?, audio_token = ? WHERE id = ?")
+      .run(newToken(), newToken(), row.id);
+    return { recording: toRecording(requireRecording(ctx.db, user.id, row.id)) };
+  });
+
   app.get<{
     Params: { id: string };
     Querystring: { format?: string; part?: string; token?: string };

@@ -11,11 +11,13 @@ import type { Segment } from "../../../src/server/records.ts";
 import { readAi } from "../ai/catalog.ts";
 import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
 import { courseInfo, logTextWork, type Services } from "../ai/services.ts";
-import { type Db, type Migration, parseJson } from "../db.ts";
+import { type Db, type Migration, noteBusy, parseJson } from "../db.ts";
 import { locateUnsure, moveUnsure } from "../engines/confidence.ts";
 import type { TextUsage } from "../engines/types.ts";
-import { forStudent } from "../errors.ts";
+import { forStudent, storageFault } from "../errors.ts";
+import { freeBytes } from "../health.ts";
 import { nowIso } from "../ids.ts";
+import { withoutBidiControls } from "../input.ts";
 import {
   getRecordingById,
   type RecordingPatch,
@@ -26,6 +28,7 @@ import {
 import { indexRecording } from "../search/index.ts";
 import { dayKeyIn, jalaliDayLabel } from "../usage/calendar.ts";
 import { logUsage } from "../usage/log.ts";
+import { settleReservations, sweepReservations } from "../usage/reservations.ts";
 import { decodeToPcm, makePlaybackCopy, SAMPLE_RATE, TooLongError, wavOf } from "./ffmpeg.ts";
 import { findPauses, type Piece, planPieces } from "./pauses.ts";
 
@@ -61,6 +64,8 @@ interface Work {
   pieces?: (Piece & { i?: number })[];
   results?: Record<string, PieceResult>;
   started?: number;
+  /** Word correction so far: batches done and the fixes they gave, so a restart bills none again. */
+  correction?: { done: number; fixes: [number, string][] };
 }
 
 interface JobRow {
@@ -75,11 +80,27 @@ const UNREADABLE = "فایلِ صوتی خوانده نشد؛ شاید خراب 
 
 class Cancelled extends Error {}
 
+/** Waits before a job whose writes failed is tried again: 1 s, doubling, at most a minute. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 60_000;
+
+/** Lets the event loop answer what came in meanwhile (a status poll sees the stage in between). */
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class Processor {
   private running = new Map<string, AbortController>();
   private queue: string[] = [];
   private waiters: (() => void)[] = [];
-  private stopped = false;
+  private stopped = true;
+  /** Jobs waiting out a storage fault, with how many times in a row they met one. */
+  private retries = new Map<string, { attempts: number; timer?: NodeJS.Timeout }>();
+  /**
+   * The work of jobs under way in this process. After a failed save it is newer than the
+   * database's copy, so a retry starts from it and pays for no piece twice.
+   */
+  private unsaved = new Map<string, Work>();
+  private startTimer: NodeJS.Timeout | undefined;
+  private startAttempts = 0;
 
   constructor(private s: Services) {}
 
@@ -89,18 +110,30 @@ export class Processor {
 
   /** Queues work for a recording; false when it already has a job (nothing new starts). */
   enqueue(recordingId: string, userId: string, kind: JobKind): boolean {
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (recording_id) DO NOTHING`,
-      )
-      .run(recordingId, userId, kind, nowIso()).changes;
+    let inserted: number;
+    try {
+      inserted = this.db.transaction(() => {
+        const changes = this.db
+          .prepare(
+            `INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (recording_id) DO NOTHING`,
+          )
+          .run(recordingId, userId, kind, nowIso()).changes;
+        if (changes > 0) {
+          updateRecording(this.db, recordingId, {
+            status: "queued",
+            progress: { stage: kind === "correct" ? "correct" : "queued" },
+            error: "",
+          });
+        }
+        return changes;
+      })();
+    } catch (error) {
+      // A finalized recording already reads "queued"; the next look for waiting work finds it.
+      if (storageFault(error)) this.lookAgainLater(error);
+      throw error;
+    }
     if (inserted === 0) return false;
-    updateRecording(this.db, recordingId, {
-      status: "queued",
-      progress: { stage: kind === "correct" ? "correct" : "queued" },
-      error: "",
-    });
     this.queue.push(recordingId);
     this.pump();
     return true;
@@ -112,9 +145,16 @@ export class Processor {
 
   /** Stops a recording's job. The recording keeps its last transcript, or fails when it had none. */
   cancel(recordingId: string): void {
-    this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(recordingId);
+    // Stop the work before any write, which may fail on a full disk or a locked database.
     this.queue = this.queue.filter((id) => id !== recordingId);
     this.running.get(recordingId)?.abort(new Cancelled(CANCELLED));
+    clearTimeout(this.retries.get(recordingId)?.timer);
+    this.retries.delete(recordingId);
+    this.unsaved.delete(recordingId);
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(recordingId);
+      settleReservations(this.db, recordingId, "minutes");
+    })();
     const row = getRecordingById(this.db, recordingId);
     if (!row || !["queued", "processing", "transcribing"].includes(row.status)) return;
     const hasText = parseJson<Segment[]>(row.segments, []).length > 0;
@@ -127,9 +167,36 @@ export class Processor {
     );
   }
 
-  /** Takes up every job left by an earlier run, and rescues recordings stuck in progress. */
+  /**
+   * Takes up every job left by an earlier run, and rescues recordings stuck in progress. Called
+   * once the server listens; when the database cannot be written yet, it tries again later.
+   */
   start(): void {
     this.stopped = false;
+    clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+    try {
+      this.takeUp();
+      this.startAttempts = 0;
+    } catch (error) {
+      this.lookAgainLater(error);
+    }
+  }
+
+  private lookAgainLater(error: unknown): void {
+    if (this.stopped || this.startTimer) return;
+    this.startAttempts++;
+    const wait = backoff(this.startAttempts);
+    this.s.ctx.log.warn({ err: error, retryInMs: wait }, "a job could not be queued; trying later");
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      if (!this.stopped) this.start();
+    }, wait);
+    this.startTimer.unref();
+  }
+
+  private takeUp(): void {
+    sweepReservations(this.db);
     const stuck = this.db
       .prepare<[], { id: string; user_id: string }>(
         `SELECT id, user_id FROM recordings WHERE status IN ('queued', 'processing', 'transcribing')
@@ -155,6 +222,9 @@ export class Processor {
   async stop(): Promise<void> {
     this.stopped = true;
     this.queue = [];
+    clearTimeout(this.startTimer);
+    for (const r of this.retries.values()) clearTimeout(r.timer);
+    this.retries.clear();
     for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
     while (this.running.size > 0) await new Promise<void>((r) => this.waiters.push(r));
   }
@@ -179,13 +249,20 @@ export class Processor {
       this.queue.length > 0
     ) {
       const id = this.queue.shift();
-      if (!id || this.running.has(id)) continue;
+      if (!id || this.running.has(id) || this.retries.get(id)?.timer) continue;
       const ac = new AbortController();
       this.running.set(id, ac);
       void this.run(id, ac.signal).finally(() => {
         this.running.delete(id);
-        // work asked for again while the cancelled run was winding down
-        if (!this.stopped && this.job(id) && !this.queue.includes(id)) this.queue.push(id);
+        // work asked for again while the cancelled run was winding down; a job that met a
+        // storage fault waits for its timer instead
+        if (!this.stopped && !this.retries.get(id)?.timer && !this.queue.includes(id)) {
+          try {
+            if (this.job(id)) this.queue.push(id);
+          } catch (error) {
+            this.later(id, error);
+          }
+        }
         this.pump();
         // stop() waits for the last running job to let go
         if (this.running.size === 0) for (const w of this.waiters.splice(0)) w();
@@ -193,18 +270,56 @@ export class Processor {
     }
   }
 
+  /** Never rejects: every failure ends as a written state or as a retry on a timer. */
   private async run(id: string, signal: AbortSignal): Promise<void> {
-    const job = this.job(id);
-    if (!job) return;
     try {
-      await this.process(job, signal);
+      const job = this.job(id);
+      if (!job) return;
+      try {
+        await this.process(job, signal);
+      } catch (e) {
+        if (signal.aborted) return; // cancel wrote the state; a shutdown leaves the job for later
+        if (storageFault(e)) {
+          this.later(id, e);
+          return;
+        }
+        const message = forStudent(e, "پردازش ناموفق بود");
+        this.s.ctx.log.warn({ recordingId: id, err: e }, "processing failed");
+        this.finish(id, { status: "failed", error: message });
+        return;
+      }
+      if (signal.aborted) return;
       this.finish(id, {});
     } catch (e) {
-      if (signal.aborted) return; // cancel wrote the state; a shutdown leaves the job for later
-      const message = forStudent(e, "پردازش ناموفق بود");
-      this.s.ctx.log.warn({ recordingId: id, err: e }, "processing failed");
-      this.finish(id, { status: "failed", error: message });
+      // the end could not be written (or the job not read): wait, then take it up again
+      if (!signal.aborted) this.later(id, e);
     }
+  }
+
+  /** Tries a job again after a growing wait; meanwhile the server goes on answering. */
+  private later(id: string, error: unknown): void {
+    if (this.stopped) return;
+    const attempts = (this.retries.get(id)?.attempts ?? 0) + 1;
+    const wait = backoff(attempts);
+    const timer = setTimeout(() => {
+      const entry = this.retries.get(id);
+      if (entry) entry.timer = undefined;
+      if (this.stopped || this.queue.includes(id)) return;
+      this.queue.push(id);
+      this.pump();
+    }, wait);
+    timer.unref();
+    this.retries.set(id, { attempts, timer });
+    const fault = storageFault(error);
+    if (fault === "busy") noteBusy(this.db);
+    this.s.ctx.log.warn(
+      { recordingId: id, attempts, retryInMs: wait, ...(fault ? { fault } : { err: error }) },
+      fault === "busy"
+        ? "database locked by another program; the job waits"
+        : fault === "full"
+          ? "disk full; the job waits"
+          : "job could not be written; it waits",
+    );
   }
 
   /** Writes the end state, unless the job was cancelled meanwhile. */
@@ -212,11 +327,20 @@ export class Processor {
     const done = this.db.transaction(() => {
       if (!this.job(id)) return false;
       this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(id);
+      settleReservations(this.db, id, "minutes");
       if (!getRecordingById(this.db, id)) return false;
       updateRecording(this.db, id, { status: "ready", progress: null, error: "", ...patch });
       return true;
     })();
-    if (done) indexRecording(this.db, id);
+    this.retries.delete(id);
+    this.unsaved.delete(id);
+    if (!done) return;
+    try {
+      indexRecording(this.db, id);
+    } catch (error) {
+      // the search index catches up with the next change of the recording
+      this.s.ctx.log.warn({ recordingId: id, err: error }, "search index not updated");
+    }
   }
 
   private saveWork(id: string, work: Work): void {
@@ -228,7 +352,9 @@ export class Processor {
   private async process(job: JobRow, signal: AbortSignal): Promise<void> {
     const id = job.recording_id;
     const kind: JobKind = KINDS.find((k) => k === job.kind) ?? "full";
-    const work = parseJson<Work>(job.work, {});
+    // work done but not written before a storage fault is not paid for twice
+    const work = this.unsaved.get(id) ?? parseJson<Work>(job.work, {});
+    this.unsaved.set(id, work);
     let row = getRecordingById(this.db, id);
     if (!row) return;
     const guard = () => {
@@ -246,11 +372,15 @@ export class Processor {
         guard();
         if (!work.pieces) {
           updateRecording(this.db, id, { progress: { stage: "analyze" } });
+          await yieldToLoop();
           const duration = pcm.length / SAMPLE_RATE;
           work.pieces = planPieces(duration, findPauses(pcm, SAMPLE_RATE));
           work.results = {};
           work.started = Date.now();
           this.saveWork(id, work);
+          // polls that arrived during the analysis are answered while it is still the stage
+          await yieldToLoop();
+          guard();
         }
       } else {
         if (!work.pieces) {
@@ -286,7 +416,7 @@ export class Processor {
       kind === "correct" ||
       ((kind === "full" || kind === "all") && ai.prefs.correct.enabled !== false);
     if (correctOn && !this.s.demo) {
-      row = await this.correct(row, signal);
+      row = await this.correct(row, work, signal);
       guard();
     }
     if (!row.title.trim()) await this.autoTitle(row, signal);
@@ -315,6 +445,14 @@ export class Processor {
     if (decoded.status === "rejected" && decoded.reason instanceof TooLongError) {
       throw decoded.reason;
     }
+    for (const result of [decoded, copied]) {
+      if (result.status === "rejected" && this.isDiskFull(result.reason)) {
+        throw Object.assign(new Error("disk full while preparing the audio"), {
+          code: "ENOSPC",
+          cause: result.reason,
+        });
+      }
+    }
     if (decoded.status === "rejected" || copied.status === "rejected") throw new Error(UNREADABLE);
     const pcm = decoded.value;
     if (pcm.length === 0) throw new Error(UNREADABLE);
@@ -327,6 +465,13 @@ export class Processor {
       row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec } });
     }
     return { pcm, row };
+  }
+
+  /** A tool's failure caused by the disk, not the file: said so, or the disk has no room left. */
+  private isDiskFull(reason: unknown): boolean {
+    if (storageFault(reason) === "full") return true;
+    const free = freeBytes(this.s.ctx.config.dataDir);
+    return free !== undefined && free < 1024 * 1024;
   }
 
   private async transcribe(row: RecordingRow, work: Work, pcm: Int16Array, signal: AbortSignal) {
@@ -346,8 +491,10 @@ export class Processor {
     progress();
     const todo = spoken.map((p, k) => ({ p, k })).filter(({ k }) => !results[String(k)]);
     let next = 0;
+    // A write that fails stops every worker; the job is tried again from what was saved.
+    let fault: unknown;
     const worker = async () => {
-      while (next < todo.length && !signal.aborted) {
+      while (next < todo.length && !signal.aborted && fault === undefined) {
         const item = todo[next++];
         if (!item) break;
         const { p, k } = item;
@@ -376,13 +523,18 @@ export class Processor {
         }
         if (signal.aborted) return;
         done++;
-        this.saveWork(row.id, work);
-        progress();
+        try {
+          this.saveWork(row.id, work);
+          progress();
+        } catch (e) {
+          fault ??= e;
+        }
       }
     };
     await Promise.all(
       Array.from({ length: Math.min(this.s.ctx.config.ai.concurrency, todo.length) }, worker),
     );
+    if (fault !== undefined) throw fault;
     if (signal.aborted) return;
     this.logTranscription(row, work);
   }
@@ -456,22 +608,23 @@ export class Processor {
   }
 
   /** The AI word correction, in batches so the app can count them. */
-  private async correct(row: RecordingRow, signal: AbortSignal): Promise<RecordingRow> {
+  private async correct(row: RecordingRow, work: Work, signal: AbortSignal): Promise<RecordingRow> {
     const segments = parseJson<Segment[]>(row.segments, []);
     const open = segments.filter((g) => g.text.trim() && !g.edited);
     const batches: Segment[][] = [];
     for (let i = 0; i < open.length; i += 24) batches.push(open.slice(i, i + 24));
     const ai = readAi(this.db, this.s.catalog, row.user_id).prefs.correct;
     const course = courseInfo(this.s, row.course_id);
-    const fixes = new Map<number, string>();
-    let done = 0;
+    const saved = work.correction;
+    const fixes = new Map<number, string>(saved?.fixes ?? []);
+    let done = Math.min(saved?.done ?? 0, batches.length);
     const progress = () =>
       updateRecording(this.db, row.id, {
         status: "transcribing",
         progress: { stage: "correct", done, total: batches.length },
       });
     progress();
-    for (const batch of batches) {
+    for (const batch of batches.slice(done)) {
       const started = Date.now();
       const user = JSON.stringify(batch.map((g) => ({ i: g.i, text: g.raw ?? g.text })));
       try {
@@ -497,6 +650,8 @@ export class Processor {
         this.logText(row, "correct", ai.model, undefined, started, false, e);
       }
       done++;
+      work.correction = { done, fixes: [...fixes] };
+      this.saveWork(row.id, work);
       progress();
     }
     let changed = 0;
@@ -526,7 +681,8 @@ export class Processor {
       const day = jalaliDayLabel(
         dayKeyIn(new Date(row.recorded_at), this.s.ctx.config.usage.timeZone),
       );
-      return course ? `${course} — ${day}` : `جلسه‌ی ${day}`;
+      // The course name is isolated, so a Latin name does not carry the date into its run.
+      return course ? `\u2068${course}\u2069 — ${day}` : `جلسه‌ی ${day}`;
     };
     let title = "";
     const segments = parseJson<Segment[]>(row.segments, []);
@@ -544,7 +700,7 @@ export class Processor {
           material,
           signal,
         });
-        title = out.text
+        title = withoutBidiControls(out.text)
           .replace(/["«»\n]/g, " ")
           .trim()
           .slice(0, 80);
@@ -587,4 +743,8 @@ export function joinText(segments: Segment[]): string {
     .map((g) => g.text.trim())
     .filter(Boolean)
     .join("\n\n");
+}
+
+export function backoff(attempts: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempts - 1));
 }

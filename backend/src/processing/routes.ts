@@ -9,7 +9,7 @@ import { fail } from "../errors.ts";
 import { bodyOf, textField } from "../input.ts";
 import { changeRecording, requireRecording } from "../recordings/store.ts";
 import type { UsageClock } from "../usage/log.ts";
-import { checkMinutes } from "../usage/plans.ts";
+import { reserveMinutes } from "../usage/plans.ts";
 import { joinText, type Processor } from "./jobs.ts";
 
 const IN_PROGRESS = new Set(["queued", "processing", "transcribing"]);
@@ -33,8 +33,11 @@ export function registerProcessingRoutes(
     const segments = parseJson<Segment[]>(row.segments, []);
     if (onlyFailed && !segments.some((g) => g.failed))
       fail(400, "بخشِ ناموفقی برای رونویسیِ دوباره نیست");
-    checkMinutes(db, ctx.config, clock, user);
-    const audio = parseJson<{ file?: string }>(row.audio, {});
+    const audio = parseJson<{ file?: string; durationSec?: number }>(row.audio, {});
+    const seconds = onlyFailed
+      ? segments.filter((g) => g.failed).reduce((a, g) => a + g.end - g.start, 0)
+      : (audio.durationSec ?? 0);
+    reserveMinutes(db, ctx.config, clock, user, row.id, seconds);
     processor.enqueue(row.id, user.id, onlyFailed ? "failed" : audio.file ? "all" : "full");
     return { ok: true };
   });

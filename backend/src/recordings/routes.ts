@@ -9,7 +9,7 @@ import { emit, type ServerContext } from "../context.ts";
 import { ownsCourse } from "../courses/routes.ts";
 import { parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
-import { bodyOf, has, textField, wholeNumber } from "../input.ts";
+import { bodyOf, has, textField, wholeNumber, withoutBidiControls } from "../input.ts";
 import { cleanBookmarks, cleanSources, cleanTime } from "./fields.ts";
 import { withRecordingLock } from "./lock.ts";
 import { parseRange } from "./range.ts";
@@ -81,7 +81,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
     const { row, created } = createRecording(db, {
       userId: user.id,
       clientId,
-      title: textField(body, "title", 200).trim(),
+      title: withoutBidiControls(textField(body, "title", 200)).trim(),
       course,
       recordedAt: cleanTime(body.recordedAt, ctx.now()),
       source: body.source === "record" ? "record" : "upload",
@@ -98,13 +98,15 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
       )
       .get(userId, clientId);
 
-  app.get<{ Querystring: { limit?: string; course?: string } }>(
+  app.get<{ Querystring: { limit?: string; offset?: string; course?: string } }>(
     "/api/recordings",
     async (request) => {
       const user = ctx.requireUser(request);
       const limit = Math.min(500, Math.max(1, wholeNumber(request.query.limit) ?? 50));
+      // Further pages of a long list: how many of the newest rows to pass over.
+      const offset = Math.max(0, wholeNumber(request.query.offset) ?? 0);
       const course = typeof request.query.course === "string" ? request.query.course : undefined;
-      const rows = listRecordings(db, user.id, { limit, course });
+      const rows = listRecordings(db, user.id, { limit, offset, course });
       return { recordings: rows.map((row) => toRecording(row, "list")) };
     },
   );
@@ -133,7 +135,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
       if (typeof body.starred !== "boolean") fail(400, MESSAGES.badRequest);
       patch.starred = body.starred;
     }
-    if (has(body, "title")) patch.title = textField(body, "title", 200).trim();
+    if (has(body, "title")) patch.title = withoutBidiControls(textField(body, "title", 200)).trim();
     if ("courseId" in body) patch.course = courseFor(user.id, body.courseId);
     const next = updateRecording(db, row.id, patch);
     if (patch.title === "") emit(ctx.log, ctx.hooks.onTitleCleared, row.id, user);
@@ -145,8 +147,10 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
     const id = requireRecording(db, user.id, request.params.id).id;
     await withRecordingLock(id, async () => {
       emit(ctx.log, ctx.hooks.onDeleted, id, user);
-      deleteRecordingRow(db, id);
+      // Files first: on a full disk the database needs the room they give back to remove the
+      // row. Should the row fail anyway, the student deletes again and nothing is half kept.
       ctx.files.removeRecording(id);
+      deleteRecordingRow(db, id);
     });
     return { ok: true };
   });
@@ -162,7 +166,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
       const token = request.query.token;
       let row: RecordingRow | undefined;
       if (typeof token === "string" && token) {
-        row = findRecordingByToken(db, id, token);
+        row = findRecordingByToken(db, id, token, "audio_token");
       } else if (bearerOf(request)) {
         row = findRecording(db, ctx.requireUser(request).id, id);
       } else {

@@ -38,6 +38,8 @@ export interface RecordingRow {
   sources: string;
   bookmarks: string;
   export_token: string;
+  /** The secret of the audio address; changed when the owner signs out everywhere. */
+  audio_token: string;
   cost: number;
   text: string;
   segments: string;
@@ -146,7 +148,12 @@ export function setSourceBytes(db: Db, id: string, idx: number, bytes: number): 
  * The recording an address opened without the bearer header names, when `token` is that
  * recording's own token and its owner's account is still switched on; undefined otherwise.
  */
-export function findRecordingByToken(db: Db, id: string, token: unknown): RecordingRow | undefined {
+export function findRecordingByToken(
+  db: Db,
+  id: string,
+  token: unknown,
+  kind: "export_token" | "audio_token" = "export_token",
+): RecordingRow | undefined {
   if (typeof token !== "string" || !token || !ID_PATTERN.test(id)) return undefined;
   const row = db
     .prepare<[string], RecordingRow>(
@@ -154,7 +161,7 @@ export function findRecordingByToken(db: Db, id: string, token: unknown): Record
        WHERE recordings.id = ? AND users.active = 1`,
     )
     .get(id);
-  return row && sameSecret(token, row.export_token) ? row : undefined;
+  return row?.[kind] && sameSecret(token, row[kind]) ? row : undefined;
 }
 
 export function findByClientId(db: Db, userId: string, clientId: string): RecordingRow | undefined {
@@ -186,8 +193,8 @@ export function createRecording(
   const result = db
     .prepare(
       `INSERT INTO recordings (id, user_id, client_id, title, course_id, recorded_at, source,
-         status, bookmarks, sources, export_token, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'uploading', ?, ?, ?, ?, ?)
+         status, bookmarks, sources, export_token, audio_token, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'uploading', ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, client_id) DO NOTHING`,
     )
     .run(
@@ -200,6 +207,7 @@ export function createRecording(
       input.source,
       JSON.stringify(input.bookmarks),
       JSON.stringify(input.sources),
+      newToken(),
       newToken(),
       now,
       now,
@@ -251,6 +259,8 @@ export function deleteRecordingRow(db: Db, id: string): void {
 
 export interface ListOptions {
   limit: number;
+  /** Rows to pass over from the newest, for further pages. */
+  offset?: number;
   course?: string;
 }
 
@@ -259,7 +269,7 @@ export interface ListOptions {
  * since lists are polled every few seconds while a session is processed.
  */
 const LIST_COLUMNS = `id, user_id, client_id, title, course_id, recorded_at, source, status, progress,
-  error, starred, audio, sources, bookmarks, export_token, cost, '' AS text, '[]' AS segments,
+  error, starred, audio, sources, bookmarks, export_token, audio_token, cost, '' AS text, '[]' AS segments,
   corrected, corrected_words,
   CASE WHEN notes IS NULL THEN NULL ELSE json_object('status', json_extract(notes, '$.status')) END AS notes,
   CASE WHEN summary IS NULL THEN NULL ELSE json_object('status', json_extract(summary, '$.status')) END AS summary,
@@ -268,20 +278,22 @@ const LIST_COLUMNS = `id, user_id, client_id, title, course_id, recorded_at, sou
 
 /** A user's recordings, newest first, as list rows (render them with `toRecording(row, "list")`). */
 export function listRecordings(db: Db, userId: string, options: ListOptions): RecordingRow[] {
+  const offset = options.offset ?? 0;
+  // The id breaks ties, so pages never repeat or skip a row of the same instant.
   if (options.course !== undefined) {
     return db
-      .prepare<[string, string, number], RecordingRow>(
+      .prepare<[string, string, number, number], RecordingRow>(
         `SELECT ${LIST_COLUMNS} FROM recordings WHERE user_id = ? AND course_id = ?
-         ORDER BY recorded_at DESC, created_at DESC LIMIT ?`,
+         ORDER BY recorded_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(userId, options.course, options.limit);
+      .all(userId, options.course, options.limit, offset);
   }
   return db
-    .prepare<[string, number], RecordingRow>(
+    .prepare<[string, number, number], RecordingRow>(
       `SELECT ${LIST_COLUMNS} FROM recordings WHERE user_id = ?
-       ORDER BY recorded_at DESC, created_at DESC LIMIT ?`,
+       ORDER BY recorded_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
-    .all(userId, options.limit);
+    .all(userId, options.limit, offset);
 }
 
 /** Extra fields a later module keeps under `extra`, read back as typed values. */
@@ -291,7 +303,7 @@ export function recordingExtra(row: RecordingRow): Record<string, unknown> {
 
 /** The address an `<audio>` element can play without the bearer header. */
 export function audioUrl(row: RecordingRow): string {
-  return `/api/recordings/${row.id}/audio?token=${encodeURIComponent(row.export_token)}`;
+  return `/api/recordings/${row.id}/audio?token=${encodeURIComponent(row.audio_token)}`;
 }
 
 function hasAudio(row: RecordingRow, audio: RecordingAudio, sources: RecordingSource[]): boolean {

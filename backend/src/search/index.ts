@@ -1,12 +1,18 @@
 /**
- * Full-text search over a user's transcripts, titles and notes (SQLite FTS5). Both the indexed
- * text and the query are folded by `normalizeText`, so "كتاب" finds "کتاب". A recording is
- * indexed again whenever its row changed since it was last indexed, so edits made anywhere are
- * found without every writer having to remember the index.
+ * Full-text search over a student's transcripts, titles, notes and summaries (SQLite FTS5).
+ *
+ * - Both the indexed text and the query are folded by `normalizeText`, so "كتاب" finds "کتاب".
+ * - Every indexed word carries its owner's key (`indexTokens`), so a search reads only the
+ *   searching student's postings, however many sessions other students have.
+ * - The FTS table keeps no copy of the text (contentless, with deletes); what a hit shows lives
+ *   in `search_rows`, keyed by recording, so one session's rows go without a scan.
+ * - Triggers on `recordings` note, in the writer's own transaction, every session whose words
+ *   changed (`search_stale`), whoever wrote them. A search first brings that student's few noted
+ *   sessions up to date — usually none — instead of comparing every row it owns.
  */
 import type { SearchHit, SearchResult, Segment } from "../../../src/server/records.ts";
-import { type Db, type Migration, parseJson } from "../db.ts";
-import { indexForm, normalizeWithMap, queryWords } from "./normalize.ts";
+import { cachedStatement, type Db, type Migration, parseJson } from "../db.ts";
+import { indexTokens, normalizeWithMap, ownerKey, queryWords } from "./normalize.ts";
 
 export const SEARCH_MIGRATIONS: Migration[] = [
   {
@@ -29,6 +35,51 @@ export const SEARCH_MIGRATIONS: Migration[] = [
     up: (db) =>
       db.exec("DELETE FROM search_fts WHERE recording_id NOT IN (SELECT id FROM recordings)"),
   },
+  {
+    // one student's words apart from another's, and no second copy of the text in the index;
+    // every session is indexed again, in the background after start
+    name: "b-132-search-per-student",
+    up: (db) =>
+      db.exec(`
+        DROP TABLE search_fts;
+        DROP TABLE search_state;
+        CREATE VIRTUAL TABLE search_fts USING fts5(
+          body, content = '', contentless_delete = 1,
+          tokenize = "unicode61 remove_diacritics 2 tokenchars '_'"
+        );
+        CREATE TABLE search_rows (
+          id INTEGER PRIMARY KEY,
+          recording_id TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          t REAL NOT NULL,
+          original TEXT NOT NULL
+        );
+        CREATE INDEX search_rows_recording ON search_rows(recording_id);
+        CREATE TABLE search_stale (
+          recording_id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL
+        );
+        CREATE INDEX search_stale_user ON search_stale(user_id);
+        INSERT INTO search_stale (recording_id, user_id) SELECT id, user_id FROM recordings;
+
+        CREATE TRIGGER search_note_new AFTER INSERT ON recordings BEGIN
+          INSERT OR IGNORE INTO search_stale (recording_id, user_id) VALUES (NEW.id, NEW.user_id);
+        END;
+        CREATE TRIGGER search_note_change AFTER UPDATE OF title, segments, notes, summary
+        ON recordings
+        WHEN OLD.title IS NOT NEW.title OR OLD.segments IS NOT NEW.segments
+          OR OLD.notes IS NOT NEW.notes OR OLD.summary IS NOT NEW.summary
+        BEGIN
+          INSERT OR IGNORE INTO search_stale (recording_id, user_id) VALUES (NEW.id, NEW.user_id);
+        END;
+        CREATE TRIGGER search_forget AFTER DELETE ON recordings BEGIN
+          DELETE FROM search_fts
+            WHERE rowid IN (SELECT id FROM search_rows WHERE recording_id = OLD.id);
+          DELETE FROM search_rows WHERE recording_id = OLD.id;
+          DELETE FROM search_stale WHERE recording_id = OLD.id;
+        END;
+      `),
+  },
 ];
 
 const MARK = /⟦(\d{1,2}(?::\d{2}){1,2})⟧/g;
@@ -44,66 +95,186 @@ interface Row {
   segments: string;
   notes: string | null;
   summary: string | null;
-  updated_at: string;
 }
 
-export function indexRecording(db: Db, id: string): void {
-  const row = db
-    .prepare<[string], Row>(
-      "SELECT id, user_id, title, segments, notes, summary, updated_at FROM recordings WHERE id = ?",
-    )
-    .get(id);
-  db.transaction(() => {
-    db.prepare("DELETE FROM search_fts WHERE recording_id = ?").run(id);
-    if (!row) return;
-    const put = db.prepare(
-      "INSERT INTO search_fts (body, recording_id, user_id, kind, t, original) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    const add = (kind: string, t: number, text: string) => {
-      if (text.trim()) put.run(indexForm(text), id, row.user_id, kind, t, text);
-    };
-    add("title", 0, row.title);
-    for (const seg of parseJson<Segment[]>(row.segments, [])) add("segment", seg.start, seg.text);
-    for (const kind of ["notes", "summary"] as const) {
-      const md = parseJson<{ md?: string; status?: string } | null>(row[kind], null);
-      if (!md?.md || md.status === "running") continue;
-      // one entry per paragraph, timed by the last time mark above it
-      let t = 0;
-      for (const para of md.md.split(/\n\s*\n/)) {
-        const marks = [...para.matchAll(MARK)];
-        const first = marks[0]?.[1];
-        add(kind, first ? seconds(first) : t, para);
-        const last = marks.at(-1)?.[1];
-        if (last) t = seconds(last);
-      }
+interface Piece {
+  kind: "title" | "segment" | "notes" | "summary";
+  t: number;
+  text: string;
+}
+
+/** What of a session is searchable: its title, each paragraph, and each block of its documents. */
+function piecesOf(row: Row): Piece[] {
+  const pieces: Piece[] = [];
+  const add = (kind: Piece["kind"], t: number, text: string) => {
+    if (text.trim()) pieces.push({ kind, t, text });
+  };
+  add("title", 0, row.title);
+  for (const seg of parseJson<Segment[]>(row.segments, [])) add("segment", seg.start, seg.text);
+  for (const kind of ["notes", "summary"] as const) {
+    const md = parseJson<{ md?: string; status?: string } | null>(row[kind], null);
+    if (!md?.md || md.status === "running") continue;
+    // one entry per paragraph, timed by the last time mark above it
+    let t = 0;
+    for (const para of md.md.split(/\n\s*\n/)) {
+      const marks = [...para.matchAll(MARK)];
+      const first = marks[0]?.[1];
+      add(kind, first ? seconds(first) : t, para);
+      const last = marks.at(-1)?.[1];
+      if (last) t = seconds(last);
     }
-    db.prepare(
-      "INSERT INTO search_state (recording_id, indexed_at) VALUES (?, ?) ON CONFLICT (recording_id) DO UPDATE SET indexed_at = excluded.indexed_at",
-    ).run(id, row.updated_at);
+  }
+  return pieces;
+}
+
+function dropRows(db: Db, id: string): void {
+  cachedStatement<[string]>(
+    db,
+    "DELETE FROM search_fts WHERE rowid IN (SELECT id FROM search_rows WHERE recording_id = ?)",
+  ).run(id);
+  cachedStatement<[string]>(db, "DELETE FROM search_rows WHERE recording_id = ?").run(id);
+}
+
+/** Writes a session's words as they are now, in one transaction. */
+export function indexRecording(db: Db, id: string): void {
+  const row = cachedStatement<[string], Row>(
+    db,
+    "SELECT id, user_id, title, segments, notes, summary FROM recordings WHERE id = ?",
+  ).get(id);
+  const putRow = cachedStatement<[string, string, number, string]>(
+    db,
+    "INSERT INTO search_rows (recording_id, kind, t, original) VALUES (?, ?, ?, ?)",
+  );
+  const putWords = cachedStatement<[number | bigint, string]>(
+    db,
+    "INSERT INTO search_fts (rowid, body) VALUES (?, ?)",
+  );
+  db.transaction(() => {
+    dropRows(db, id);
+    cachedStatement<[string]>(db, "DELETE FROM search_stale WHERE recording_id = ?").run(id);
+    if (!row) return;
+    const key = ownerKey(row.user_id);
+    for (const piece of piecesOf(row)) {
+      const { lastInsertRowid } = putRow.run(id, piece.kind, piece.t, piece.text);
+      putWords.run(lastInsertRowid, indexTokens(key, piece.text));
+    }
   })();
 }
 
-/** A deleted recording's words leave the index with it. */
+/** A deleted recording's words leave the index with it (the delete trigger does the same). */
 export function forgetRecording(db: Db, id: string): void {
-  db.prepare("DELETE FROM search_fts WHERE recording_id = ?").run(id);
+  db.transaction(() => {
+    dropRows(db, id);
+    cachedStatement<[string]>(db, "DELETE FROM search_stale WHERE recording_id = ?").run(id);
+  })();
 }
 
-function refreshUser(db: Db, userId: string): void {
-  const stale = db
-    .prepare<[string], { id: string }>(
-      `SELECT r.id FROM recordings r LEFT JOIN search_state s ON s.recording_id = r.id
-       WHERE r.user_id = ? AND (s.indexed_at IS NULL OR s.indexed_at <> r.updated_at)`,
-    )
-    .all(userId);
-  for (const r of stale) indexRecording(db, r.id);
+/** Brings one student's changed sessions into the index; usually there are none. */
+export function catchUpStudent(db: Db, userId: string): void {
+  const stale = cachedStatement<[string], { recording_id: string }>(
+    db,
+    "SELECT recording_id FROM search_stale WHERE user_id = ?",
+  ).all(userId);
+  for (const r of stale) indexRecording(db, r.recording_id);
+}
+
+/**
+ * Indexes up to `count` changed sessions of anyone; answers how many it did. The server calls
+ * it in small steps after start, so an index rebuilt by an upgrade never holds the event loop.
+ */
+export function catchUpSome(db: Db, count: number): number {
+  const stale = cachedStatement<[number], { recording_id: string }>(
+    db,
+    "SELECT recording_id FROM search_stale LIMIT ?",
+  ).all(count);
+  for (const r of stale) indexRecording(db, r.recording_id);
+  return stale.length;
+}
+
+const GREEK: Record<string, string> = {
+  alpha: "α",
+  beta: "β",
+  gamma: "γ",
+  delta: "δ",
+  epsilon: "ε",
+  varepsilon: "ε",
+  theta: "θ",
+  lambda: "λ",
+  mu: "μ",
+  pi: "π",
+  rho: "ρ",
+  sigma: "σ",
+  tau: "τ",
+  phi: "φ",
+  varphi: "φ",
+  omega: "ω",
+  Delta: "Δ",
+  Sigma: "Σ",
+  Omega: "Ω",
+};
+
+const SYMBOLS: Record<string, string> = {
+  le: "≤",
+  leq: "≤",
+  ge: "≥",
+  geq: "≥",
+  ne: "≠",
+  neq: "≠",
+  times: "×",
+  cdot: "·",
+  pm: "±",
+  infty: "∞",
+  to: "→",
+  rightarrow: "→",
+  leftarrow: "←",
+  approx: "≈",
+  sum: "∑",
+  int: "∫",
+  partial: "∂",
+  nabla: "∇",
+  in: "∈",
+};
+
+/**
+ * A formula as a line of plain text ("h \le 1.44 \log_2 n" → "h ≤ 1.44 log2 n"), kept apart from
+ * the right-to-left text around it by isolate marks so its pieces stay in order.
+ */
+export function texPlain(tex: string): string {
+  let out = tex;
+  for (let i = 0; i < 3; i++) {
+    out = out
+      .replace(/\\frac\s*\{([^{}]*)\}\s*\{([^{}]*)\}/g, "($1)/($2)")
+      .replace(/\\sqrt\s*\{([^{}]*)\}/g, "√($1)");
+  }
+  out = out
+    .replace(/\\(?:left|right|big|Big|bigg|Bigg)\b\s*/g, "")
+    .replace(/\\(?:mathrm|mathbf|mathit|text|textbf|operatorname)\s*\{([^{}]*)\}/g, "$1")
+    .replace(/\\([A-Za-z]+)/g, (whole, name: string) => {
+      if (name in SYMBOLS) return ` ${SYMBOLS[name]} `;
+      if (name in GREEK) return GREEK[name] ?? whole;
+      return name; // \log, \sin, \max read as their names
+    })
+    .replace(/\\[,;:!]/g, " ")
+    .replace(/\\\\/g, " ")
+    .replace(/[{}]/g, "")
+    .replace(/\s+/g, " ")
+    .trim();
+  return out ? `\u2066${out}\u2069` : "";
 }
 
 /**
  * Notes and summaries are Markdown; a hit's snippet is read as plain text, so heading marks,
- * list bullets, emphasis and table rules would only show as stray symbols.
+ * list bullets, emphasis, table rules and formula delimiters would only show as stray symbols.
  */
 export function markdownPlain(md: string): string {
   return md
+    .replace(/\$\$([\s\S]+?)\$\$/g, (_, tex: string) => texPlain(tex))
+    .replace(/\\\[([\s\S]+?)\\\]/g, (_, tex: string) => texPlain(tex))
+    .replace(/\\\(([\s\S]+?)\\\)/g, (_, tex: string) => texPlain(tex))
+    .replace(
+      /(^|[^\\$])\$([^$\n]+?)\$/g,
+      (_, before: string, tex: string) => before + texPlain(tex),
+    )
     .split("\n")
     .filter((line) => !/^\s*\|?\s*:?-{2,}:?\s*(\|\s*:?-{2,}:?\s*)*\|?\s*$/.test(line))
     .map((line) =>
@@ -138,47 +309,77 @@ export function snippetOf(text: string, words: string[], radius = 60): string {
   const end = map[at + len] ?? clean.length;
   let from = Math.max(0, start - radius);
   let to = Math.min(clean.length, end + radius);
-  // do not cut words in half
+  // do not cut words (or an isolated formula) in half
   while (from > 0 && !/\s/.test(clean.charAt(from - 1))) from--;
   while (to < clean.length && !/\s/.test(clean.charAt(to))) to++;
-  return `${from > 0 ? "… " : ""}${clean.slice(from, to)}${to < clean.length ? " …" : ""}`;
+  const piece = balanceIsolates(clean.slice(from, to));
+  return `${from > 0 ? "… " : ""}${piece}${to < clean.length ? " …" : ""}`;
 }
 
-export function searchRecordings(db: Db, userId: string, q: string, limit = 30): SearchResult[] {
+/** A cut that leaves a formula's isolate open or closed on one side only gets its partner. */
+function balanceIsolates(text: string): string {
+  let open = 0;
+  let missingOpen = 0;
+  for (const ch of text) {
+    if (ch === "\u2066") open++;
+    else if (ch === "\u2069") {
+      if (open > 0) open--;
+      else missingOpen++;
+    }
+  }
+  return "\u2066".repeat(missingOpen) + text + "\u2069".repeat(open);
+}
+
+/** The most rows ranked before grouping by session: enough for 30 sessions of 5 hits. */
+const RANKED_ROWS = 400;
+/** Sessions in one answer, and hits shown for each. */
+const RESULT_LIMIT = 30;
+const HITS_PER_RESULT = 5;
+const KIND_ORDER: Record<string, number> = { segment: 0, notes: 1, summary: 2, title: 3 };
+
+/**
+ * The student's sessions that hold every word of `q` (each word may begin a longer one:
+ * "کتاب" finds "کتابخانه"), best first. Reads only; the caller brings the index up to date.
+ */
+export function searchRecordings(
+  db: Db,
+  userId: string,
+  q: string,
+  limit = RESULT_LIMIT,
+): SearchResult[] {
   const words = queryWords(q);
   if (words.length === 0) return [];
-  refreshUser(db, userId);
-  // every word must occur; each may be the start of a longer word ("کتاب" finds "کتابخانه")
-  const match = words.map((w) => `"${w.replace(/"/g, '""')}"*`).join(" AND ");
-  const rows = db
-    .prepare<
-      [string, string],
-      { recording_id: string; kind: string; t: number; original: string; rowid: number }
-    >(
-      `SELECT rowid, recording_id, kind, t, original FROM search_fts
-       WHERE search_fts MATCH ? AND user_id = ? ORDER BY rank LIMIT 400`,
-    )
-    .all(match, userId);
+  const key = ownerKey(userId);
+  const match = words.map((w) => `"${(key + w).replace(/"/g, '""')}"*`).join(" AND ");
+  const rows = cachedStatement<
+    [string, number],
+    { id: number; recording_id: string; kind: string; t: number; original: string }
+  >(
+    db,
+    `SELECT r.id, r.recording_id, r.kind, r.t, r.original
+     FROM (SELECT rowid, rank FROM search_fts WHERE search_fts MATCH ? ORDER BY rank LIMIT ?) m
+     JOIN search_rows r ON r.id = m.rowid
+     ORDER BY m.rank`,
+  ).all(match, RANKED_ROWS);
   const byRecording = new Map<string, typeof rows>();
   for (const r of rows) {
     const list = byRecording.get(r.recording_id) ?? [];
     list.push(r);
     byRecording.set(r.recording_id, list);
   }
-  const meta = db.prepare<
+  const meta = cachedStatement<
     [string, string],
     { id: string; title: string; course_id: string | null; recorded_at: string }
-  >("SELECT id, title, course_id, recorded_at FROM recordings WHERE id = ? AND user_id = ?");
+  >(db, "SELECT id, title, course_id, recorded_at FROM recordings WHERE id = ? AND user_id = ?");
   const results: SearchResult[] = [];
   for (const [id, list] of byRecording) {
     const rec = meta.get(id, userId);
     if (!rec) continue;
-    const order = { segment: 0, notes: 1, summary: 2, title: 3 } as Record<string, number>;
     const hits: SearchHit[] = list
-      .sort((a, b) => (order[a.kind] ?? 9) - (order[b.kind] ?? 9) || a.t - b.t)
-      .slice(0, 5)
+      .sort((a, b) => (KIND_ORDER[a.kind] ?? 9) - (KIND_ORDER[b.kind] ?? 9) || a.t - b.t)
+      .slice(0, HITS_PER_RESULT)
       .map((r) => ({
-        i: r.rowid,
+        i: r.id,
         t: r.t,
         snippet: snippetOf(
           r.kind === "segment" || r.kind === "title" ? r.original : markdownPlain(r.original),

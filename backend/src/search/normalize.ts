@@ -31,15 +31,6 @@ export function normalizeText(text: string, zwnj = " "): string {
   return out;
 }
 
-/**
- * What the index holds for a text: its folded form, and when it has non-joiners also the form
- * with them dropped, so "می‌خواهیم" is found as "میخواهیم" and as "می خواهیم".
- */
-export function indexForm(text: string): string {
-  const spaced = normalizeText(text, " ");
-  return text.includes("\u200C") ? `${spaced}\n${normalizeText(text, "")}` : spaced;
-}
-
 /** The folded text and, for every folded character, the index of its source character. */
 export function normalizeWithMap(text: string): { folded: string; map: number[] } {
   let folded = "";
@@ -55,8 +46,35 @@ export function normalizeWithMap(text: string): { folded: string; map: number[] 
 
 /** Words of a query, folded, for the full-text index. */
 export function queryWords(q: string): string[] {
-  return normalizeText(q)
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w.length > 0)
-    .slice(0, 8);
+  return wordsOf(normalizeText(q)).slice(0, 8);
+}
+
+/**
+ * The index's form of a text for one student: every word carries the student's key, so a
+ * search matches only that student's words and never walks another student's postings. When
+ * the text has non-joiners, the words they join are added once more without them, so
+ * "می‌خواهیم" is found as "میخواهیم" and as "می خواهیم".
+ */
+export function indexTokens(ownerKey: string, text: string): string {
+  const spaced = wordsOf(normalizeText(text, " "));
+  const tokens = spaced.map((w) => ownerKey + w);
+  if (text.includes("\u200C")) {
+    const seen = new Set(spaced);
+    for (const w of wordsOf(normalizeText(text, ""))) {
+      if (!seen.has(w)) {
+        seen.add(w);
+        tokens.push(ownerKey + w);
+      }
+    }
+  }
+  return tokens.join(" ");
+}
+
+/** The student's key in front of every indexed word; `_` is a word character to the index. */
+export function ownerKey(userId: string): string {
+  return `${userId.replace(/[^0-9a-z]/gi, "")}_`;
+}
+
+function wordsOf(folded: string): string[] {
+  return folded.split(/[^\p{L}\p{N}]+/u).filter((w) => w.length > 0);
 }

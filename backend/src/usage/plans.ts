@@ -9,6 +9,7 @@ import { type Db, parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
 import { jalaliMonthLabel, jalaliMonthStart } from "./calendar.ts";
 import { byAction, byModel, daily, getSetting, totals, type UsageClock, userScope } from "./log.ts";
+import { type Reservation, reserve, reservedFor, settleReservations } from "./reservations.ts";
 
 export function planOf(user: Pick<UserRow, "extra">): Plan | undefined {
   const extra = parseJson<{ plan?: Plan }>(user.extra, {});
@@ -68,26 +69,70 @@ export function quotaOf(db: Db, config: Config, clock: UsageClock, user: UserRow
   };
 }
 
-/** Refuses transcription once the month's minutes are used up. */
-export function checkMinutes(db: Db, config: Config, clock: UsageClock, user: UserRow): void {
-  const q = quotaOf(db, config, clock, user);
-  if (q.minutesLimit >= 0 && q.minutesUsed >= q.minutesLimit) {
-    fail(
-      403,
-      `دقیقه‌های رونویسیِ ${q.monthLabel} تمام شده است (${toPersianDigits(q.minutesLimit)} دقیقه). صدا روی سرور می‌ماند؛ ماهِ بعد یا با افزایشِ سقف، رونویسی را شروع کنید.`,
-    );
-  }
+function minutesRefusal(label: string, limit: number): never {
+  fail(
+    403,
+    `دقیقه‌های رونویسیِ ${label} تمام شده است (${toPersianDigits(limit)} دقیقه). صدا روی سرور می‌ماند؛ ماهِ بعد یا با افزایشِ سقف، رونویسی را شروع کنید.`,
+  );
 }
 
-/** Refuses AI work once the month's AI budget is spent. */
+function aiRefusal(label: string): never {
+  fail(
+    403,
+    `سقفِ هزینه‌ی هوش مصنوعیِ ${label} پر شده است؛ ماهِ بعد یا با افزایشِ سقف دوباره امتحان کنید.`,
+  );
+}
+
+/**
+ * Refuses transcription once the month's minutes are used up, counting the minutes of
+ * recordings already waiting for their turn as used.
+ */
+export function checkMinutes(db: Db, config: Config, clock: UsageClock, user: UserRow): void {
+  const q = quotaOf(db, config, clock, user);
+  if (q.minutesLimit < 0) return;
+  const held = reservedFor(db, user.id).audioSec / 60;
+  if (q.minutesUsed + held >= q.minutesLimit) minutesRefusal(q.monthLabel, q.minutesLimit);
+}
+
+/**
+ * Checks the plan and holds `seconds` of it for a recording's job, in one synchronous step so
+ * that requests at the same moment cannot all pass on the same remaining minutes.
+ */
+export function reserveMinutes(
+  db: Db,
+  config: Config,
+  clock: UsageClock,
+  user: UserRow,
+  recordingId: string,
+  seconds: number,
+): void {
+  db.transaction(() => {
+    // a repeated finalize replaces its own hold rather than counting it against itself
+    settleReservations(db, recordingId, "minutes");
+    checkMinutes(db, config, clock, user);
+    reserve(db, { recordingId, kind: "minutes", userId: user.id, amount: Math.max(0, seconds) });
+  })();
+}
+
+/** Refuses AI work once the month's AI budget is spent, counting work under way as spent. */
 export function checkAiBudget(db: Db, config: Config, clock: UsageClock, user: UserRow): void {
   const q = quotaOf(db, config, clock, user);
-  if (q.aiUsdLimit >= 0 && q.aiUsdUsed >= q.aiUsdLimit) {
-    fail(
-      403,
-      `سقفِ هزینه‌ی هوش مصنوعیِ ${q.monthLabel} پر شده است؛ ماهِ بعد یا با افزایشِ سقف دوباره امتحان کنید.`,
-    );
-  }
+  if (q.aiUsdLimit < 0) return;
+  if (q.aiUsdUsed + reservedFor(db, user.id).aiUsd >= q.aiUsdLimit) aiRefusal(q.monthLabel);
+}
+
+/** Checks the AI budget and holds an estimate of one piece of work until it ends. */
+export function reserveAi(
+  db: Db,
+  config: Config,
+  clock: UsageClock,
+  user: UserRow,
+  hold: Omit<Reservation, "userId">,
+): void {
+  db.transaction(() => {
+    checkAiBudget(db, config, clock, user);
+    reserve(db, { ...hold, userId: user.id });
+  })();
 }
 
 export function summaryOf(

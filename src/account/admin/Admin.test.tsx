@@ -31,12 +31,18 @@ interface Search {
   answer: (users: AdminUser[]) => void;
 }
 let searches: Search[];
+let posted: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   searches = [];
-  vi.stubGlobal("fetch", (url: string) => {
+  posted = [];
+  vi.stubGlobal("fetch", (url: string, init: RequestInit = {}) => {
     const address = new URL(url);
+    if (init.method === "POST") {
+      posted.push(address.pathname);
+      return Promise.resolve(new Response('{"ok":true}', { status: 200 }));
+    }
     if (address.pathname === "/api/admin/users") {
       return new Promise<Response>((resolve) =>
         searches.push({
@@ -113,4 +119,17 @@ it("drops a slow answer to an older search", async () => {
   await wait(0);
   expect(screen.getByText("علی")).toBeTruthy();
   expect(screen.queryByText("همه")).toBeNull();
+});
+
+it("ends every sign-in of the user in the open sheet", async () => {
+  const store = await mount();
+  tab("کاربران");
+  await wait(250);
+  searches[0].answer([{ ...person("سارا"), _id: "u 1" }]);
+  await wait(0);
+  fireEvent.click(screen.getByRole("button", { name: /سارا/ }));
+  fireEvent.click(screen.getByRole("button", { name: /خروج از همه/ }));
+  await wait(0);
+  expect(posted).toEqual(["/api/admin/users/u%201/sign-out"]);
+  expect(store.toasts.value.map((t) => t.text)).toEqual(["همه\u200Cی ورودهای این کاربر تمام شد"]);
 });

@@ -14,6 +14,7 @@ import { StatRow } from "../usage/Usage.tsx";
 import { ActionBreakdown, DailyCostChart, UsageLogList } from "../usage/UsageBits.tsx";
 import {
   type AdminUserForm,
+  amountProblem,
   filterRateText,
   formFromUser,
   rateValue,
@@ -180,6 +181,11 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
   };
   const save = async () => {
     if (!editing || !form) return;
+    const problem = amountProblem(form);
+    if (problem) {
+      app.toast(problem, "bad");
+      return;
+    }
     try {
       await request(`/admin/users/${encodeURIComponent(editing._id)}`, {
         method: "PATCH",
@@ -195,6 +201,16 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
     search(query).catch((error: unknown) => app.toast(messageOf(error), "bad"));
   };
   const set = (change: Partial<AdminUserForm>) => setForm((f) => (f ? { ...f, ...change } : f));
+  // A lost phone or a password seen by others: every sign-in of the user ends at once.
+  const signOut = async () => {
+    if (!editing) return;
+    try {
+      await request(`/admin/users/${encodeURIComponent(editing._id)}/sign-out`, { method: "POST" });
+      app.toast("همه\u200Cی ورودهای این کاربر تمام شد");
+    } catch (error) {
+      app.toast(messageOf(error), "bad");
+    }
+  };
 
   return (
     <>
@@ -299,6 +315,9 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
               />
             </div>
             <SwitchRow on={form.active} label="حسابِ فعال" onChange={(on) => set({ active: on })} />
+            <button type="button" class="btn btn-plain btn-block" onClick={() => void signOut()}>
+              {"خروج از همه\u200Cی دستگاه\u200Cها"}
+            </button>
             <button type="button" class="btn btn-primary btn-block" onClick={() => void save()}>
               ذخیره
             </button>

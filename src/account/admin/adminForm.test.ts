@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { AdminUser } from "../../server";
-import { filterRateText, formFromUser, rateValue, readAmount, saveBody } from "./adminForm.ts";
+import {
+  amountProblem,
+  filterRateText,
+  formFromUser,
+  rateValue,
+  readAmount,
+  saveBody,
+} from "./adminForm.ts";
 
 const user = (over: Partial<AdminUser> = {}): AdminUser => ({
   _id: "u1",
@@ -34,12 +41,22 @@ describe("the user sheet's save body", () => {
       { monthlyMinutes: 60, monthlyAiUsd: 0.5, bonusMinutes: 15 },
     ],
     [
-      "the Persian decimal separator does not parse",
-      { ai: "۰٫۵", minutes: "abc" },
-      { monthlyMinutes: null, monthlyAiUsd: null, bonusMinutes: 0 },
+      "the Persian decimal key and a comma are decimal points",
+      { ai: "۱٫۵", minutes: "۹۰", bonus: "2,5" },
+      { monthlyMinutes: 90, monthlyAiUsd: 1.5, bonusMinutes: 2.5 },
     ],
   ])("%s", (_, edits, plan) => {
     expect(saveBody({ ...form, ...edits }).plan).toEqual({ name: "free", ...plan });
+  });
+
+  it.each([
+    [{ ai: "۱٫۵.۲" }, "«سقفِ AI (دلار)» عدد نیست؛ مثلاً ۱٫۵ بنویسید"],
+    [{ minutes: "abc" }, "«دقیقه در ماه» عدد نیست؛ مثلاً ۱٫۵ بنویسید"],
+    [{ ai: "", minutes: "  ", bonus: "" }, null],
+    // hidden fields do not count while the user is unlimited
+    [{ unlimited: true, ai: "x" }, null],
+  ])("refuses what cannot be read: %o", (edits, problem) => {
+    expect(amountProblem({ ...form, ...edits })).toBe(problem);
   });
 
   it("sends the role and the active switch as set", () => {

@@ -17,11 +17,34 @@ export interface AdminUserForm {
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
-/** A typed amount as a number: empty or unreadable text is null. */
+/**
+ * A typed amount as a number: empty or unreadable text is null. The Persian keypad's decimal
+ * key ("٫") and a comma count as the decimal point.
+ */
 export function readAmount(text: string): number | null {
-  const latin = toLatinDigits(text).trim();
+  const latin = toLatinDigits(text).trim().replace(/[٫,]/g, ".");
   if (latin === "" || !DECIMAL.test(latin)) return null;
   return Number(latin);
+}
+
+const AMOUNT_FIELDS = [
+  ["minutes", "دقیقه در ماه"],
+  ["ai", "سقفِ AI (دلار)"],
+  ["bonus", "دقیقه\u200Cی هدیه/اضافه"],
+] as const;
+
+/**
+ * Why the form cannot be saved as typed, or null when it can: a field that holds text but no
+ * number would otherwise go out as "the plan's default" without a word.
+ */
+export function amountProblem(form: AdminUserForm): string | null {
+  for (const [key, label] of AMOUNT_FIELDS) {
+    if (form.unlimited && key !== "bonus") continue;
+    if (form[key].trim() !== "" && readAmount(form[key]) === null) {
+      return `«${label}» عدد نیست؛ مثلاً ۱٫۵ بنویسید`;
+    }
+  }
+  return null;
 }
 
 function shownAmount(value: number | null | undefined, keepZero: boolean): string {

@@ -85,7 +85,11 @@ it("fits the effort to a newly chosen model and never shows an older answer afte
   mount();
   await screen.findByRole("region", { name: "جزوه" });
   expect(
-    screen.getByText("همیشه با gpt-transcribe · \u2066$۰٫۰۰۴۵\u2069 برای هر دقیقه"),
+    screen.getByText(
+      (_, el) =>
+        el?.className === "ai-hint" &&
+        el.textContent === "همیشه با gpt-transcribe · \u2066$۰٫۰۰۴۵\u2069 برای هر دقیقه",
+    ),
   ).toBeTruthy();
 
   fireEvent.click(within(card("جزوه")).getByRole("button", { name: /^Beta/ }));

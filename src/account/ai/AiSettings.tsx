@@ -1,6 +1,6 @@
 /** The AI settings screen: a model and effort per kind of AI work, and the default notes prompt. */
 import { useEffect, useRef, useState } from "preact/hooks";
-import { LoadingView, TopBar, useAppState } from "../../app";
+import { DotLine, LoadingView, TopBar, useAppState } from "../../app";
 import { formatUsd, toPersianDigits } from "../../format";
 import type { AiPrefs, AiSettingsAnswer, NotesPrompts, TaskKey, TaskPref } from "../../server";
 import { request } from "../../server";
@@ -109,7 +109,9 @@ export function AiSettings() {
           <div class="ai-fixed-text">
             <b>رونویسیِ صدا</b>
             <span class="ai-hint">
-              {`همیشه با gpt-transcribe · ${formatUsd(catalog.transcribe?.perMin ?? 0, 4)} برای هر دقیقه`}
+              <DotLine
+                text={`همیشه با gpt-transcribe · ${formatUsd(catalog.transcribe?.perMin ?? 0, 4)} برای هر دقیقه`}
+              />
             </span>
           </div>
           <span class="ai-chip">ثابت</span>

@@ -23,15 +23,26 @@ import { Segmented, SwitchRow, TextField } from "./controls.tsx";
 import { profileBody, studyLine, usageCardLine } from "./meText.ts";
 import "./Me.css";
 
-type Sheet = "profile" | "credentials" | "signout" | null;
+type Sheet = "profile" | "credentials" | "signout" | "signout-all" | null;
 interface Form {
   name: string;
   field: string;
   university: string;
   username: string;
   password: string;
+  /** The proof the server asks for: the current password, or a code sent to the number. */
+  currentPassword: string;
+  code: string;
 }
-const EMPTY_FORM: Form = { name: "", field: "", university: "", username: "", password: "" };
+const EMPTY_FORM: Form = {
+  name: "",
+  field: "",
+  university: "",
+  username: "",
+  password: "",
+  currentPassword: "",
+  code: "",
+};
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function LinkCard({
@@ -102,9 +113,12 @@ export function Me() {
   };
   const saveCredentials = async () => {
     try {
+      const proof = user.hasCredentials
+        ? { currentPassword: form.currentPassword }
+        : { code: form.code };
       const answer = await request<{ user: User }>("/auth/set-credentials", {
         method: "POST",
-        body: { username: form.username, password: form.password },
+        body: { username: form.username, password: form.password, ...proof },
       });
       app.setUser(answer.user);
       close();
@@ -113,12 +127,32 @@ export function Me() {
       app.toast(messageOf(error), "bad");
     }
   };
+  const sendCode = async () => {
+    try {
+      await request("/auth/send-otp", { method: "POST", body: { phoneNumber: user.phoneNumber } });
+      app.toast("کد پیامک شد");
+    } catch (error) {
+      app.toast(messageOf(error), "bad");
+    }
+  };
+  const signOutEverywhere = async () => {
+    try {
+      await request("/auth/logout-all", { method: "POST" });
+    } catch (error) {
+      app.toast(messageOf(error), "bad");
+      return;
+    }
+    close();
+    app.logout();
+  };
   const checkUpdate = async () => {
     setChecking(true);
     try {
       const check = await checkForUpdate();
       if (check.latest && check.latest.versionCode > check.current) {
         window.dispatchEvent(new Event(CHECK_UPDATE_EVENT));
+      } else if (check.unreachable) {
+        app.toast("سرور در دسترس نبود؛ بررسیِ نسخه ممکن نشد", "bad");
       } else {
         app.toast("نسخه\u200Cی شما به\u200Cروز است");
       }
@@ -301,6 +335,13 @@ export function Me() {
         >
           <Icon name="logout" /> خروج از حساب
         </button>
+        <button
+          type="button"
+          class="menu-item menu-item--danger"
+          onClick={() => setSheet("signout-all")}
+        >
+          <Icon name="logout" /> خروج از همه{"\u200C"}ی دستگاه{"\u200C"}ها
+        </button>
       </section>
       <p class="me-footer">وارنو · رونویسی با gpt-transcribe</p>
 
@@ -337,13 +378,41 @@ export function Me() {
             onValue={(username) => edit({ username })}
           />
           <TextField
-            label={"رمز (دست\u200Cکم ۶ نویسه)"}
+            label={"رمز (دست\u200Cکم ۸ نویسه)"}
             dir="ltr"
             type="password"
             autocomplete="new-password"
             value={form.password}
             onValue={(password) => edit({ password })}
           />
+          {user.hasCredentials ? (
+            <TextField
+              label={"رمزِ فعلی"}
+              dir="ltr"
+              type="password"
+              autocomplete="current-password"
+              value={form.currentPassword}
+              onValue={(currentPassword) => edit({ currentPassword })}
+            />
+          ) : (
+            <div class="credentials-code">
+              <TextField
+                label={`کدِ پیامک\u200Cشده به ${toPersianDigits(user.phoneNumber)}`}
+                dir="ltr"
+                inputMode="numeric"
+                autocomplete="one-time-code"
+                maxLength={5}
+                value={form.code}
+                onValue={(code) => edit({ code })}
+              />
+              <button type="button" class="btn btn-s" onClick={() => void sendCode()}>
+                ارسالِ کد
+              </button>
+            </div>
+          )}
+          <p class="credentials-hint">
+            {"با ذخیره، ورود روی دستگاه\u200Cهای دیگر تمام می\u200Cشود."}
+          </p>
           <button
             type="button"
             class="btn btn-primary btn-block"
@@ -365,6 +434,17 @@ export function Me() {
           close();
           app.logout();
         }}
+        onClose={close}
+      />
+      <ConfirmSheet
+        open={sheet === "signout-all"}
+        title={"خروج از همه\u200Cی دستگاه\u200Cها؟"}
+        text={
+          "ورود روی همه\u200Cی گوشی\u200Cها و مرورگرها، این یکی هم، تمام می\u200Cشود و نشانیِ پخشِ صدای جلسه\u200Cها عوض می\u200Cشود. ضبط\u200Cهایی که هنوز ارسال نشده\u200Cاند روی این گوشی می\u200Cمانند."
+        }
+        okText={"خروج از همه"}
+        danger
+        onOk={() => void signOutEverywhere()}
         onClose={close}
       />
     </div>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { useSearch } from "wouter-preact";
-import { LoadingView, TopBar } from "../../app";
+import { DotLine, LoadingView, TopBar } from "../../app";
 import {
   formatDuration,
   formatNumber,
@@ -75,6 +75,7 @@ function QuotaCard({ summary }: { summary: UsageSummary }) {
         <div
           class="quota-card__bar"
           role="progressbar"
+          aria-label={"دقیقه\u200Cهای رونویسیِ این ماه"}
           aria-valuenow={Math.round(share)}
           aria-valuemin={0}
           aria-valuemax={100}
@@ -129,7 +130,9 @@ function FullUsage({ summary, rate }: { summary: UsageSummary; rate: number }) {
       <QuotaCard summary={summary} />
       <StatRow summary={summary} rate={rate} withCalls />
 
-      <h2 class="section-title">هزینه{"\u200C"}ی روزانه · ۳۰ روزِ اخیر</h2>
+      <h2 class="section-title">
+        <DotLine text={"هزینه\u200Cی روزانه · ۳۰ روزِ اخیر"} />
+      </h2>
       <section class="card">
         <DailyCostChart daily={summary.daily ?? []} rate={rate} />
       </section>

@@ -36,7 +36,7 @@ export function StatCard({ label, cost, rate = 0, sub, hero }: StatCardProps) {
       {rate > 0 ? <div class="stat-card__toman">≈ {formatToman(cost, rate)}</div> : null}
       {subs.map((line) => (
         <div class="stat-card__sub" key={line}>
-          {line}
+          <DotLine text={line} />
         </div>
       ))}
     </div>
@@ -63,7 +63,7 @@ export function DailyCostChart({ daily, rate = 0 }: { daily: DailyCost[]; rate?:
         {g.grid.map((line) => (
           <g key={line.value}>
             <line class="cost-chart__grid" x1={PLOT_LEFT} x2={GRID_END} y1={line.y} y2={line.y} />
-            <text class="cost-chart__scale" x={LABEL_X} y={line.y + 4} font-size="9.5">
+            <text class="cost-chart__scale" x={LABEL_X} y={line.y + 4}>
               {formatUsd(line.value, gridDigits)}
             </text>
           </g>
@@ -81,13 +81,7 @@ export function DailyCostChart({ daily, rate = 0 }: { daily: DailyCost[]; rate?:
         )}
         <line class="cost-chart__base" x1={PLOT_LEFT} x2={GRID_END} y1={g.y(0)} y2={g.y(0)} />
         {peak?.bar ? (
-          <text
-            class="cost-chart__peak"
-            x={peak.x}
-            y={peak.bar.top - 5}
-            font-size="10"
-            text-anchor="middle"
-          >
+          <text class="cost-chart__peak" x={peak.x} y={peak.bar.top - 5} text-anchor="middle">
             {formatUsd(daily[peak.index].cost)}
           </text>
         ) : null}
@@ -128,7 +122,7 @@ export function DailyCostChart({ daily, rate = 0 }: { daily: DailyCost[]; rate?:
       </svg>
       <p class="cost-chart__tip" aria-live="polite">
         {tip.day ? <strong>{tip.day}</strong> : null}
-        {tip.text}
+        <DotLine text={tip.text} />
       </p>
     </div>
   );

@@ -14,12 +14,17 @@ class ContextBridge extends Component<{ context: object; children?: ComponentChi
   }
 }
 
-export class Layer extends Component<{ children?: ComponentChildren }> {
+export class Layer extends Component<{
+  /** Stays reachable while a dialog is open (see `holdModal`): for announcements only. */
+  live?: boolean;
+  children?: ComponentChildren;
+}> {
   private host: HTMLDivElement | null = null;
 
   override componentDidMount() {
     this.host = document.createElement("div");
     this.host.className = "layer";
+    if (this.props.live) this.host.setAttribute("data-live", "");
     document.body.appendChild(this.host);
     this.draw();
   }

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useLocation } from "wouter-preact";
+import { textDir } from "./direction.ts";
 import { Icon } from "./Icon.tsx";
 import "./TopBar.css";
 
@@ -27,7 +28,10 @@ export function TopBar({ title, back = true, onBack, class: extra, children }: T
           <Icon name="back" />
         </button>
       ) : null}
-      <h1 class="topbar-title">{title}</h1>
+      {/* A written title (a course's or a session's name) keeps its own start when cut. */}
+      <h1 class="topbar-title" dir={typeof title === "string" ? textDir(title) : undefined}>
+        {title}
+      </h1>
       {children ? <div class="topbar-actions">{children}</div> : null}
     </header>
   );

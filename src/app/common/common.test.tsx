@@ -9,6 +9,7 @@ import { ConfirmSheet } from "./ConfirmSheet.tsx";
 import { CoursePicker } from "./CoursePicker.tsx";
 import { findCourseById } from "./courses.ts";
 import { DotLine } from "./DotLine.tsx";
+import { textDir } from "./direction.ts";
 import { TopBar } from "./TopBar.tsx";
 
 let store: AppState | undefined;
@@ -81,6 +82,27 @@ describe("BottomSheet", () => {
     expect(back()).toBe(true);
     expect(screen.queryAllByRole("dialog")).toHaveLength(0);
     expect(back()).toBe(false);
+  });
+
+  it("makes the page behind inert and closes one sheet per Escape, the upper first", () => {
+    const { container } = withStore(<TwoSheets />);
+    const pressEscape = () => fireEvent.keyDown(document, { key: "Escape" });
+    const layerOf = (name: string) =>
+      screen.getByRole("dialog", { name }).closest(".layer") as Element;
+    fireEvent.click(screen.getByText("open lower"));
+    expect(container.closest("[inert]")).not.toBeNull();
+    fireEvent.click(screen.getByText("open upper"));
+    expect(layerOf("زیرین").hasAttribute("inert")).toBe(true);
+    expect(layerOf("رویی").hasAttribute("inert")).toBe(false);
+
+    pressEscape();
+    expect(screen.queryByRole("dialog", { name: "رویی" })).toBeNull();
+    expect(layerOf("زیرین").hasAttribute("inert")).toBe(false);
+    expect(container.closest("[inert]")).not.toBeNull();
+
+    pressEscape();
+    expect(screen.queryAllByRole("dialog")).toHaveLength(0);
+    expect(document.querySelector("[inert]")).toBeNull();
   });
 
   it("takes its entry off the back stack when its own button closes it", () => {
@@ -203,5 +225,34 @@ describe("DotLine", () => {
     const view = render(<DotLine text={text} />);
     expect(view.container.textContent).toBe(text);
     expect(view.container.querySelectorAll(".dot-sep")).toHaveLength(dots);
+    // Every part is isolated from its neighbours.
+    expect(view.container.querySelectorAll("bdi")).toHaveLength(dots + 1);
+  });
+});
+
+it.each([
+  ["۴ ساعت و ۱۰ دقیقه", ["۴ ساعت", "۱۰ دقیقه"]],
+  ["۱٬۲۳۴٫۶ دقیقه در دی ۱۴۰۵", ["۱٬۲۳۴٫۶ دقیقه"]],
+  ["۵ کار · ۳ دقیقه", ["۵ کار", "۳ دقیقه"]],
+  ["جلسه‌ی بدونِ عدد", []],
+])("DotLine holds each figure of %j on one line with its unit", (text, kept) => {
+  const view = render(<DotLine text={text} />);
+  const held = [...view.container.querySelectorAll(".keep-unit")].map((e) => e.textContent);
+  expect(held).toEqual(kept);
+  expect(view.container.textContent).toBe(text);
+});
+
+describe("textDir", () => {
+  it.each([
+    ["Process Scheduling (Round Robin, SJF)", "ltr"],
+    ["جلسه‌ی ۳ دی", "rtl"],
+    ["💻 ۱۲ Operating Systems", "ltr"],
+    // A course name isolated inside a built title does not decide its direction.
+    ["\u2068Operating Systems\u2069 — ۳ دی", "rtl"],
+    ["lecture-03.mp3", "ltr"],
+    ["۱۲۳", "rtl"],
+    ["", "rtl"],
+  ])("%j runs %s", (text, dir) => {
+    expect(textDir(text)).toBe(dir);
   });
 });

@@ -23,26 +23,30 @@ test("a failure while drawing replaces the app and offers a fresh start at home"
   vi.unstubAllGlobals();
 });
 
-test("a screen chunk that cannot be fetched ends on the error screen, and the next visit retries", async () => {
+test("a screen chunk that cannot be fetched says so in place, and its retry loads it", async () => {
   let attempts = 0;
   const Screen = lazyScreen(async () => {
     attempts += 1;
-    if (attempts === 1) throw new TypeError("Failed to fetch dynamically imported module");
+    if (attempts === 1) throw new TypeError("Unable to preload CSS for /assets/Courses.css");
     return () => <p>بارگذاری شد</p>;
   });
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  const first = render(
+  render(
     <ErrorScreen>
+      <p>نوار زبانه‌ها</p>
       <Screen />
     </ErrorScreen>,
   );
   // The loading view stands in while the chunk is on its way.
   screen.getByRole("status");
-  await screen.findByText("Failed to fetch dynamically imported module");
-  first.unmount();
+  await screen.findByRole("heading", { name: "این بخش باز نشد" });
+  // The rest of the app stays, and the developer's message is never shown.
+  screen.getByText("نوار زبانه‌ها");
+  expect(screen.queryByText(/preload/)).toBeNull();
+  expect(screen.queryByRole("heading", { name: "مشکلی پیش آمد" })).toBeNull();
 
-  render(<Screen />);
+  fireEvent.click(screen.getByRole("button", { name: "تلاشِ دوباره" }));
   await screen.findByText("بارگذاری شد");
+  expect(attempts).toBe(2);
 });
 
 test("a screen warmed up in advance draws at once, even when the network is gone by then", async () => {

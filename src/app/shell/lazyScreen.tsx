@@ -1,11 +1,13 @@
 /**
  * Screens that are loaded on first use: the loading view stands in their place until their chunk
- * has arrived. A chunk that cannot be fetched (offline, a newer build replaced it) is thrown
- * while drawing, so the error screen offers a fresh start instead of an endless spinner.
+ * has arrived. A chunk that cannot be fetched (offline, a newer build replaced it) leaves the
+ * rest of the app working: the screen area says so in Persian and offers another try, and the
+ * tab bar still leads elsewhere.
  */
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { LoadingView } from "../common/index.ts";
+import { Icon, LoadingView } from "../common/index.ts";
+import "./lazyScreen.css";
 
 /** A screen of its own chunk; `preload` fetches the chunk ahead of the first visit. */
 export type LazyScreen<P extends object> = ComponentType<P> & { preload: () => Promise<void> };
@@ -33,21 +35,31 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [screen, setScreen] = useState<{ Screen: ComponentType<P> } | null>(() =>
       loaded ? { Screen: loaded } : null,
     );
-    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
 
     useEffect(() => {
       if (screen) return;
       let alive = true;
       fetchOnce().then(
         (Screen) => alive && setScreen({ Screen }),
-        (error: unknown) => alive && setFailure({ error }),
+        () => alive && setFailed(true),
       );
       return () => {
         alive = false;
       };
-    }, [screen]);
+    }, [screen, attempt]);
 
-    if (failure) throw failure.error;
+    if (failed) {
+      return (
+        <ScreenUnavailable
+          onRetry={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      );
+    }
     if (!screen) return <LoadingView />;
     return <screen.Screen {...props} />;
   }
@@ -60,4 +72,19 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         () => undefined,
       );
   return Object.assign(LazyScreen, { preload });
+}
+
+function ScreenUnavailable({ onRetry }: { onRetry: () => void }) {
+  return (
+    <section class="screen-unavailable" role="alert">
+      <Icon name="offline" />
+      <h1 class="screen-unavailable__title">این بخش باز نشد</h1>
+      <p class="screen-unavailable__text">
+        به نظر می{"\u200C"}رسد اتصال برقرار نیست. وصل که شدید، دوباره امتحان کنید.
+      </p>
+      <button type="button" class="btn btn-primary" onClick={onRetry}>
+        <Icon name="refresh" /> تلاشِ دوباره
+      </button>
+    </section>
+  );
 }

@@ -273,6 +273,54 @@ describe("recorder mirror", () => {
     expect(store.local.value[1]).toMatchObject({ title: "الف", bytes: 100, finalized: true });
   });
 
+  it("tells once of each recording the recorder kept through a reload", async () => {
+    const at = new Date(2024, 2, 20, 10, 15).getTime();
+    recorder.items = [
+      localItem({ clientId: "a", title: "Operating Systems", cutOff: true }),
+      localItem({ clientId: "b", title: "" }),
+    ];
+    const store = await signedIn();
+    recorder.emit("upload", localItem({ clientId: "c", title: " ", startedAt: at, cutOff: true }));
+    recorder.emit("upload", localItem({ clientId: "a", title: "Operating Systems", cutOff: true }));
+    await store.refreshLocal();
+    expect(store.toasts.value.map((t) => t.text)).toEqual([
+      "ضبطِ «\u2068Operating Systems\u2069» با بسته\u200Cشدنِ صفحه قطع شد؛ تا همان\u200Cجا نگه داشته شد و ارسال می\u200Cشود",
+      "ضبطِ ساعتِ ۱۰:۱۵ با بسته\u200Cشدنِ صفحه قطع شد؛ تا همان\u200Cجا نگه داشته شد و ارسال می\u200Cشود",
+    ]);
+  });
+
+  it("holds another student's kept recordings until their owner signs in again", async () => {
+    const a = localItem({ clientId: "a", uploadState: "error" });
+    recorder.items = [a];
+    const store = await signedIn();
+    expect(store.local.value.map((i) => i.clientId)).toEqual(["a"]);
+    store.logout();
+
+    recorder.calls.length = 0;
+    store.setUser(reza);
+    await settle();
+    expect(store.local.value).toEqual([]);
+    expect(recorder.callsOf("pauseUpload")).toEqual([{ clientId: "a", paused: true }]);
+    // Held before the new token reaches the recorder and before anything is retried.
+    const ops = recorder.calls.map((call) => call.op);
+    expect(ops.indexOf("pauseUpload")).toBeLessThan(ops.indexOf("configure"));
+    expect(ops.indexOf("pauseUpload")).toBeLessThan(ops.indexOf("syncNow"));
+    recorder.emit("upload", { ...a, uploadState: "uploading" });
+    recorder.emit("upload", localItem({ clientId: "r" }));
+    expect(store.local.value.map((i) => i.clientId)).toEqual(["r"]);
+    store.logout();
+
+    recorder.calls.length = 0;
+    recorder.items = [a, localItem({ clientId: "r" })];
+    store.setUser(sara);
+    await settle();
+    expect(recorder.callsOf("pauseUpload")).toEqual([
+      { clientId: "a", paused: false },
+      { clientId: "r", paused: true },
+    ]);
+    expect(store.local.value.map((i) => i.clientId)).toEqual(["a"]);
+  });
+
   it("takes state events and refreshes the list; resume reads everything again", async () => {
     const store = await signedIn();
     recorder.items = [localItem({ clientId: "x" })];

@@ -5,6 +5,7 @@
  * duration), the upload queue, toasts, the back stack of open sheets and the server tick.
  */
 import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals";
+import { formatTime } from "../../format";
 import { appFacility, isNativePlatform, type StatusBarFacility, statusBar } from "../../platform";
 import type { ListenerHandle, LocalItem, RecorderBridge, RecorderState } from "../../recording";
 import { recorder as defaultRecorder, IDLE } from "../../recording";
@@ -42,6 +43,15 @@ export const COURSES_KEY = "vn_courses";
 /** Keys of other screens that hold one student's data and must not reach the next student. */
 export const LIST_KEY = "vn_list";
 export const LAST_COURSE_KEY = "vn_last_course";
+/** Which student each kept recording belongs to, and whether the app holds its upload for them. */
+export const OWNERS_KEY = "vn_recording_owners";
+
+interface Owner {
+  /** The student's phone number. */
+  owner: string;
+  /** The app, not the student, holds this upload until its owner signs in again. */
+  held?: boolean;
+}
 
 const TOAST_MS = 2600;
 const BAD_TOAST_MS = 4200;
@@ -160,6 +170,14 @@ export function mergeLocalItem(items: readonly LocalItem[], event: LocalItem): L
   return next;
 }
 
+/** What a student is told of a recording the recorder kept through a reload. */
+export function cutOffText(item: Pick<LocalItem, "title" | "startedAt">): string {
+  const title = item.title.trim();
+  // Isolated, so that a Latin title does not pull the Persian words around it out of order.
+  const name = title ? `«\u2068${title}\u2069»` : `ساعتِ ${formatTime(item.startedAt)}`;
+  return `ضبطِ ${name} با بسته\u200Cشدنِ صفحه قطع شد؛ تا همان\u200Cجا نگه داشته شد و ارسال می\u200Cشود`;
+}
+
 /** A stored record counts as the last user, whatever fields it has. */
 function isUser(value: unknown): value is User {
   return isRecord(value);
@@ -273,10 +291,70 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   };
 
   // --- recorder mirror
+  // A recording cut off by a reload or a crash comes back as a kept one: the student, who did
+  // not stop it, must hear that it was kept and is on its way. Once per recording and run.
+  const announced = new Set<string>();
+  cleanups.push(
+    effect(() => {
+      for (const item of local.value) {
+        if (!item.cutOff || announced.has(item.clientId)) continue;
+        announced.add(item.clientId);
+        toast(cutOffText(item));
+      }
+    }),
+  );
+
+  // A recorder uploads every kept recording with the token of whoever is signed in: one made by
+  // another student on this phone would land in the wrong account. The app remembers each
+  // recording's student, holds the others' uploads, shows none of them, and lets go for the owner.
+  const readOwners = (): Record<string, Owner> => {
+    const stored = readJson(storage, OWNERS_KEY);
+    return isRecord(stored) ? (stored as Record<string, Owner>) : {};
+  };
+
+  const asked = new Set<string>();
+  const othersKept = (phone: string | undefined) =>
+    Object.values(readOwners()).some((entry) => isRecord(entry) && entry.owner !== phone);
+
+  /** The current student's items; claims new ones, holds and lets go as ownership says. */
+  const sortOut = (items: readonly LocalItem[], whole: boolean): LocalItem[] => {
+    const me = user.peek()?.phoneNumber;
+    if (!me) return items.slice();
+    const owners = readOwners();
+    const next: Record<string, Owner> = whole ? {} : { ...owners };
+    const mine: LocalItem[] = [];
+    let changed = whole && Object.keys(owners).length !== items.length;
+    const hold = (clientId: string, paused: boolean) =>
+      void recorder.pauseUpload({ clientId, paused }).catch(ignore);
+    for (const item of items) {
+      const known = owners[item.clientId];
+      const entry: Owner = isRecord(known) ? { ...known } : { owner: me };
+      if (!isRecord(known)) changed = true;
+      if (entry.owner === me) {
+        asked.delete(item.clientId);
+        if (entry.held) {
+          delete entry.held;
+          changed = true;
+          hold(item.clientId, false);
+        }
+        mine.push(item);
+      } else if (item.uploadState !== "done" && !item.uploadPaused) {
+        // Not held yet, or the recorder forgot the hold: hold it (again), once per run.
+        if (!asked.has(item.clientId)) hold(item.clientId, true);
+        asked.add(item.clientId);
+        if (!entry.held) changed = true;
+        entry.held = true;
+      }
+      next[item.clientId] = entry;
+    }
+    if (changed) writeJson(storage, OWNERS_KEY, next);
+    return mine;
+  };
+
   const refreshLocal = async () => {
     try {
       const answer = await recorder.list();
-      local.value = Array.isArray(answer?.items) ? answer.items : [];
+      local.value = sortOut(Array.isArray(answer?.items) ? answer.items : [], true);
     } catch {
       // kept in step at the next turn
     }
@@ -336,13 +414,15 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
     else sessionCleanups.push(remove);
   };
 
-  const startSession = () => {
+  const startSession = (holdFirst: boolean) => {
     endSession();
     const mine = session;
     void reloadCourses();
-    void refreshLocal();
+    // Another student's recordings are held before anything is sent again.
+    if (holdFirst) void refreshLocal().finally(syncNow);
+    else void refreshLocal();
     readRecorderState();
-    syncNow();
+    if (!holdFirst) syncNow();
 
     recorder
       .addListener("state", (payload) => {
@@ -351,8 +431,10 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
       })
       .then(keepFor(mine), ignore);
     recorder
-      .addListener("upload", (item) => {
-        if (!item || typeof item.clientId !== "string") return;
+      .addListener("upload", (event) => {
+        if (!event || typeof event.clientId !== "string") return;
+        const [item] = sortOut([event], false);
+        if (!item) return;
         local.value = mergeLocalItem(local.peek(), item);
         if (item.uploadState === "done" || item.finalized === true) bumpServer();
       })
@@ -394,8 +476,20 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
     forgetOtherStudent(next);
     writeJson(storage, USER_KEY, next);
     user.value = next;
-    configureRecorder();
-    startSession();
+    const holdFirst = othersKept(next.phoneNumber);
+    if (holdFirst) {
+      // The new token goes to the recorder only once the others' uploads are held.
+      void recorder
+        .list()
+        .then((answer) => {
+          local.value = sortOut(Array.isArray(answer?.items) ? answer.items : [], true);
+        })
+        .catch(ignore)
+        .finally(configureRecorder);
+    } else {
+      configureRecorder();
+    }
+    startSession(holdFirst);
   };
 
   const logout = () => {

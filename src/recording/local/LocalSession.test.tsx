@@ -36,6 +36,8 @@ const math: Course = { _id: "c1", name: "ریاضی ۱", emoji: "📐", color: "
 
 let fake: FakeRecorder;
 let store: AppState;
+/** Publishes a new job list, as the queue does after every change. */
+let publishJobs: (jobs: UploadJob[]) => void = () => {};
 const queueCalls: string[] = [];
 
 beforeEach(() => {
@@ -76,6 +78,7 @@ function open(clientId: string, items: LocalItem[] = [], jobs: UploadJob[] = [])
     onResume: () => () => {},
     isNative: false,
     uploadQueue: (context) => {
+      publishJobs = context.publish;
       context.publish(jobs);
       return queue;
     },
@@ -112,12 +115,49 @@ const uploading = localItem({
   localUrl: "blob:kept",
 });
 
+const failedJob: UploadJob = {
+  clientId: "up-1",
+  file: new File([], "lecture.mp3"),
+  name: "lecture.mp3",
+  size: 1_048_576,
+  title: "",
+  courseId: null,
+  progress: 0.25,
+  state: "error",
+  createdAt: 0,
+  error: "خطای 500",
+};
+
 describe("local session screen", () => {
   it("says the recording is not on the phone and leads home by replacement", async () => {
     const memory = open("rec-gone");
     expect(await screen.findByText(/روی گوشی پیدا نشد/)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "رفتن به فهرستِ جلسه\u200Cها" }));
     expect(memory.history).toEqual(["/"]);
+  });
+
+  it("tells that a picked file's upload stopped, when the server holds part of it", async () => {
+    server.listed = [
+      {
+        _id: "s9",
+        clientId: "up-9",
+        title: "",
+        status: "uploading",
+        source: "upload",
+        sources: [{ idx: 0, bytes: 49, total: 100, done: false }],
+      },
+    ];
+    open("up-9");
+    expect(await screen.findByText(/همان فایل را دوباره انتخاب کنید/)).toBeTruthy();
+    expect(screen.queryByText(/احتمالاً ارسال شده است/)).toBeNull();
+    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("49");
+    expect(screen.getByRole("button", { name: /انتخابِ دوباره\u200Cی همان فایل/ })).toBeTruthy();
+  });
+
+  it("opens the session of an id the server has taken in", async () => {
+    server.listed = [{ _id: "s9", clientId: "rec-sent", status: "ready", source: "record" }];
+    const memory = open("rec-sent");
+    await waitFor(() => expect(memory.history).toEqual(["/r/s9"]));
   });
 
   it("follows the upload and hands over to the session once the server moves on", async () => {
@@ -127,8 +167,11 @@ describe("local session screen", () => {
     expect(await screen.findByText("در حالِ ارسال ۰٪")).toBeTruthy();
     expect(screen.getByText("جلسه\u200Cی تازه")).toBeTruthy();
     expect(screen.getByText("📐 ریاضی ۱")).toBeTruthy();
-    expect(screen.getByText("۱:۰۵")).toBeTruthy();
+    expect(document.querySelector(".local-duration")?.textContent).toBe("۱:۰۵");
     expect(document.querySelector("audio")?.getAttribute("src")).toBe("blob:kept");
+    // The app's own player, timed by the recorder: the recorded file tells no length.
+    expect(document.querySelector(".local-player .player-total")?.textContent).toBe("۱:۰۵");
+    expect(screen.getByRole("slider", { name: "زمانِ پخش" }).getAttribute("max")).toBe("65");
     await until(() => server.calls("GET", "/recordings/s1/status").length === 1);
     expect(memory.history).toEqual(["/l/rec-1"]);
 
@@ -184,6 +227,47 @@ describe("local session screen", () => {
     );
   });
 
+  // Each case has its own recording: what is sent for one outlives the screen (and the test).
+  it.each([
+    { when: "the server copy exists", serverId: "s1" as string | null, clientId: "rec-c1" },
+    { when: "its create is still on the way", serverId: null, clientId: "rec-c2" },
+  ])("sends a chosen course to the server recording when $when", async ({ serverId, clientId }) => {
+    held("s1", clientId, "uploading");
+    const item = { ...uploading, clientId, serverId };
+    open(clientId, [item]);
+    fireEvent.click(await screen.findByRole("button", { name: "بدونِ درس" }));
+    await waitFor(() => expect(fake.callsOf("update")).toHaveLength(1));
+    if (!serverId) {
+      await act(() => new Promise((next) => setTimeout(next, 50)));
+      expect(server.calls("PATCH", "/recordings/")).toEqual([]);
+      act(() => fake.emit("upload", { ...item, courseId: "", serverId: "s1" }));
+    }
+    await until(() => server.calls("PATCH", "/recordings/s1").length > 0);
+    expect(server.calls("PATCH", "/recordings/").map((call) => call.body)).toEqual([
+      { courseId: null },
+    ]);
+  });
+
+  it.each([
+    { when: "the server has it under the client id", early: true, clientId: "rec-d1" },
+    { when: "the create answers after the delete", early: false, clientId: "rec-d2" },
+  ])(
+    "deletes a kept recording's server copy whose id was not known yet: $when",
+    async ({ early, clientId }) => {
+      if (early) held("s5", clientId, "uploading");
+      const memory = open(clientId, [{ ...uploading, clientId, serverId: null }]);
+      fireEvent.click(await screen.findByRole("button", { name: /حذف از گوشی/ }));
+      fireEvent.click(screen.getByRole("button", { name: "حذف کن" }));
+      await waitFor(() => expect(memory.history).toEqual(["/"]));
+      if (!early) {
+        held("s5", clientId, "uploading");
+        act(() => fake.emit("upload", { ...uploading, clientId, serverId: "s5" }));
+      }
+      await until(() => server.calls("DELETE", "/recordings/s5").length > 0);
+      expect(server.calls("DELETE", "/recordings/")).toHaveLength(1);
+    },
+  );
+
   it("deletes the server recording and the kept one, then lands home", async () => {
     held("s1", "rec-1", "uploading");
     const memory = open("rec-1", [uploading]);
@@ -195,19 +279,17 @@ describe("local session screen", () => {
     expect(store.toasts.value.map((t) => t.text)).toEqual(["ضبط از گوشی پاک شد"]);
   });
 
+  it("opens the session as soon as a retried picked file is done, before the job goes", async () => {
+    const memory = open("up-1", [], [{ ...failedJob, state: "uploading", error: "" }]);
+    expect(await screen.findByText("در حالِ ارسال ۲۵٪")).toBeTruthy();
+    // The server does not know s9: only the queue's own word can move the screen on.
+    act(() => publishJobs([{ ...failedJob, state: "done", progress: 1, serverId: "s9" }]));
+    act(() => publishJobs([]));
+    await waitFor(() => expect(memory.history).toEqual(["/r/s9"]));
+  });
+
   it("shows a failed picked file with its error, and retries or cancels it", async () => {
-    const job: UploadJob = {
-      clientId: "up-1",
-      file: new File([], "lecture.mp3"),
-      name: "lecture.mp3",
-      size: 1_048_576,
-      title: "",
-      courseId: null,
-      progress: 0.25,
-      state: "error",
-      createdAt: 0,
-      error: "خطای 500",
-    };
+    const job = failedJob;
     const memory = open("up-1", [], [job]);
     expect(await screen.findByText("ارسال متوقف شد")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "lecture.mp3" })).toBeTruthy();

@@ -17,15 +17,26 @@ import {
   useAppState,
 } from "../../app";
 import { formatClock, formatDate, formatSize, formatTime, toPersianDigits } from "../../format";
-import { request, type UploadJob } from "../../server";
+import { type Recording, request, type UploadJob } from "../../server";
+import { AudioPlayer } from "../../viewer/player/AudioPlayer.tsx";
 import { recorder } from "../bridge.ts";
 import type { LocalItem } from "../contract.ts";
+import { createServerFollowUp } from "../serverFollowUp.ts";
 import { audioAddress, barWidth, itemStatus, uploadFraction } from "./localView.ts";
+import { PICK_AGAIN, PickAgain } from "./PickAgain.tsx";
 import { T } from "./texts.ts";
 import "./LocalSession.css";
 
 /** Both the device list and the server status are asked this often. */
 const POLL_MS = 3000;
+
+/** Outlives the screen: a course or a delete may wait for a server id after the student left. */
+const followUp = createServerFollowUp({
+  get recorder() {
+    return recorder;
+  },
+  request,
+});
 
 function decodeId(raw: string | undefined): string {
   if (!raw) return "";
@@ -49,6 +60,13 @@ export function LocalSession(props: { params: Record<string, string | undefined>
     const timer = setInterval(() => void app.refreshLocal(), POLL_MS);
     return () => clearInterval(timer);
   }, [app]);
+
+  // The queue drops a finished job soon after, sooner than the next status poll: without this
+  // the screen would fall to "not found" after a successful upload.
+  const doneAt = job?.state === "done" && job.serverId ? job.serverId : null;
+  useEffect(() => {
+    if (doneAt) navigate(`/r/${encodeURIComponent(doneAt)}`, { replace: true });
+  }, [doneAt, navigate]);
 
   useEffect(() => {
     if (!serverId) return;
@@ -76,6 +94,64 @@ export function LocalSession(props: { params: Record<string, string | undefined>
 
   if (item) return <ItemFace item={item} />;
   if (job) return <JobFace job={job} />;
+  return <NotHere clientId={clientId} />;
+}
+
+type Found = Pick<Recording, "_id" | "clientId" | "title" | "course" | "status" | "source"> &
+  Partial<Pick<Recording, "sources">>;
+
+/**
+ * Neither the device nor the queue knows the id: after a reload a picked file's job is gone while
+ * the server may hold part of it, and a sent recording may have left the device. The server's
+ * copy decides what is true.
+ */
+function NotHere(props: { clientId: string }) {
+  const [, navigate] = useLocation();
+  const [found, setFound] = useState<Found | null | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    request<{ recordings?: Found[] }>("/recordings?limit=50").then(
+      (answer) => {
+        if (!shown) return;
+        const match = answer.recordings?.find((one) => one.clientId === props.clientId) ?? null;
+        if (match && match.status !== "uploading") {
+          navigate(`/r/${encodeURIComponent(String(match._id))}`, { replace: true });
+        }
+        setFound(match);
+      },
+      () => shown && setFound(null),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [props.clientId, navigate]);
+
+  const stopped = found?.status === "uploading" && found.source === "upload";
+  if (stopped) {
+    const held = found.sources?.find((entry) => Number(entry.idx) === 0);
+    const fraction = held?.total ? (held.bytes || 0) / held.total : 0;
+    return (
+      <div class="screen local">
+        <TopBar title={found.title || T.session} />
+        <div class="local-body">
+          <div class="card local-card">
+            <Head offline text={T.stopped} />
+            <Bar fraction={fraction} />
+            <p class="local-hint">{PICK_AGAIN.stopped}</p>
+            <div class="local-buttons">
+              <PickAgain
+                clientId={props.clientId}
+                title={found.title}
+                courseId={found.course ?? null}
+                class="btn btn-primary local-small"
+              />
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
   return (
     <div class="screen local">
       <TopBar title={T.session} />
@@ -101,6 +177,7 @@ function Bar(props: { fraction: number }) {
     <div
       class="local-bar"
       role="progressbar"
+      aria-label="پیشرفتِ ارسال"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(width)}
@@ -213,19 +290,19 @@ function ItemFace(props: { item: LocalItem }) {
       await recorder.update({ clientId: item.clientId, courseId: id ?? "" });
     } catch {
       // the course stays as it was
+      void app.refreshLocal();
+      return;
     }
+    // The device copy alone would keep the server's recording without a course: the create may
+    // be under way already with the old one, or long done.
+    followUp.chooseCourse(item.clientId, id, item.serverId);
     void app.refreshLocal();
   }
 
   async function remove() {
     setConfirming(false);
-    if (item.serverId) {
-      try {
-        await request(`/recordings/${encodeURIComponent(item.serverId)}`, { method: "DELETE" });
-      } catch {
-        // the server copy may be gone already
-      }
-    }
+    // Also when the server id is not known yet: the create may be in flight right now.
+    await followUp.remove(item.clientId, item.serverId);
     try {
       await recorder.delete({ clientId: item.clientId });
     } catch {
@@ -292,8 +369,14 @@ function ItemFace(props: { item: LocalItem }) {
         {audio && (
           <div class="card local-card">
             <b>{T.listen}</b>
-            {/* biome-ignore lint/a11y/useMediaCaption: a class recording has no caption track */}
-            <audio class="local-audio" controls preload="metadata" src={audio} />
+            {/* A recorded WebM carries no duration of its own: the recorder's measure stands in. */}
+            <div class="local-player">
+              <AudioPlayer
+                source={audio}
+                duration={(item.durationMs || 0) / 1000}
+                bookmarks={item.bookmarks}
+              />
+            </div>
           </div>
         )}
 

@@ -50,7 +50,9 @@ export function LiveView(props: LiveViewProps) {
         <button type="button" class="rec-details" onClick={props.onDetails}>
           <span class="rec-details-text">
             <span class="rec-details-course">{course ? courseLabel(course) : T.noCourse}</span>
-            <span class="rec-details-title">{rec.title || T.newSession}</span>
+            <span class="rec-details-title" dir="auto">
+              {rec.title || T.newSession}
+            </span>
           </span>
           <Icon name="pencil" />
         </button>

@@ -160,6 +160,25 @@ describe("record screen, live", () => {
     expect(vibrate).toHaveBeenCalledWith(30);
   });
 
+  it("reads the recorder's bookmarks when it opens on a running recording", async () => {
+    vi.useFakeTimers();
+    const marks = Array.from({ length: 10 }, (_, i) => ({ t: i * 5, note: "" }));
+    fake.current = {
+      state: "recording",
+      clientId: "rec-back",
+      elapsedMs: 60_000,
+      title: "",
+      courseId: null,
+      bookmarks: marks,
+    };
+    const memory = open();
+    // The store knows the recording only from a "state" event, which carries no bookmarks.
+    store.setRec({ state: "recording", clientId: "rec-back", elapsedMs: 60_000 });
+    await settle();
+    expect(memory.history).toEqual(["/record"]);
+    expect(screen.getByText("۱۰ لحظه\u200Cی مهم علامت خورد")).toBeTruthy();
+  });
+
   it("keeps a failed bookmark out of the count", async () => {
     await recording();
     fake.failing.set("bookmark", "no");

@@ -62,6 +62,23 @@ export function Record() {
     if (selected && courses.length && !findCourseById(courses, selected)) setSelected(null);
   }, [courses, selected]);
 
+  // The store's copy comes from "state" events, which carry no bookmarks: on a return to a
+  // running recording only the recorder itself knows how many were set.
+  useEffect(() => {
+    let open = true;
+    recorder.getState().then(
+      (state) => {
+        if (!open) return;
+        app.setRec(state);
+        setCount(state?.bookmarks?.length ?? 0);
+      },
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, [app]);
+
   useEffect(() => {
     anchor.current = { ms: rec.elapsedMs ?? 0, at: Date.now() };
     setShown(rec.elapsedMs ?? 0);

@@ -4,8 +4,8 @@ import { asciiDigits, isMobileNumber, keepTypedDigits } from "./digits.ts";
 test.each([
   ["0912 123 4567", 11, "۰۹۱۲۱۲۳۴۵۶۷"],
   ["۰۹۱۲۱۲۳۴۵۶۷۸۹", 11, "۰۹۱۲۱۲۳۴۵۶۷"],
-  // Arabic-Indic digits are dropped like letters.
-  ["09\u0661\u0662ab12", 11, "۰۹۱۲"],
+  // Arabic-Indic digits count as digits; letters are dropped.
+  ["09\u0661\u0662ab12", 11, "۰۹۱۲۱۲"],
   ["123456", 5, "۱۲۳۴۵"],
   ["", 5, ""],
 ])("typing %j keeps %i digits: %s", (typed, max, shown) => {

@@ -5,11 +5,11 @@ export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 5;
 
 /**
- * Keeps only ASCII and Persian digits (Arabic-Indic ones are dropped like any other character),
- * at most `max` of them, written in Persian digits for display.
+ * Keeps only digits (ASCII, Persian, or the Arabic-Indic ones of an Arabic keyboard, which are
+ * the same figures), at most `max` of them, written in Persian digits for display.
  */
 export function keepTypedDigits(text: string, max: number): string {
-  const kept = text.match(/[0-9\u06F0-\u06F9]/g) ?? [];
+  const kept = toLatinDigits(text).match(/[0-9]/g) ?? [];
   return toPersianDigits(kept.slice(0, max).join(""));
 }
 

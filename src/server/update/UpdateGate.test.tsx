@@ -1,6 +1,6 @@
-import { render, screen, waitFor } from "@testing-library/preact";
+import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { expect, it } from "vitest";
-import { AppStateProvider, createAppState } from "../../app";
+import { AppStateProvider, BottomSheet, createAppState } from "../../app";
 import { createFakeRecorder } from "../../recording";
 import type { UpdateBridge } from "./contract.ts";
 import { UpdateGate } from "./UpdateGate.tsx";
@@ -14,8 +14,13 @@ it("covers the app with the new version's card and the installed version", async
     addListener: async () => ({ remove() {} }),
   } satisfies UpdateBridge;
   const store = createAppState({ recorder: createFakeRecorder() });
+  let sheetOpen = true;
   render(
     <AppStateProvider store={store}>
+      <button type="button">خروج از حساب</button>
+      <BottomSheet open onClose={() => (sheetOpen = false)} title="ویرایشِ درس">
+        <input aria-label="نامِ درس" />
+      </BottomSheet>
       <UpdateGate
         deps={{
           check: async () => ({
@@ -35,12 +40,20 @@ it("covers the app with the new version's card and the installed version", async
       />
     </AppStateProvider>,
   );
-  await waitFor(() => expect(screen.getByRole("dialog")).toBeTruthy());
+  const gate = await screen.findByRole("dialog", { name: "وارنو تازه شده" });
   expect(screen.getByText("نسخه\u200Cی ۱.۲.۰")).toBeTruthy();
   expect(screen.getByText("نسخه\u200Cی نصب\u200Cشده: ۱.۱.۰")).toBeTruthy();
   expect(screen.getByRole("button", { name: /دانلود و نصب/ })).toBeTruthy();
+  // Neither the keyboard nor a screen reader reaches what lies behind, a sheet opened earlier
+  // included, and Escape does not close that sheet either.
+  expect(gate.closest("[inert]")).toBeNull();
+  expect(screen.getByText("خروج از حساب").closest("[inert]")).not.toBeNull();
+  expect(screen.getByLabelText("نامِ درس").closest("[inert]")).not.toBeNull();
+  fireEvent.keyDown(document, { key: "Escape" });
+  expect(sheetOpen).toBe(true);
   // the hardware back button meets the gate's own step and goes nowhere
   await waitFor(() => expect(store.popBack()).toBe(true));
-  expect(screen.getByRole("dialog")).toBeTruthy();
+  expect(gate.isConnected).toBe(true);
+
   store.dispose();
 });

@@ -1,5 +1,5 @@
-import { useEffect, useMemo } from "preact/hooks";
-import { Icon, useAppState } from "../../app";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { holdModal, Icon, useAppState } from "../../app";
 import { formatSize, toPersianDigits } from "../../format";
 import { appFacility, isNativePlatform, registerBridge } from "../../platform";
 import type { UpdateManifest } from "../records.ts";
@@ -64,12 +64,26 @@ function Gate({ gate, check, latest, phase, percent, message }: GateProps) {
   const app = useAppState();
   // Nothing closes the gate: the hardware back button meets a step that does nothing.
   useEffect(() => app.pushBack(() => {}), [app]);
+  // Nor does the keyboard or a screen reader reach anything behind it, an open sheet included.
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!root.current) return;
+    const release = holdModal(root.current, { level: 1 });
+    root.current.querySelector<HTMLElement>(".update-gate__card")?.focus();
+    return release;
+  }, []);
   const name = latest.versionName || String(latest.versionCode);
   const installed = check.currentName || String(check.current);
   const showProgress = phase === "downloading" || phase === "ready";
   return (
-    <div class="update-gate" role="dialog" aria-modal="true" aria-labelledby="update-gate-title">
-      <div class="update-gate__card">
+    <div
+      ref={root}
+      class="update-gate"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="update-gate-title"
+    >
+      <div class="update-gate__card" tabIndex={-1}>
         <span class="update-gate__badge">{toPersianDigits(`نسخه\u200Cی ${name}`)}</span>
         <h2 id="update-gate-title" class="update-gate__title">
           وارنو تازه شده

@@ -3,6 +3,7 @@ import { serverOrigin } from "../request.ts";
 import {
   FALLBACK_MANIFEST_URL,
   fetchManifestFrom,
+  lookUpManifest,
   readBuildNumber,
   type UpdateCheck,
 } from "./manifest.ts";
@@ -38,6 +39,6 @@ export async function checkForUpdate(deps: Partial<CheckDeps> = {}): Promise<Upd
   } catch {
     // an unreadable build counts as 0, so any published version is offered
   }
-  const latest = await fetchManifestFrom(d.addresses, d.fetcher);
-  return { current, currentName, latest };
+  const { latest, reached } = await lookUpManifest(d.addresses, d.fetcher);
+  return reached ? { current, currentName, latest } : { current, currentName, unreachable: true };
 }

@@ -8,6 +8,8 @@ export interface UpdateCheck {
   current: number;
   currentName?: string;
   latest?: UpdateManifest;
+  /** No address answered at all (offline, server down): "up to date" would be a guess. */
+  unreachable?: boolean;
 }
 
 /** The fallback manifest address, a build setting; empty means there is none. */
@@ -28,18 +30,34 @@ export async function fetchManifestFrom(
   fetcher: typeof fetch = fetch,
   now: () => number = Date.now,
 ): Promise<UpdateManifest | undefined> {
+  return (await lookUpManifest(addresses, fetcher, now)).latest;
+}
+
+/** The first published manifest, and whether any address answered at all. */
+export async function lookUpManifest(
+  addresses: readonly string[],
+  fetcher: typeof fetch = fetch,
+  now: () => number = Date.now,
+): Promise<{ latest?: UpdateManifest; reached: boolean }> {
+  let reached = false;
   for (const address of addresses) {
     if (!address) continue;
+    let answer: Response;
     try {
-      const answer = await fetcher(withCacheBuster(address, now()), { cache: "no-store" });
-      if (!answer.ok) continue;
-      const data: unknown = await answer.json();
-      if (isManifest(data)) return data;
+      answer = await fetcher(withCacheBuster(address, now()), { cache: "no-store" });
     } catch {
-      // no answer or unreadable: try the next address
+      continue; // no answer: try the next address
+    }
+    reached = true;
+    if (!answer.ok) continue;
+    try {
+      const data: unknown = await answer.json();
+      if (isManifest(data)) return { latest: data, reached };
+    } catch {
+      // unreadable: try the next address
     }
   }
-  return undefined;
+  return { reached };
 }
 
 export function isNewer(check: UpdateCheck): boolean {

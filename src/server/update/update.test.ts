@@ -53,6 +53,29 @@ describe("checkForUpdate", () => {
     expect(check.current).toBe(0);
     expect(check.latest?.versionCode).toBe(12);
   });
+
+  it("tells a check that reached no address from one that found nothing new", async () => {
+    const addresses = ["http://s/api/app/version", "http://cdn/manifest.json"];
+    const offline = (async () => {
+      throw new TypeError("Failed to fetch");
+    }) as typeof fetch;
+    const lost = await checkForUpdate({
+      native: true,
+      app: app("11"),
+      addresses,
+      fetcher: offline,
+    });
+    expect(lost).toMatchObject({ current: 11, unreachable: true });
+    expect(lost.latest).toBeUndefined();
+    // An address that answers, even without a manifest, makes the check a real one.
+    const none = await checkForUpdate({
+      native: true,
+      app: app("11"),
+      addresses,
+      fetcher: answers({}),
+    });
+    expect(none.unreachable).toBeUndefined();
+  });
 });
 
 function fakeBridge(overrides: Partial<UpdateBridge> = {}) {

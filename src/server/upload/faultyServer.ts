@@ -39,7 +39,7 @@ export interface FaultyServer {
   /** When set, the ask answers this instead of the truth. */
   askOverride: Record<string, unknown> | null;
   /** Extra recordings listed by GET /recordings. */
-  listed: Array<{ _id: string; clientId: string; status: string }>;
+  listed: Array<{ _id: string; clientId: string; status: string } & Record<string, unknown>>;
   reset(): void;
   close(): Promise<void>;
   calls(method: string, pathPart: string): LoggedCall[];
@@ -173,6 +173,9 @@ export async function startFaultyServer(): Promise<FaultyServer> {
       return answer(res, 200, { recording: { _id: held._id, status: held.status } });
     }
     const one = path.match(/^\/recordings\/([^/]+)$/);
+    if (method === "PATCH" && one) {
+      return answer(res, state.recordings.has(one[1]) ? 200 : 404, {});
+    }
     if (method === "DELETE" && one) {
       state.recordings.delete(one[1]);
       return answer(res, 200, {});

@@ -16,6 +16,8 @@ import { DOC_TEXTS, estimateLine, NOTES_LANGS, NOTES_STYLES } from "./texts.ts";
 import "./ai.css";
 
 const FAILED = "ساخت ناموفق بود";
+// The server's reason for a document the student stopped.
+const CANCELLED = "ساخت لغو شد";
 
 export interface DocumentTabProps extends SessionTabProps {
   kind: DocKind;
@@ -196,9 +198,14 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
               </>
             ) : (
               <>
-                <span class="ai-chip">
-                  {doc.cost && doc.cost > 0 ? `هزینه ${formatUsd(doc.cost)}` : "آماده"}
-                </span>
+                {doc.status === "ready" ? (
+                  <span class="ai-chip">
+                    {doc.cost && doc.cost > 0 ? `هزینه ${formatUsd(doc.cost)}` : "آماده"}
+                  </span>
+                ) : (
+                  // A stopped or failed document holds only what was written before it ended.
+                  <span class="ai-chip doc-unfinished">ناتمام</span>
+                )}
                 {ai && doc.model && (
                   <span class="doc-model">{modelLabel(ai.catalog, doc.model)}</span>
                 )}
@@ -221,10 +228,12 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
               </>
             )}
           </div>
-          {doc.status === "failed" && (
-            // Without a reason the bar's "آماده" would be all the student sees of the failure.
-            <p class="ai-error no-print">{doc.error || FAILED}</p>
-          )}
+          {doc.status === "failed" &&
+            (doc.error === CANCELLED ? (
+              <p class="doc-stopped no-print">{`${CANCELLED}؛ آنچه تا آن لحظه نوشته شده بود مانده است.`}</p>
+            ) : (
+              <p class="ai-error no-print">{doc.error || FAILED}</p>
+            ))}
           <div class={running ? "doc-paper writing" : "doc-paper"}>
             <RichText md={md} onTime={playFrom} />
           </div>

@@ -123,6 +123,39 @@ export function QuizTab({ rec, change, playFrom }: SessionTabProps) {
   );
 }
 
+/**
+ * What a printout shows under a question: its answer (the right option with its letter, or the
+ * model answer) and the explanation, unless the screen already shows them.
+ */
+function PrintedAnswer({
+  item,
+  options,
+  shown,
+}: {
+  item: QuizItem;
+  options: string[];
+  shown: boolean;
+}) {
+  const mc = isMc(item);
+  const right = Number(item.answer);
+  const answer = mc
+    ? `${optionLetter(right) ? `${optionLetter(right)}) ` : ""}${options[right] ?? ""}`
+    : shown
+      ? ""
+      : renderRich(String(item.answer ?? ""));
+  return (
+    <div class="quiz-print">
+      {answer && (
+        <div class="quiz-print-answer">
+          <strong>پاسخ: </strong>
+          <Html html={answer} class="rich" />
+        </div>
+      )}
+      {!shown && item.explain && <Block html={renderRich(item.explain)} class="quiz-explain" />}
+    </div>
+  );
+}
+
 interface QuizCardProps {
   item: QuizItem;
   n: number;
@@ -166,11 +199,12 @@ function QuizCard({ item, n, pick, onPick, onListen }: QuizCardProps) {
       ) : pick === "shown" ? (
         <Block html={renderRich(String(item.answer ?? ""))} class="quiz-answer" />
       ) : (
-        <button type="button" class="btn ai-small" onClick={() => onPick("shown")}>
+        <button type="button" class="btn ai-small no-print" onClick={() => onPick("shown")}>
           نمایشِ پاسخ
         </button>
       )}
       {done && item.explain && <Block html={renderRich(item.explain)} class="quiz-explain" />}
+      <PrintedAnswer item={item} options={options} shown={done} />
       {done && item.t && (
         <button
           type="button"

@@ -21,3 +21,21 @@ export function startedDoc(doc: DocState | undefined, model: string): DocState {
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/**
+ * Whether the open tab has anything to print: the transcript with its paragraphs, a document
+ * with text, a quiz with questions. The chat never prints.
+ */
+export function hasPrintout(rec: Recording, tab: string): boolean {
+  switch (tab) {
+    case "text":
+      return (rec.segments ?? []).some((s) => s.text?.trim());
+    case "notes":
+    case "summary":
+      return !showsInvitation(docOf(rec, tab));
+    case "quiz":
+      return rec.quiz?.status !== "running" && (rec.quiz?.items?.length ?? 0) > 0;
+    default:
+      return false;
+  }
+}

@@ -8,6 +8,7 @@ import type { AiCatalog, AiPrefs, Attachment, Recording } from "../../server";
 import { AttachmentPicker } from "./AttachmentPicker.tsx";
 import { ChatTab } from "./ChatTab.tsx";
 import { DocumentTab } from "./DocumentTab.tsx";
+import { hasPrintout } from "./docView.ts";
 import { fakeServer, held } from "./fakeServer.ts";
 import { costHint } from "./NotesSheet.tsx";
 import { QuizTab } from "./QuizTab.tsx";
@@ -135,6 +136,31 @@ describe("QuizTab", () => {
     { type: "open", q: "سه؟", answer: "پاسخِ نمونه" },
   ];
 
+  it("prints every question with its answer, once", () => {
+    fakeServer({ "GET /auth/ai": () => [200, { catalog, prefs }] });
+    mount((p) => <QuizTab {...p} />, session({ quiz: { status: "ready", items } }));
+    const printed = () =>
+      [...document.querySelectorAll(".quiz-print")].map((el) => el.textContent?.trim());
+    expect(printed()).toEqual(["پاسخ: ب) ب\nچون", "پاسخ: الف) x", "پاسخ: پاسخِ نمونه"]);
+    fireEvent.click(screen.getByRole("button", { name: "نمایشِ پاسخ" }));
+    // The revealed answer is on the card already; the printout does not repeat it.
+    expect(printed()[2]).toBe("");
+    expect(document.querySelector(".quiz-answer")?.textContent).toContain("پاسخِ نمونه");
+  });
+
+  it.each([
+    ["text", { segments: [{ start: 0, end: 1, text: "سلام" }] }, true],
+    ["text", { segments: [] }, false],
+    ["notes", { notes: { status: "ready", md: "# جزوه" } }, true],
+    ["notes", { notes: { status: "none" } }, false],
+    ["summary", { summary: { status: "failed", md: "" } }, false],
+    ["quiz", { quiz: { status: "ready", items } }, true],
+    ["quiz", { quiz: { status: "running", items: [] } }, false],
+    ["chat", { notes: { status: "ready", md: "# جزوه" } }, false],
+  ] as const)("the %s tab of %j has a printout: %s", (tab, fields, expected) => {
+    expect(hasPrintout(session(fields as Partial<Recording>), tab)).toBe(expected);
+  });
+
   it("marks picks at once, locks them, and counts revealed answers without scoring them", async () => {
     fakeServer({ "GET /auth/ai": () => [200, { catalog, prefs }] });
     const { playFrom } = mount(
@@ -190,14 +216,25 @@ describe("DocumentTab", () => {
     {
       name: "a failure that kept its text",
       notes: { status: "failed", md: "# بخشِ اول" },
-      invite: false,
       error: true,
+      chip: "ناتمام",
     },
-  ] as const)("shows $name as it stands", ({ notes, invite, error }) => {
+    {
+      name: "a document the student stopped",
+      notes: { status: "failed", md: "# بخشِ اول", error: "ساخت لغو شد" },
+      stopped: true,
+      chip: "ناتمام",
+    },
+    { name: "a finished document", notes: { status: "ready", md: "# بخشِ اول" }, chip: "آماده" },
+  ] as const)("shows $name as it stands", (c) => {
     fakeServer({ "GET /auth/ai": () => [200, { catalog, prefs }] });
+    const { notes } = c;
     mount((p) => <DocumentTab {...p} kind="notes" />, session({ notes }));
-    expect(screen.queryByRole("button", { name: "ساختِ جزوه…" }) !== null).toBe(invite);
-    expect(screen.queryByText("ساخت ناموفق بود") !== null).toBe(Boolean(error));
+    expect(screen.queryByRole("button", { name: "ساختِ جزوه…" }) !== null).toBe("invite" in c);
+    expect(screen.queryByText("ساخت ناموفق بود") !== null).toBe("error" in c);
+    expect(screen.queryByText(/^ساخت لغو شد؛/) !== null).toBe("stopped" in c);
+    const chips = [...document.querySelectorAll(".doc-bar .ai-chip")].map((el) => el.textContent);
+    expect(chips).toEqual("chip" in c ? [c.chip] : []);
   });
 
   it.each([

@@ -25,12 +25,13 @@ const rec = {
 function open() {
   const store = createAppState();
   const onClose = vi.fn();
+  const onRotated = vi.fn();
   render(
     <AppStateProvider store={store}>
-      <ExportSheet rec={rec} open onClose={onClose} />
+      <ExportSheet rec={rec} open onClose={onClose} onRotated={onRotated} />
     </AppStateProvider>,
   );
-  return { store, onClose };
+  return { store, onClose, onRotated };
 }
 
 const SAVED = "در پوشه\u200Cی Download/Varnu ذخیره می\u200Cشود";
@@ -88,5 +89,27 @@ describe("export sheet", () => {
       mime: "text/plain",
     });
     expect(store.toasts.value).toEqual([]);
+  });
+
+  it("ends the links already sent only once the server has made a new one", async () => {
+    const calls: string[] = [];
+    let status = 500;
+    vi.stubGlobal("fetch", (url: string, init: RequestInit = {}) => {
+      calls.push(`${init.method} ${new URL(url).pathname}`);
+      return Promise.resolve(new Response("{}", { status }));
+    });
+    try {
+      const { store, onRotated } = open();
+      const revoke = screen.getByRole("button", { name: /باطل\u200Cکردنِ پیوندها/ });
+      fireEvent.click(revoke);
+      await waitFor(() => expect(store.toasts.value[0]?.kind).toBe("bad"));
+      expect(onRotated).not.toHaveBeenCalled();
+      status = 200;
+      fireEvent.click(revoke);
+      await waitFor(() => expect(onRotated).toHaveBeenCalledTimes(1));
+      expect(calls).toEqual(Array(2).fill("POST /api/recordings/r1/export-token"));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

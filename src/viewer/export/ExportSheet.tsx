@@ -1,6 +1,6 @@
 /** The export sheet: a Word file of each part saved or shared, and the whole session as text. */
 import { BottomSheet, Icon, useAppState } from "../../app";
-import type { Recording } from "../../server";
+import { type Recording, request } from "../../server";
 import { failureText } from "../session/errors.ts";
 import { downloadAndShare, saveToDownloads } from "../session/files.ts";
 import {
@@ -17,12 +17,27 @@ export interface ExportSheetProps {
   rec: Recording;
   open: boolean;
   onClose: () => void;
+  /** The session's file and audio addresses changed; read it again. */
+  onRotated?: () => void;
 }
 
 const FETCH_FAILED = "دریافتِ فایل ناموفق بود";
 
-export function ExportSheet({ rec, open, onClose }: ExportSheetProps) {
+export function ExportSheet({ rec, open, onClose, onRotated }: ExportSheetProps) {
   const app = useAppState();
+
+  // Files sent to others carry the session's token; a new one ends every link already sent.
+  const rotate = async () => {
+    try {
+      await request(`/recordings/${encodeURIComponent(rec._id)}/export-token`, { method: "POST" });
+    } catch (error) {
+      app.toast(failureText(error, "پیوندِ تازه ساخته نشد"), "bad");
+      return;
+    }
+    onClose();
+    app.toast("پیوندهای فرستاده\u200Cشده دیگر باز نمی\u200Cشوند");
+    onRotated?.();
+  };
 
   const exportFile = async (format: ExportFormat, part: ExportPart, mode: "save" | "share") => {
     onClose();
@@ -94,6 +109,16 @@ export function ExportSheet({ rec, open, onClose }: ExportSheetProps) {
           onClick={() => exportFile("md", "all", "share")}
         >
           Markdown
+        </button>
+      </div>
+      <div class="export-revoke">
+        <p class="sheet-hint">
+          {
+            "فایل\u200Cهایی که فرستاده\u200Cاید با پیوندی باز می\u200Cشوند که تا وقتی عوضش نکنید کار می\u200Cکند."
+          }
+        </p>
+        <button type="button" class="btn btn-plain btn-s" onClick={() => void rotate()}>
+          {"باطل\u200Cکردنِ پیوندهای فرستاده\u200Cشده"}
         </button>
       </div>
     </BottomSheet>

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { AppStateProvider } from "../../app";
 import { AudioPlayer } from "./AudioPlayer.tsx";
 
-const speedButton = () => screen.getByRole("button", { name: "سرعتِ پخش" });
+const speedButton = () => screen.getByRole("button", { name: /^سرعتِ پخش/ });
 
 describe("AudioPlayer", () => {
   it("steps the speed through the cycle and keeps it in the stored settings", () => {

@@ -194,7 +194,7 @@ export function AudioPlayer({
         <button
           type="button"
           class="player-speed"
-          aria-label="سرعتِ پخش"
+          aria-label={`سرعتِ پخش ${speedLabel(speed)}`}
           onClick={() => app.setSetting("speed", nextSpeed(speed))}
         >
           {speedLabel(speed)}

@@ -11,13 +11,18 @@ describe("RichText", () => {
   it("draws a long note in pieces and keeps the drawn ones while the note grows", async () => {
     const { container, rerender } = render(<RichText md={long} />);
     const pieces = () => container.querySelectorAll(".rich-piece").length;
-    await waitFor(() => expect(container.querySelectorAll(".tchip")).toHaveLength(200));
+    // drawn over many tasks; a busy machine needs more than the default second
+    await waitFor(() => expect(container.querySelectorAll(".tchip")).toHaveLength(200), {
+      timeout: 10_000,
+    });
     const before = pieces();
     expect(before).toBeGreaterThan(2);
     rerender(<RichText md={`${long}\n\nو یک خطِ تازه`} />);
     // Drawn at once from what was already drawn: no collapse to the first piece.
     expect(pieces()).toBeGreaterThanOrEqual(before - 1);
-    await waitFor(() => expect(container.textContent).toContain("و یک خطِ تازه"));
+    await waitFor(() => expect(container.textContent).toContain("و یک خطِ تازه"), {
+      timeout: 10_000,
+    });
   });
 
   it("hands the seconds of a tapped chip, or of anything inside it, to onTime", () => {

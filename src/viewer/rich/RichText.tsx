@@ -11,7 +11,7 @@ import "./rich.css";
 
 export interface RichTextProps {
   md: string | null | undefined;
-  /** Called with the seconds of a tapped time chip. */
+  /** Called with the seconds of a tapped time chip. Links open outside the app either way. */
   onTime?: (seconds: number) => void;
   class?: string;
 }
@@ -85,7 +85,7 @@ export function RichText({ md, onTime, class: extra }: RichTextProps) {
     return () => cancel();
   }, [job]);
 
-  const onClick = useMemo(() => (onTime ? onChipClick(onTime) : undefined), [onTime]);
+  const onClick = useMemo(() => onChipClick(onTime), [onTime]);
   const cls = extra ? `rich ${extra}` : "rich";
   if (job.count === 1)
     return (

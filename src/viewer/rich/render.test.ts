@@ -175,12 +175,30 @@ describe("chunkSource of long blocks", () => {
     expect(pieces.some((p) => p.includes(block))).toBe(true);
   });
 
-  it("cuts a tight list before an item and carries link definitions to every piece", () => {
-    const md = `${Array.from({ length: 40 }, (_, i) => `${i + 1}. مورد [پیوند][r] ${i}`).join("\n")}\n\n[r]: https://example.org`;
+  it("carries link definitions to every piece", () => {
+    const md = `${Array.from({ length: 40 }, (_, i) => `مورد [پیوند][r] ${i}`).join("\n\n")}\n\n[r]: https://example.org`;
     const pieces = chunkSource(md, 200);
     expect(pieces.length).toBeGreaterThan(3);
-    expect(pieces.every((p) => /^\d+\. /.test(p) || p.startsWith("[r]:"))).toBe(true);
     const html = pieces.map((p) => renderRich(p)).join("");
-    expect(dom(html).querySelectorAll('a[href="https://example.org"]')).toHaveLength(40);
+    expect(dom(html).querySelectorAll('a[href^="https://example.org"]')).toHaveLength(40);
+  });
+
+  const rows = (n: number, row: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => row(i)).join("\n");
+  it.each([
+    [
+      "a 400-row table",
+      `| ردیف | شرح |\n|---|---|\n${rows(400, (i) => `| ${i} | ${"خانه ".repeat(8)} |`)}`,
+    ],
+    ["a tight list", rows(600, (i) => `${i + 1}. ${"مورد ".repeat(6)}`)],
+    ["a loose list", rows(500, () => `- ${"مورد ".repeat(6)}\n`)],
+    ["a list with lazy lines", rows(600, (i) => `- ${"مورد ".repeat(3)}\nادامه\u200Cی ${i}`)],
+    ["a quote", rows(600, () => `> ${"نقل ".repeat(6)}`)],
+  ])("keeps %s whole, even past the longest piece", (_, block) => {
+    expect(block.length).toBeGreaterThan(16_000);
+    const md = `${"پیش\u200Cمتن ".repeat(60)}\n\n${block}\n\nپس`;
+    const pieces = chunkSource(md, 200);
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(pieces.some((p) => p.includes(block.trim()))).toBe(true);
   });
 });

@@ -16,6 +16,9 @@ const INLINE_MATH = /^\$(?!\s)([^$\n]+?)\$/;
 // this the single-dollar rule would show it with a stray "$" on each side.
 const INLINE_DISPLAY = /^\$\$([^$\n]+?)\$\$/;
 
+// Inline formulas up to this much TeX are kept on one line.
+const SHORT_FORMULA = 48;
+
 const texCache = new Map<string, string>();
 const TEX_CACHE_LIMIT = 2000;
 
@@ -40,6 +43,8 @@ export function renderTex(tex: string, displayMode: boolean): string {
       strict: false,
       // Never trusted: no links, classes or styles may come from the model's TeX.
       trust: false,
+      // A rule or a space the size of the screen would paint over the app around the formula.
+      maxSize: 12,
     });
   } catch {
     html = `<code>${escapeHtml(tex)}</code>`;
@@ -104,7 +109,8 @@ const mathInline: TokenizerAndRendererExtension = {
   renderer(token) {
     const { text, display } = token as TextToken;
     if (display) return `<span class="math-block" dir="ltr">${renderTex(text, true)}</span>`;
-    return `<span class="math-inline" dir="ltr">${renderTex(text, false)}</span>`;
+    const cls = text.length <= SHORT_FORMULA ? "math-inline short" : "math-inline";
+    return `<span class="${cls}" dir="ltr">${renderTex(text, false)}</span>`;
   },
 };
 
@@ -126,18 +132,103 @@ const timeChip: TokenizerAndRendererExtension = {
   },
 };
 
+// Tags a model writes for a line break or an index, without attributes; every other piece of
+// raw HTML in model text is shown as the text it is, so it can neither style nor imitate the app.
+const PLAIN_TAG = /^<\/?(?:br|sub|sup|b|i|u|s|strong|em|del|ins|kbd)\s*\/?>$/i;
+const HTML_PIECE = /<[^>]*>?|[^<]+/g;
+
+function rawHtml(text: string): string {
+  return text.replace(HTML_PIECE, (piece) => (PLAIN_TAG.test(piece) ? piece : escapeHtml(piece)));
+}
+
+/** Addresses the app may hand to the outside browser; anything else is no link at all. */
+export function outsideAddress(href: string | null | undefined): string | null {
+  if (!href) return null;
+  try {
+    const url = new URL(href.trim());
+    return ["http:", "https:", "mailto:", "tel:"].includes(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 const parser = new Marked({ gfm: true, breaks: false });
-parser.use({ extensions: [mathBlock, mathInline, timeChip] });
+parser.use({
+  extensions: [mathBlock, mathInline, timeChip],
+  renderer: {
+    // A block of markup reads in the direction of its first letter, as it was written.
+    html: ({ text, block }) => (block ? `<p dir="auto">${rawHtml(text)}</p>\n` : rawHtml(text)),
+    // Showing a note never fetches anything from outside: a picture becomes a link to it.
+    image: ({ href, text }) => {
+      const label = escapeHtml(text ? `تصویر: ${text}` : "تصویر");
+      const address = outsideAddress(href);
+      return address
+        ? `<a class="rich-img" href="${escapeHtml(address)}">${label}</a>`
+        : `<span class="rich-img">${label}</span>`;
+    },
+  },
+});
 
 const SANITIZE = {
   ADD_TAGS: ["button"],
   ADD_ATTR: ["data-t", "dir"],
   // A style sheet or a form inside a lecture note could restyle or hijack the whole screen.
-  FORBID_TAGS: ["style", "form", "input", "textarea", "select"],
+  FORBID_TAGS: ["style", "form", "input", "textarea", "select", "img", "picture", "video", "audio"],
+  FORBID_ATTR: ["id", "srcset", "background", "poster"],
 };
 
+const OWN_CLASSES = new Set([
+  "tchip",
+  "math-block",
+  "math-inline",
+  "math-inline short",
+  "rich-img",
+]);
+const TYPESET = ".katex, .katex-display, .katex-error";
+
+function insideFormula(el: Element): boolean {
+  return el.parentElement?.closest(TYPESET) != null || el.matches(TYPESET);
+}
+
+// The sanitizer's nodes may come from another document than this module's globals.
+function isElement(node: Node): node is Element {
+  return node.nodeType === 1;
+}
+
+function makePurifier() {
+  const purify = typeof window === "undefined" ? DOMPurify : DOMPurify(window);
+  // Only the typesetter's own boxes carry styles and classes; a chip is the one button.
+  purify.addHook("uponSanitizeElement", (node, data) => {
+    if (data.tagName !== "button" || !isElement(node)) return;
+    if (node.getAttribute("class") !== "tchip" || !/^\d+$/.test(node.getAttribute("data-t") ?? ""))
+      node.remove();
+  });
+  purify.addHook("uponSanitizeAttribute", (node, data) => {
+    if (!isElement(node)) return;
+    const name = data.attrName;
+    if (name === "style") data.keepAttr = insideFormula(node);
+    else if (name === "class")
+      data.keepAttr =
+        insideFormula(node) ||
+        OWN_CLASSES.has(data.attrValue) ||
+        /^language-[\w-]+$/.test(data.attrValue);
+    else if (name === "data-t") data.keepAttr = node.tagName === "BUTTON";
+  });
+  purify.addHook("afterSanitizeAttributes", (node) => {
+    if (!isElement(node) || node.tagName !== "A") return;
+    const address = outsideAddress(node.getAttribute("href"));
+    if (address) node.setAttribute("href", address);
+    else node.removeAttribute("href");
+    node.setAttribute("target", "_blank");
+    node.setAttribute("rel", "noopener noreferrer");
+  });
+  return purify;
+}
+
+const purifier = makePurifier();
+
 function finish(html: string): string {
-  const clean = DOMPurify.sanitize(html, SANITIZE);
+  const clean = purifier.sanitize(html, SANITIZE) as unknown as string;
   // The wrapper lets a wide table scroll sideways on its own.
   return clean
     .replace(/<table\b[^>]*>/g, (open) => `<div class="table-wrap">${open}`)
@@ -161,18 +252,35 @@ export function renderRichInline(text?: string | null): string {
     .replace(/<\/p>\s*$/, "");
 }
 
-// A block longer than this (never written by a model, but possible in a broken answer) is cut
-// at white space, so no single piece can stall the screen.
+// A paragraph longer than this (never written by a model, but possible in a broken answer) is
+// cut where a line or a word ends, so no single piece can stall the screen. Tables, lists and
+// quotes are never cut: each half would be drawn as something else.
 const HUGE_BLOCK = 16_000;
 const FENCE = /^ {0,3}(```|~~~)/;
-const BLOCK_START = /^(?:[-*+] |\d{1,9}[.)] |#{1,6} |>)/;
+const LIST_ITEM = /^(?:[-*+]|\d{1,9}[.)])(?: |$)/;
+const HEADING = /^#{1,6} /;
 const LINK_DEFINITION = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S.*$/gm;
+
+type Container = "none" | "paragraph" | "list" | "quote" | "table";
+
+/** What a line at the left edge begins, or continues, given the block it follows. */
+function containerAfter(line: string, before: Container, blankBefore: boolean): Container {
+  if (line.trim() === "") return before;
+  if (/^\s/.test(line)) return before === "none" ? "paragraph" : before;
+  if (HEADING.test(line)) return "none";
+  if (LIST_ITEM.test(line)) return "list";
+  if (line.startsWith(">")) return "quote";
+  if (line.startsWith("|")) return "table";
+  // A line of plain text right after a block continues it (a lazy line or a table row).
+  return blankBefore || before === "none" ? "paragraph" : before;
+}
 
 /**
  * The document cut into pieces of about `size` characters that render on their own, so a long
- * note can be drawn a piece at a time. Cuts fall only at blank lines or before a new list item
- * or heading, never inside code, a block formula or a table; the first piece is `firstSize` so
- * the top of the document shows at once. Reference-link definitions travel with every piece.
+ * note can be drawn a piece at a time. Cuts fall only between blocks: at a blank line or before
+ * a heading, never inside code, a block formula, a table, a list or a quote; the first piece is
+ * `firstSize` so the top of the document shows at once. Reference-link definitions travel with
+ * every piece.
  */
 export function chunkSource(text: string, size = 2000, firstSize = size): string[] {
   const lines = text.split("\n");
@@ -182,6 +290,7 @@ export function chunkSource(text: string, size = 2000, firstSize = size): string
   let length = 0;
   let inFence = false;
   let inMath = false;
+  let block: Container = "none";
   const push = () => {
     if (!current.length) return;
     const body = current.join("\n");
@@ -192,14 +301,24 @@ export function chunkSource(text: string, size = 2000, firstSize = size): string
   for (let n = 0; n < lines.length; n++) {
     const line = lines[n];
     const limit = pieces.length ? size : firstSize;
-    if (!inFence && !inMath && length >= limit) {
-      const blankBefore = lines[n - 1]?.trim() === "";
-      const starts = line !== "" && !/^[\s|]/.test(line);
-      if (starts && (blankBefore || BLOCK_START.test(line))) push();
+    const blankBefore = n > 0 && lines[n - 1].trim() === "";
+    const next: Container = inFence || inMath ? block : containerAfter(line, block, blankBefore);
+    if (!inFence && !inMath && length >= limit && line.trim() !== "" && !/^\s/.test(line)) {
+      // After a blank line a new block begins, unless an item carries on a loose list; a
+      // heading ends any block.
+      const looseItem = block === "list" && next === "list";
+      if ((blankBefore && !looseItem) || HEADING.test(line)) push();
     }
-    // A block without an end: cut it where a line or a word ends.
-    if (length >= HUGE_BLOCK && !inFence) push();
-    if (line.length > HUGE_BLOCK) {
+    // A paragraph without an end is cut where a line ends.
+    if (
+      length >= HUGE_BLOCK &&
+      !inFence &&
+      !inMath &&
+      block === "paragraph" &&
+      next === "paragraph"
+    )
+      push();
+    if (line.length > HUGE_BLOCK && !inFence && !inMath && next === "paragraph") {
       for (let from = 0; from < line.length; ) {
         let to = Math.min(line.length, from + size);
         const space = line.lastIndexOf(" ", to);
@@ -208,10 +327,12 @@ export function chunkSource(text: string, size = 2000, firstSize = size): string
         push();
         from = to;
       }
+      block = "none";
       continue;
     }
     if (FENCE.test(line)) inFence = !inFence;
     else if (!inFence && (line.match(/\$\$/g)?.length ?? 0) % 2 === 1) inMath = !inMath;
+    block = next;
     current.push(line);
     length += line.length + 1;
   }

@@ -1,6 +1,8 @@
-import { render, screen } from "@testing-library/preact";
+import { fireEvent, render, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import type { Recording } from "../../server";
+import { AppStateProvider, createAppState } from "../../app";
+import { createFakeRecorder } from "../../recording";
+import { type Recording, uploadClientId } from "../../server";
 import { ProcessingCard } from "./ProcessingCard.tsx";
 
 const rec = (over: Partial<Recording>): Recording => ({
@@ -37,6 +39,8 @@ describe("processing card", () => {
     expect(button("شروعِ رونویسی · حدودِ \u2066$۰٫۰۴۵۰\u2069")).not.toBeNull();
     expect(button("لغوِ پردازش")).toBeNull();
     expect(text).toContain("«رونویسیِ خودکار» در تنظیمات خاموش است.");
+    expect(text).toContain("ارسال شد؛ رونویسی را شروع کنید");
+    expect(text).not.toContain("ارسال کامل نشده");
   });
 
   it("estimates from the received bytes when the length is unknown", () => {
@@ -45,13 +49,57 @@ describe("processing card", () => {
     expect(button("شروعِ رونویسی · حدودِ \u2066$۰٫۰۱۸۰\u2069")).not.toBeNull();
   });
 
-  it("waits for the rest of an upload without a cancel button", () => {
+  it("waits for the rest of a recording's upload without a cancel button", () => {
     const { text } = card(
-      rec({ status: "uploading", sources: [{ idx: 0, bytes: 9, done: false }] }),
+      rec({ status: "uploading", source: "record", sources: [{ idx: 0, bytes: 9, done: false }] }),
     );
     expect(text).toContain("فایل هنوز کامل به سرور نرسیده است");
     expect(button("لغوِ پردازش")).toBeNull();
     expect(button(/شروعِ رونویسی/)).toBeNull();
+  });
+
+  it("asks for a half-sent picked file again, and resumes only with that same file", async () => {
+    const file = new File(["audio"], "lecture.mp3", { lastModified: 1000 });
+    const added: string[] = [];
+    const store = createAppState({
+      recorder: createFakeRecorder(),
+      request: () => Promise.reject(new Error("offline")),
+      serverOrigin: "http://127.0.0.1:9",
+      events: new EventTarget(),
+      onResume: () => () => {},
+      isNative: false,
+      uploadQueue: () => ({
+        addUploads: async (files) => void added.push(...Array.from(files, uploadClientId)),
+        retryUpload: async () => {},
+        dropUpload: () => {},
+        cancelUpload: async () => {},
+      }),
+    });
+    const noop = () => {};
+    const half = rec({
+      status: "uploading",
+      clientId: uploadClientId(file),
+      sources: [{ idx: 0, bytes: 2, done: false }],
+    });
+    render(
+      <AppStateProvider store={store}>
+        <ProcessingCard rec={half} onCancel={noop} onFinalize={noop} onRetry={noop} />
+      </AppStateProvider>,
+    );
+    // Nothing sends the rest of a picked file once the app that picked it has gone.
+    expect(screen.queryByText(/ارسال از روی گوشی ادامه دارد/)).toBeNull();
+    expect(screen.getByText(/همان فایل را دوباره انتخاب کنید/)).toBeTruthy();
+    const chooser = screen.getByTestId("pick-again") as HTMLInputElement;
+    const pick = (chosen: File) => {
+      Object.defineProperty(chooser, "files", { value: [chosen], configurable: true });
+      fireEvent.change(chooser);
+    };
+    pick(new File(["other"], "other.mp3", { lastModified: 1000 }));
+    expect(added).toEqual([]);
+    expect(store.toasts.value.map((t) => t.kind)).toEqual(["bad"]);
+    pick(file);
+    expect(added).toEqual([half.clientId]);
+    store.dispose();
   });
 
   it.each([
@@ -86,6 +134,21 @@ describe("processing card", () => {
     expect(failed.text).toContain("پردازش انجام نشد");
     expect(failed.text).toContain("فایل خراب است");
     expect(button("تلاشِ دوباره")).toBeNull();
+  });
+
+  it("shows a run the student cancelled as stopped, not failed, and offers it again", () => {
+    const { container } = render(
+      <ProcessingCard
+        rec={rec({ status: "failed", error: "پردازش لغو شد", audio: { file: "a.m4a" } })}
+        onCancel={() => {}}
+        onFinalize={() => {}}
+        onRetry={() => {}}
+      />,
+    );
+    expect(container.querySelector(".proc-card.failed")).toBeNull();
+    expect(container.textContent).not.toContain("پردازش انجام نشد");
+    expect(container.textContent).toContain("پردازش لغو شد");
+    expect(button("پردازشِ دوباره")).not.toBeNull();
   });
 
   it("retries a failed session whose audio is there", () => {

@@ -9,7 +9,7 @@ import { useLocation, useSearch } from "wouter-preact";
 import { DotLine, findCourseById, Icon, LoadingView, TopBar, useAppState } from "../../app";
 import { formatDate, formatDuration, formatTime, formatUsd } from "../../format";
 import { absoluteUrl, type Recording, type RecordingStatusAnswer, request } from "../../server";
-import { ChatTab, DocumentTab, QuizTab } from "../ai/index.ts";
+import { ChatTab, DocumentTab, hasPrintout, QuizTab } from "../ai/index.ts";
 import { ExportSheet } from "../export/ExportSheet.tsx";
 import { shareTextFor } from "../export/exportFile.ts";
 import { AudioPlayer, type PlayerHandle } from "../player/AudioPlayer.tsx";
@@ -284,6 +284,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
             <button
               type="button"
               class="sess-title"
+              dir="auto"
               onClick={() => setSheet("title")}
               aria-label={`عنوان: ${title}`}
             >
@@ -404,10 +405,16 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
         open={sheet}
         setOpen={setSheet}
         tabLabel={tabLabel(tab)}
+        canPrint={hasPrintout(rec, tab)}
         actions={actions}
         onNavigate={navigate}
       />
-      <ExportSheet rec={rec} open={sheet === "export"} onClose={() => setSheet(null)} />
+      <ExportSheet
+        rec={rec}
+        open={sheet === "export"}
+        onClose={() => setSheet(null)}
+        onRotated={() => void reload()}
+      />
     </div>
   );
 }

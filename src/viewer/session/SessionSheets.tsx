@@ -30,6 +30,8 @@ export interface SessionSheetsProps {
   setOpen: (sheet: SheetName | null) => void;
   /** The open tab's label, named in the print item. */
   tabLabel: string;
+  /** Whether the open tab has anything to print; the print item shows only then. */
+  canPrint: boolean;
   actions: SessionActions;
   onNavigate: (path: string) => void;
 }
@@ -39,6 +41,7 @@ export function SessionSheets({
   open,
   setOpen,
   tabLabel,
+  canPrint,
   actions,
   onNavigate,
 }: SessionSheetsProps) {
@@ -67,7 +70,9 @@ export function SessionSheets({
           {item("pencil", "تغییرِ عنوان", () => setOpen("title"))}
           {item("book", "انتقال به درسِ دیگر", () => setOpen("course"))}
           {ready && item("document", "خروجیِ Word و متن", () => setOpen("export"))}
-          {ready && item("printer", `چاپ یا ذخیره\u200Cی PDF (${tabLabel})`, actions.print)}
+          {ready &&
+            canPrint &&
+            item("printer", `چاپ یا ذخیره\u200Cی PDF (${tabLabel})`, actions.print)}
           {ready && item("share", "اشتراک\u200Cگذاریِ متن", actions.share)}
           {ready &&
             item("sparkle", "اصلاحِ دوباره\u200Cی واژه\u200Cها با هوش مصنوعی", actions.correct)}

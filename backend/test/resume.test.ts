@@ -1,0 +1,179 @@
+/** Work cut off by a restart: what was paid for is neither done again nor left out of the log. */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Recording } from "../../src/server/records.ts";
+import type { TextEngine, TextRequest } from "../src/engines/types.ts";
+import { overrideEngines } from "../src/extensions.ts";
+import { runFfmpeg } from "../src/processing/ffmpeg.ts";
+import { call, createRecording, putChunk, signIn, startInProcess } from "./helpers.ts";
+
+const tmp = mkdtempSync(join(tmpdir(), "varnu-resume-"));
+let lecture: Buffer;
+
+beforeAll(async () => {
+  // long enough for two batches of word correction (24 paragraphs each)
+  const file = join(tmp, "lecture.m4a");
+  await runFfmpeg([
+    ...["-f", "lavfi", "-i", "sine=frequency=220:sample_rate=16000:duration=900"],
+    ...["-ac", "1", "-c:a", "aac", "-b:a", "16k", "-y", file],
+  ]);
+  lecture = readFileSync(file);
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => overrideEngines({}));
+
+const serverAt = (dataDir: string) => startInProcess({ DATA_DIR: dataDir, DEMO_DELAY_MS: "0" });
+const usage = { inputTokens: 1000, cachedTokens: 0, outputTokens: 200, reasoningTokens: 0 };
+
+async function finalized(origin: string, token: string, clientId: string): Promise<string> {
+  const file = { name: "lecture.m4a", mime: "audio/mp4" };
+  const { _id: id } = await createRecording(origin, token, clientId, lecture.length, file);
+  expect((await putChunk(origin, token, id, 0, lecture)).status).toBe(200);
+  await call(origin, `/recordings/${id}/sources/0/complete`, {
+    token,
+    body: { total: lecture.length },
+  });
+  expect((await call(origin, `/recordings/${id}/finalize`, { token, body: {} })).status).toBe(200);
+  return id;
+}
+
+async function waitFor(origin: string, token: string, id: string, done: (r: Recording) => boolean) {
+  for (let i = 0; i < 600; i++) {
+    const r = (await call<{ recording: Recording }>(origin, `/recordings/${id}`, { token })).body
+      .recording;
+    if (done(r)) return r;
+    await new Promise((res) => setTimeout(res, 20));
+  }
+  throw new Error("timed out waiting for the recording");
+}
+
+function loggedActions(dataDir: string, action: string): { ok: number; error: string }[] {
+  const db = new Database(join(dataDir, "varnu.sqlite"), { readonly: true });
+  try {
+    return db
+      .prepare<[string], { ok: number; error: string }>(
+        "SELECT ok, error FROM usage_log WHERE action = ? ORDER BY created_at",
+      )
+      .all(action);
+  } finally {
+    db.close();
+  }
+}
+
+/** Answers every task at once, except what `hang` picks, which waits until it is aborted. */
+function textEngine(hang: (req: TextRequest) => boolean, seen: TextRequest[] = []): TextEngine {
+  return {
+    name: "fake",
+    complete: (req) => {
+      seen.push(req);
+      if (hang(req)) {
+        req.onDelta?.("نیمه‌ی یادداشت");
+        return new Promise((_, reject) =>
+          req.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+        );
+      }
+      const text =
+        req.task === "correct"
+          ? JSON.stringify({ fixes: [] })
+          : req.task === "title"
+            ? "عنوان"
+            : "یادداشت";
+      return Promise.resolve({ text, model: req.model, usage });
+    },
+  };
+}
+
+describe("a restart during word correction", () => {
+  it("takes correction up at the batch it reached and bills no batch twice", async () => {
+    const dir = mkdtempSync(join(tmp, "correct-"));
+    let batches = 0;
+    overrideEngines({ text: textEngine((req) => req.task === "correct" && ++batches > 1) });
+    let server = await serverAt(dir);
+    const token = await signIn(server.origin, "09120000030");
+    const id = await finalized(server.origin, token, "rec-correct");
+    await waitFor(
+      server.origin,
+      token,
+      id,
+      (r) => r.progress?.stage === "correct" && r.progress.done === 1,
+    );
+    await server.app.close();
+    expect(loggedActions(dir, "correct")).toHaveLength(1);
+
+    const seen: TextRequest[] = [];
+    overrideEngines({ text: textEngine(() => false, seen) });
+    server = await serverAt(dir);
+    try {
+      const r = await waitFor(server.origin, token, id, (x) => x.status === "ready");
+      expect(r.corrected).toBe(true);
+      expect(seen.filter((q) => q.task === "correct")).toHaveLength(1);
+      expect(loggedActions(dir, "correct").map((u) => u.ok)).toEqual([1, 1]);
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
+describe("notes cut off by a restart", () => {
+  it("are marked cut off and logged as work done", async () => {
+    const dir = mkdtempSync(join(tmp, "notes-"));
+    overrideEngines({ text: textEngine((req) => req.task === "notes") });
+    let server = await serverAt(dir);
+    const token = await signIn(server.origin, "09120000031");
+    const { _id: id } = await createRecording(server.origin, token, "rec-notes", 4);
+    const db = new Database(join(dir, "varnu.sqlite"));
+    db.prepare(
+      `UPDATE recordings SET status = 'ready', title = 'درس', text = 'متنِ درس',
+         segments = '[{"i":0,"start":0,"end":30,"text":"متنِ درس"}]' WHERE id = ?`,
+    ).run(id);
+    db.close();
+    const asked = await call(server.origin, `/recordings/${id}/notes`, {
+      token,
+      body: { style: "full", lang: "fa" },
+    });
+    expect(asked.status).toBe(200);
+    await server.app.close();
+
+    overrideEngines({ text: textEngine(() => false) });
+    server = await serverAt(dir);
+    try {
+      const r = await waitFor(server.origin, token, id, (x) => x.notes?.status === "failed");
+      expect(r.notes?.error).toContain("نیمه‌کاره");
+      const logged = loggedActions(dir, "notes");
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatchObject({ ok: 0, error: r.notes?.error });
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
+describe("the stages of a job", () => {
+  it("shows the analysis to a status poll", async () => {
+    const dir = mkdtempSync(join(tmp, "stages-"));
+    const server = await serverAt(dir);
+    try {
+      const token = await signIn(server.origin, "09120000032");
+      const id = await finalized(server.origin, token, "rec-stages");
+      const stages = new Set<string>();
+      const poll = async () => {
+        for (;;) {
+          const r = (
+            await call<{ recording: Recording }>(server.origin, `/recordings/${id}/status`, {
+              token,
+            })
+          ).body.recording;
+          if (r.progress?.stage) stages.add(r.progress.stage);
+          if (r.status === "ready" || r.status === "failed") return;
+        }
+      };
+      await Promise.all([poll(), poll(), poll()]);
+      expect(stages).toContain("analyze");
+    } finally {
+      await server.close();
+    }
+  });
+});

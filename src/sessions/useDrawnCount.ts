@@ -1,0 +1,21 @@
+/**
+ * How many of a long list's cards are drawn so far. The first screenful is drawn at once and
+ * the rest a few at a time in later tasks, so opening home with a semester of sessions never
+ * holds the main thread long enough for a tap to wait.
+ */
+import { useEffect, useState } from "preact/hooks";
+
+/** More than a phone screen holds. */
+export const FIRST_CARDS = 12;
+/** Small enough that one batch stays well under a 50 ms task on a slow phone. */
+export const CARDS_PER_TASK = 12;
+
+export function useDrawnCount(total: number): number {
+  const [drawn, setDrawn] = useState(FIRST_CARDS);
+  useEffect(() => {
+    if (drawn >= total) return;
+    const timer = setTimeout(() => setDrawn((n) => n + CARDS_PER_TASK), 0);
+    return () => clearTimeout(timer);
+  }, [drawn, total]);
+  return Math.min(drawn, total);
+}

@@ -1,16 +1,104 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
 
+const TEXT = /\.(?:js|mjs|css|html|svg|json|txt|xml|webmanifest)$/;
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+/**
+ * Leaves a brotli (".br") and a gzip (".gz") copy beside every text file of the build, at the
+ * highest settings, so the server sends them as they are instead of compressing on each request.
+ * Runs last, after the service worker is written, so that gets its copies too. Files under 1 KB
+ * and copies that would not be smaller are skipped; the server then sends the file itself.
+ */
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "varnu:precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const jobs: Promise<void>[] = [];
+        for (const path of filesUnder(outDir)) {
+          if (!TEXT.test(path) || statSync(path).size < 1024) continue;
+          const data = readFileSync(path);
+          const keep = async (suffix: string, packed: Promise<Buffer>) => {
+            const copy = await packed;
+            if (copy.length < data.length) await writeFile(path + suffix, copy);
+          };
+          jobs.push(
+            keep(
+              ".br",
+              brotli(data, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+            ),
+            keep(".gz", gz(data, { level: 9 })),
+          );
+        }
+        await Promise.all(jobs);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "src/assets",
   publicDir: false,
   envDir: "../..",
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    VitePWA({
+      strategies: "generateSW",
+      // A new build waits for the next start, when the app takes it over (see src/app/shell/offline.ts).
+      registerType: "prompt",
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        // The shell, every screen's chunk and stylesheet, and the fonts (formula fonts in the one
+        // format every supported browser reads), so every screen opens without a connection.
+        globPatterns: ["**/*.{js,css,html,svg,png,webp,ico}", "**/*.woff2"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Hashed names change with their content; no revision query is needed.
+        dontCacheBustURLsMatching: /(?:^|\/)assets\//,
+        navigateFallback: "index.html",
+        // Server answers (and the audio they point to) are never taken from the cache.
+        navigateFallbackDenylist: [/^\/api(?:\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+    precompress(),
+  ],
   define: {
     // The version name shown on the settings screen and compared by the update check.
     __APP_VERSION__: JSON.stringify(process.env.VITE_APP_VERSION ?? pkg.version),

@@ -1,7 +1,9 @@
 /**
  * Builds the app and prints the gzipped weight of every chunk, of everything the page loads
- * before the first screen draws (the entry script, its static imports and the stylesheet), and
- * of the fonts on their own. Budget: the entry's JavaScript stays at or below 35 KB gzipped.
+ * before the first screen draws (the entry script, its static imports and the stylesheet), of
+ * what each route adds to that (its screen's chunk, the chunks and stylesheets that chunk imports,
+ * and the chunks it may fetch later), and of the fonts on their own. Budget: the entry's
+ * JavaScript stays at or below 35 KB gzipped.
  *
  *   npx tsx bench/bundle.ts
  */
@@ -72,6 +74,48 @@ try {
   }
   const katex = fonts.length - ours.length;
   if (katex) console.log(`  (+ ${katex} formula fonts, loaded only with a formula)`);
+
+  // The route table's screens, by the module each one's chunk is loaded for.
+  const ROUTES: [string, string][] = [
+    ["/ and /record", ""],
+    ["/r/:id (session)", "src/viewer/index.ts"],
+    ["/l/:clientId (local session)", "src/recording/local/LocalSession.tsx"],
+    ["/courses, /courses/:id, /search", "src/courses/index.ts"],
+    ["/me, /usage, /ai, /admin", "src/account/index.ts"],
+  ];
+  const cssOf = (names: Iterable<string>) =>
+    new Set([...names].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]));
+  const cssWeight = (sheets: Iterable<string>) =>
+    [...sheets].reduce((sum, sheet) => sum + gz(readFileSync(join(outDir, sheet))), 0);
+  const closure = (start: string) => {
+    const found = new Set<string>();
+    const walk = (name: string) => {
+      if (found.has(name)) return;
+      found.add(name);
+      for (const next of byName.get(name)?.imports ?? []) walk(next);
+    };
+    walk(start);
+    return found;
+  };
+  console.log("\nWhat each route loads beyond the first draw (gzipped):");
+  for (const [route, module] of ROUTES) {
+    const screen = module
+      ? chunks.find((chunk) => chunk.moduleIds.some((id) => id === join(root, module)))
+      : undefined;
+    const own = screen ? [...closure(screen.fileName)].filter((name) => !first.has(name)) : [];
+    const js = own.reduce((sum, name) => sum + gz(byName.get(name)?.code ?? ""), 0);
+    const sheets = [...cssOf(own)].filter((sheet) => !entryCss.has(sheet));
+    const later = new Set(
+      own.flatMap((name) => byName.get(name)?.dynamicImports ?? []).filter((n) => !first.has(n)),
+    );
+    console.log(
+      `  ${route.padEnd(32)} JavaScript ${kb(js)} + stylesheets ${kb(cssWeight(sheets))}  ${[
+        ...own,
+        ...sheets,
+      ].join(" ")}`,
+    );
+    if (later.size) console.log(`  ${"".padEnd(32)} may fetch later: ${[...later].join(" ")}`);
+  }
 
   // Which source folders weigh on the entry, by their share of its uncompressed code.
   const share = new Map<string, number>();

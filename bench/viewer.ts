@@ -1,17 +1,28 @@
 /**
  * The session viewer in Chromium with the CPU slowed 4× (the usual mobile setting):
- * (a) the transcript with 2,000 paragraphs: mount to first paint (after a short transcript was
- *     drawn once, as the app has drawn screens before a session opens), and the work per player
- *     time update;
+ * (a) the transcript with 2,000 and 10,000 paragraphs: mount to first paint (after a short
+ *     transcript was drawn once, as the app has drawn screens before a session opens), the work
+ *     per player time update and per paragraph change, then frame times while the page scrolls
+ *     steadily through it, the JavaScript heap and the DOM nodes;
  * (b) a 30,000-character note with 100 formulas and 50 time marks: time until it is visible and
  *     the longest main-thread task while it is drawn.
- * Each figure is the median of several runs on a fresh page. Run: npx tsx bench/viewer.ts
+ * Each figure is the median of several runs on a fresh page.
+ * Run: npx tsx bench/viewer.ts [--against <git commit>]
+ * With --against, the transcript figures of that commit's viewer are measured in the same run,
+ * the two builds taking turns, so the machine's load falls on both alike.
  */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import preact from "@preact/preset-vite";
 import type { Page } from "playwright-core";
+import { build } from "vite";
 import { launchBrowser } from "../e2e/fixtures/browser.ts";
-import { buildHarness, serveDir } from "../e2e/fixtures/harness.ts";
+import { buildHarness, type StaticSite, serveDir } from "../e2e/fixtures/harness.ts";
+import { ROOT } from "../e2e/fixtures/server.ts";
 
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS) || 5;
 const THROTTLE = 4;
 
 function median(values: number[]): number {
@@ -74,8 +85,21 @@ async function freshPage(origin: string, newPage: () => Promise<Page>): Promise<
   return page;
 }
 
-async function transcriptRun(page: Page) {
-  return page.evaluate(async (segs) => {
+interface TranscriptFigures {
+  mount: number;
+  update: number;
+  change: number;
+  changes: number;
+  p50: number;
+  p95: number;
+  over50: number;
+  frames: number;
+  heapMb: number;
+  nodes: number;
+}
+
+async function transcriptRun(page: Page, n: number): Promise<TranscriptFigures> {
+  const timing = await page.evaluate(async (segs) => {
     const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
     const afterPaint = () =>
       new Promise<void>((r) =>
@@ -95,8 +119,14 @@ async function transcriptRun(page: Page) {
     window.viewer.mountTranscript(segs, true);
     await afterPaint();
     const mount = performance.now() - t0;
-    // The rest of the rows arrive in later tasks; time updates are measured once all are in.
-    while (document.querySelectorAll(".seg").length < segs.length) await frame();
+    // A viewer that draws its rows in steps is measured once all are in; one that draws only
+    // those near the screen, once it has settled.
+    for (let k = 0; k < 600; k++) {
+      const before = document.querySelectorAll(".seg").length;
+      await frame();
+      await frame();
+      if (before === segs.length || before === document.querySelectorAll(".seg").length) break;
+    }
     await frame();
     // Playback: a time update every quarter second of audio, as the media element sends them,
     // one per frame; a few of them move the highlight to the next paragraph.
@@ -116,7 +146,36 @@ async function transcriptRun(page: Page) {
     }
     const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
     return { mount, update: mid(updates), change: mid(changes), changes: changes.length };
-  }, segments(2000));
+  }, segments(n));
+  const cdp = await page.context().newCDPSession(page);
+  const scroll = await page.evaluate(async () => {
+    const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
+    window.scrollTo(0, 0);
+    await frame();
+    await frame();
+    // A steady fling through the transcript: 450 frames, 40 px each.
+    const times: number[] = [];
+    let last = await frame();
+    for (let k = 0; k < 450; k++) {
+      window.scrollBy(0, 40);
+      const now = await frame();
+      times.push(now - last);
+      last = now;
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    return {
+      p50: at(0.5),
+      p95: at(0.95),
+      over50: times.filter((t) => t > 50).length,
+      frames: times.length,
+    };
+  });
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = await cdp.send("Runtime.getHeapUsage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+  await cdp.detach();
+  return { ...timing, ...scroll, heapMb: heap.usedSize / 2 ** 20, nodes: dom.nodes };
 }
 
 async function noteRun(page: Page, md: string) {
@@ -159,40 +218,91 @@ async function noteRun(page: Page, md: string) {
   }, md);
 }
 
+/** Builds the viewer harness of an earlier commit, from a clean export of its tree. */
+async function harnessAt(commit: string): Promise<{ dir: string; clean: () => void }> {
+  const tree = mkdtempSync(join(tmpdir(), "varnu-bench-viewer-"));
+  execFileSync("sh", ["-c", `git archive --format=tar "$0" | tar -x -C "$1"`, commit, tree], {
+    cwd: ROOT,
+  });
+  symlinkSync(join(ROOT, "node_modules"), join(tree, "node_modules"));
+  const out = join(tree, "harness-out");
+  await build({
+    configFile: false,
+    root: join(tree, "e2e/harness"),
+    base: "./",
+    logLevel: "warn",
+    plugins: [preact()],
+    define: { __APP_VERSION__: JSON.stringify("harness") },
+    build: { outDir: out, emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+  });
+  return { dir: out, clean: () => rmSync(tree, { recursive: true, force: true }) };
+}
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
 async function main() {
-  const site = await serveDir(await buildHarness());
+  const against = argument("--against");
+  const sites: Array<{ name: string; site: StaticSite }> = [
+    { name: "this tree", site: await serveDir(await buildHarness()) },
+  ];
+  let cleanEarlier = () => {};
+  if (against) {
+    const earlier = await harnessAt(against);
+    cleanEarlier = earlier.clean;
+    sites.unshift({ name: against.slice(0, 10), site: await serveDir(earlier.dir) });
+  }
   const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
   });
   const newPage = () => context.newPage();
+  const f = (n: number) => `${n.toFixed(1)} ms`;
   try {
-    const a: Array<{ mount: number; update: number; change: number; changes: number }> = [];
+    const sizes = [2000, 10_000];
+    const results = new Map<string, TranscriptFigures[]>();
     for (let r = 0; r < RUNS; r++) {
-      const page = await freshPage(site.origin, newPage);
-      a.push(await transcriptRun(page));
-      await page.close();
+      for (const n of sizes) {
+        for (const { name, site } of sites) {
+          const page = await freshPage(site.origin, newPage);
+          const key = `${name}|${n}`;
+          results.set(key, [...(results.get(key) ?? []), await transcriptRun(page, n)]);
+          await page.close();
+        }
+      }
     }
     const md = note();
     const b: Array<{ visible: number; done: number; longest: number; pieces: number }> = [];
     for (let r = 0; r < RUNS; r++) {
-      const page = await freshPage(site.origin, newPage);
+      const page = await freshPage(sites[sites.length - 1].site.origin, newPage);
       b.push(await noteRun(page, md));
       await page.close();
     }
-    const f = (n: number) => `${n.toFixed(1)} ms`;
     console.log(`CPU slowed ${THROTTLE}×, median of ${RUNS} runs on a 390×844 page`);
-    console.log("(a) transcript, 2,000 paragraphs");
-    console.log(
-      `    mount to first paint      ${f(median(a.map((x) => x.mount)))}  (goal ≤ 200 ms)`,
-    );
-    console.log(
-      `    work per time update      ${f(median(a.map((x) => x.update)))}  (goal ≤ 2 ms)`,
-    );
-    console.log(
-      `    when the paragraph changes ${f(median(a.map((x) => x.change)))}  (${a[0].changes} of 240 updates)`,
-    );
+    for (const n of sizes) {
+      console.log(`(a) transcript, ${n.toLocaleString("en")} paragraphs`);
+      const rows: Array<[string, (x: TranscriptFigures) => number, (v: number) => string, string]> =
+        [
+          ["mount to first paint", (x) => x.mount, f, "goal ≤ 200 ms"],
+          ["work per time update", (x) => x.update, f, ""],
+          ["when the paragraph changes", (x) => x.change, f, "goal ≤ 2 ms"],
+          ["scroll frame p50", (x) => x.p50, f, ""],
+          ["scroll frame p95", (x) => x.p95, f, "goal ≤ 50 ms"],
+          ["frames over 50 ms", (x) => x.over50, (v) => `${v} of 450`, ""],
+          ["JS heap after GC", (x) => x.heapMb, (v) => `${v.toFixed(1)} MB`, ""],
+          ["DOM nodes", (x) => x.nodes, (v) => v.toFixed(0), ""],
+        ];
+      console.log(`    ${"".padEnd(28)}${sites.map((s) => s.name.padStart(14)).join("")}`);
+      for (const [label, pick, show, goal] of rows) {
+        const cells = sites.map(({ name }) =>
+          show(median((results.get(`${name}|${n}`) ?? []).map(pick))).padStart(14),
+        );
+        console.log(`    ${label.padEnd(28)}${cells.join("")}  ${goal}`);
+      }
+    }
     console.log(
       `(b) note of ${md.length.toLocaleString("en")} characters, 100 formulas, 50 time marks`,
     );
@@ -205,7 +315,8 @@ async function main() {
     console.log(`    all ${b[0].pieces} pieces drawn after  ${f(median(b.map((x) => x.done)))}`);
   } finally {
     await browser.close();
-    await site.close();
+    for (const { site } of sites) await site.close();
+    cleanEarlier();
   }
 }
 

@@ -1,6 +1,8 @@
 /**
  * A student's day with one ready session of the reference server: opening it at a search hit,
- * playing along, correcting a paragraph, exporting it as Word and printing the transcript.
+ * playing along, correcting a paragraph, exporting it as Word and printing the transcript; and a
+ * 90-minute class, opened at a moment deep inside it, followed while it plays, and sought on
+ * the track.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -9,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { formatClock } from "../src/format/clock.ts";
 import { api, type SignedIn, signInByApi, useToken } from "./fixtures/auth.ts";
 import { launchBrowser, phoneContext, screenshot } from "./fixtures/browser.ts";
 import { uploadSession } from "./fixtures/recordings.ts";
@@ -28,7 +31,10 @@ let signedIn: SignedIn;
 let id: string;
 let segments: Seg[];
 let audioDir: string;
+let longId: string;
+let longSegments: Seg[];
 const TITLE = "شیمی/آلی";
+const LONG_SEC = 90 * 60;
 
 /** Two minutes of tones with short pauses, so the server cuts it into several paragraphs. */
 function lectureAudio(dir: string): string {
@@ -50,14 +56,44 @@ function lectureAudio(dir: string): string {
   return file;
 }
 
+/** A 90-minute class: speech of 18 s and a pause of 2 s, over and over (a paragraph each). */
+function longLectureAudio(dir: string): string {
+  const ffmpeg = createRequire(import.meta.url)("@ffmpeg-installer/ffmpeg").path as string;
+  const file = join(dir, "long-lecture.mp3");
+  execFileSync(ffmpeg, [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=f=220:r=8000:d=${LONG_SEC}`,
+    "-af",
+    "volume=enable='gte(mod(t,20),18)':volume=0",
+    "-ac",
+    "1",
+    "-b:a",
+    "8k",
+    file,
+  ]);
+  return file;
+}
+
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   signedIn = await signInByApi(server, "09120000081");
   audioDir = mkdtempSync(join(tmpdir(), "varnu-viewer-"));
-  const rec = await uploadSession(server, signedIn, { title: TITLE, file: lectureAudio(audioDir) });
+  const [rec, long] = await Promise.all([
+    uploadSession(server, signedIn, { title: TITLE, file: lectureAudio(audioDir) }),
+    uploadSession(server, signedIn, {
+      title: "سیستم\u200Cعامل",
+      file: longLectureAudio(audioDir),
+    }),
+  ]);
   id = rec._id;
   segments = (rec.segments as Seg[]).filter((s) => s.text);
+  longId = long._id;
+  longSegments = (long.segments as Seg[]).filter((s) => s.text);
 });
 afterAll(async () => {
   await browser?.close();
@@ -76,6 +112,22 @@ async function open(
 
 const inView = (box: { y: number; height: number } | null) =>
   !!box && box.y >= 0 && box.y + box.height <= 844;
+
+/** The middle of the band the sticky bars (110 px) and the docked player (190 px) leave free. */
+const MIDDLE = (110 + (844 - 190)) / 2;
+const centred = (box: { y: number; height: number } | null) =>
+  !!box && Math.abs(box.y + box.height / 2 - MIDDLE) < 24;
+
+/** "۱:۲۳:۴۵" as seconds. */
+function clockSeconds(clock: string): number {
+  const latin = clock.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+  return latin.split(":").reduce((sum, part) => sum * 60 + Number(part), 0);
+}
+
+const persian = (n: number) =>
+  String(n).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+
+const holding = (list: Seg[], t: number) => list.find((seg) => seg.start <= t && t < seg.end);
 
 test("a search hit at 95 s opens the session there, and playing moves the highlight", async () => {
   const holder = segments.find((seg) => seg.start <= 95 && 95 < seg.end);
@@ -254,5 +306,113 @@ test("the session is renamed, starred, filed under a course and finally deleted"
   // The deleted session is not in the back history: one step back is the home screen again.
   await page.goBack();
   expect(new URL(page.url()).pathname).toBe("/");
+  await context.close();
+});
+
+test("a link to 50:00 of a 90-minute class shows its paragraph in the middle, and the transcript follows the player far along", async () => {
+  expect(longSegments.length, "the class was cut into paragraphs").toBeGreaterThan(100);
+  const { context, s } = await open();
+  await s.open(longId, "t=3000");
+  await expect.poll(async () => (await s.media()).time, { timeout: 10_000 }).toBeCloseTo(3000, 0);
+  const holder = holding(longSegments, 3000) as Seg;
+  const row = s.row(formatClock(holder.start));
+  await expect.poll(async () => centred(await row.boundingBox())).toBe(true);
+  // Only the rows near the screen are in the page.
+  expect(await s.page.locator(".seg").count()).toBeLessThan(60);
+  await screenshot(s.page, "viewer-long-at-50-minutes");
+
+  // Playing, back at the top of the page: a jump on the track to three quarters of the class
+  // brings the transcript along to the paragraph being played.
+  await s.play.click();
+  await expect.poll(async () => (await s.media()).paused).toBe(false);
+  await s.page.evaluate(() => window.scrollTo(0, 0));
+  const rail = await s.page.locator(".player-rail").boundingBox();
+  if (!rail) throw new Error("no rail");
+  await s.page.mouse.click(rail.x + rail.width * 0.25, rail.y + rail.height / 2);
+  await expect.poll(async () => (await s.media()).time).toBeGreaterThan(LONG_SEC * 0.75 - 60);
+  await expect
+    .poll(async () => {
+      const label = await s.activeRow
+        .getByRole("button", { name: /^پخش از/ })
+        .getAttribute("aria-label");
+      const playingNow = holding(longSegments, (await s.media()).time);
+      return (
+        !!playingNow &&
+        label === `پخش از ${formatClock(playingNow.start)}` &&
+        centred(await s.activeRow.boundingBox())
+      );
+    })
+    .toBe(true);
+  await context.close();
+});
+
+test("the seek track follows a drag and seeks on release, over the whole rail; search and print cover the whole class", async () => {
+  const { context, s } = await open("dark");
+  await s.open(longId);
+  await expect
+    .poll(async () => await s.audio.evaluate((el) => (el as HTMLAudioElement).duration))
+    .toBeGreaterThan(LONG_SEC - 5);
+  const length = await s.audio.evaluate((el) => (el as HTMLAudioElement).duration);
+  const rail = await s.page.locator(".player-rail").boundingBox();
+  if (!rail) throw new Error("no rail");
+  const y = rail.y + rail.height / 2;
+  const at = (x: number) => ((rail.x + rail.width - x) / rail.width) * length;
+  const shown = async () =>
+    clockSeconds((await s.page.locator(".player-time").textContent()) ?? "");
+
+  await s.page.mouse.move(rail.x + rail.width - 2, y);
+  await s.page.mouse.down();
+  const middle = rail.x + rail.width / 2;
+  await s.page.mouse.move(middle, y, { steps: 8 });
+  // While the finger is down only the shown time moves.
+  await expect.poll(shown).toBeCloseTo(at(middle), -2);
+  expect((await s.media()).time).toBeLessThan(1);
+  await s.page.mouse.up();
+  await expect.poll(async () => Math.abs((await s.media()).time - at(middle))).toBeLessThan(15);
+
+  // The ends of the drawn rail are the ends of the class.
+  for (const [x, want] of [
+    [rail.x + 1, length],
+    [rail.x + rail.width - 1, 0],
+  ]) {
+    await s.page.mouse.click(x, y);
+    await expect.poll(async () => Math.abs((await s.media()).time - want)).toBeLessThan(20);
+  }
+
+  // The search counts every paragraph, drawn or not.
+  await s.page.getByRole("button", { name: "جست\u200Cوجو در متن" }).click();
+  await s.page.getByRole("searchbox").fill("نمایشی");
+  await expect
+    .poll(() => s.page.locator(".tr-count").textContent())
+    .toBe(`${persian(longSegments.length)} مورد`);
+
+  // A printout holds every paragraph.
+  await s.page.emulateMedia({ media: "print" });
+  await expect.poll(() => s.page.locator(".seg").count()).toBe(longSegments.length);
+  await s.page.emulateMedia({ media: "screen" });
+  await expect.poll(() => s.page.locator(".seg").count()).toBeLessThan(60);
+  await context.close();
+});
+
+test("a time chip at 35:00 in the notes of the 90-minute class opens the transcript at its paragraph", async () => {
+  const { context, s } = await open();
+  await s.page.route(`**/api/recordings/${longId}`, async (route) => {
+    const answer = await route.fetch();
+    const body = await answer.json();
+    body.recording.notes = {
+      status: "ready",
+      md: "# جزوه\n\n- زمان\u200Cبندیِ نوبت\u200Cگردشی ⟦35:00⟧",
+    };
+    await route.fulfill({ response: answer, json: body });
+  });
+  await s.open(longId);
+  await s.tab("جزوه").click();
+  await s.page.locator(".tchip").click();
+  await expect.poll(() => s.tab("متن").getAttribute("aria-selected")).toBe("true");
+  await expect.poll(async () => (await s.media()).time).toBeGreaterThan(2100);
+  const holder = holding(longSegments, 2100) as Seg;
+  await expect
+    .poll(async () => centred(await s.row(formatClock(holder.start)).boundingBox()))
+    .toBe(true);
   await context.close();
 });

@@ -2,5 +2,42 @@ import { render } from "preact";
 import "./assets/styles.css";
 import { App } from "./app";
 
+/**
+ * A session opened from its address draws its text in the reading face as soon as the record
+ * arrives, and its notes and summary set formulas in the math faces: fetch those beside the
+ * screen's code, so the text is not first drawn in a fallback and then moved when the faces land.
+ * (The host page preloads the faces every first screen draws.)
+ */
+const READING_FACES = [
+  new URL(
+    "../node_modules/@fontsource/markazi-text/files/markazi-text-arabic-400-normal.woff2",
+    import.meta.url,
+  ).href,
+  new URL(
+    "../node_modules/@fontsource/markazi-text/files/markazi-text-arabic-700-normal.woff2",
+    import.meta.url,
+  ).href,
+];
+const MATH_FACES = [
+  new URL("../node_modules/katex/dist/fonts/KaTeX_Main-Regular.woff2", import.meta.url).href,
+  new URL("../node_modules/katex/dist/fonts/KaTeX_Math-Italic.woff2", import.meta.url).href,
+];
+
+function preloadFont(href: string) {
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "font";
+  link.type = "font/woff2";
+  link.crossOrigin = "anonymous";
+  link.href = href;
+  document.head.append(link);
+}
+
+if (location.pathname.startsWith("/r/")) {
+  const tab = new URLSearchParams(location.search).get("tab");
+  const math = tab === "notes" || tab === "summary";
+  for (const href of [...READING_FACES, ...(math ? MATH_FACES : [])]) preloadFont(href);
+}
+
 const root = document.getElementById("root");
 if (root) render(<App />, root);

@@ -2,9 +2,11 @@
  * `buildServer` puts the reference server together: settings, database, files, security
  * headers, error answers, the core routes, the extensions and the built app.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
 import type { Duplex } from "node:stream";
+import { constants as zlibConstants } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -225,6 +227,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     return reply.code(500).send({ message: MESSAGES.internal });
   });
 
+  // Before the routes: the compression hook is attached to each route as it is added.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    customTypes: COMPRESSIBLE,
+    // Quick brotli: answers are compressed on every request, not once at build time.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    // Request bodies are taken as sent: an upload's bytes and offsets are the client's own.
+    globalDecompression: false,
+  });
+
   app.get("/api/health", async (_request, reply) => {
     const health = checkHealth(db, config);
     return reply.code(health.ok ? 200 : 503).send(health);
@@ -242,7 +256,17 @@ function devPrint(line: string) {
   console.log(line);
 }
 
-/** The built app: hashed assets cached for a year, every other path answered by index.html. */
+/**
+ * Compressed on the fly: JSON and text answers. Audio, images, documents and fonts are sent as
+ * stored (they are compressed already, and audio answers byte ranges).
+ */
+const COMPRESSIBLE =
+  /^(?:application\/(?:[\w.+-]*\+)?json|text\/(?!event-stream)|image\/svg\+xml|application\/(?:javascript|xml))/;
+
+/**
+ * The built app: hashed assets cached for a year, every other path answered by index.html. The
+ * build leaves brotli and gzip copies beside each text file; they are sent as the browser accepts.
+ */
 async function serveApp(app: FastifyInstance, staticDir: string) {
   const indexFile = join(staticDir, "index.html");
   const built = existsSync(indexFile);
@@ -250,6 +274,8 @@ async function serveApp(app: FastifyInstance, staticDir: string) {
     await app.register(fastifyStatic, {
       root: staticDir,
       index: "index.html",
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (reply, path) => {
         const hashed = path.includes(`${sep}assets${sep}`);
         reply.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
@@ -265,10 +291,6 @@ async function serveApp(app: FastifyInstance, staticDir: string) {
     if (!built) {
       return reply.code(404).send({ message: "برنامه هنوز ساخته نشده است (npm run build)" });
     }
-    return reply
-      .code(200)
-      .header("Cache-Control", "no-cache")
-      .type("text/html; charset=utf-8")
-      .send(readFileSync(indexFile));
+    return reply.code(200).sendFile("index.html");
   });
 }

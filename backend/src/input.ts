@@ -38,10 +38,26 @@ export function queryText(value: unknown, max: number): string | undefined {
 }
 
 /**
- * Direction overrides and isolates (U+202A–U+202E, U+2066–U+2069) are dropped from names and
- * titles: one left open would flip the text shown after it in lists, toasts and file names.
- * The marks the app's Persian text needs (U+200C–U+200F) stay.
+ * Direction embeddings and overrides (U+202A–U+202E) are dropped from names and titles, and so
+ * is any isolate (U+2066–U+2068) left open or a closing one (U+2069) without its opener: either
+ * would flip the text shown after it in lists, toasts and file names. An isolate that closes
+ * inside the text keeps a course name in its place beside a Persian date, so it stays, as do
+ * the marks the app's Persian text needs (U+200C–U+200F).
  */
 export function withoutBidiControls(text: string): string {
-  return text.replace(/[\u202A-\u202E\u2066-\u2069]/g, "");
+  const kept: string[] = [];
+  const open: number[] = [];
+  for (const ch of text.replace(/[\u202A-\u202E]/g, "")) {
+    if (ch >= "\u2066" && ch <= "\u2068") {
+      open.push(kept.length);
+      kept.push(ch);
+    } else if (ch === "\u2069") {
+      if (open.length > 0) {
+        open.pop();
+        kept.push(ch);
+      }
+    } else kept.push(ch);
+  }
+  for (const at of open) kept[at] = "";
+  return kept.join("");
 }

@@ -1,16 +1,14 @@
 /**
  * The demonstration account, so a first look is not empty: a student with two courses and three
- * finished sessions (transcript, notes, summary, quiz, usage). Run `npm run seed`, or start the
- * server with SEED=1. Running it again changes nothing.
+ * finished sessions (transcript, notes, summary, quiz, usage). Run `npm run seed` (seed-cli.ts),
+ * or start the server with SEED=1. Running it again changes nothing.
  */
-import { pathToFileURL } from "node:url";
 import type { DocState, Segment } from "../../src/server/records.ts";
 import { buildCatalog, textCost } from "./ai/catalog.ts";
 import { userForPhone } from "./auth/users.ts";
-import { type Config, loadConfig } from "./config.ts";
-import { type Db, MIGRATIONS, openDb } from "./db.ts";
-import { EXTENSION_MIGRATIONS } from "./extensions.ts";
-import { createFileStore, type FileStore } from "./files.ts";
+import type { Config } from "./config.ts";
+import type { Db } from "./db.ts";
+import type { FileStore } from "./files.ts";
 import { newId, nowIso } from "./ids.ts";
 import { runFfmpeg } from "./processing/ffmpeg.ts";
 import { createRecording, updateRecording } from "./recordings/store.ts";
@@ -215,21 +213,4 @@ export async function seedDemo(target: SeedTarget): Promise<{ phone: string; cre
     indexRecording(db, row.id);
   }
   return { phone: DEMO_PHONE, created: true };
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const config = loadConfig();
-  const db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS]);
-  const result = await seedDemo({
-    config,
-    db,
-    files: createFileStore(config.dataDir),
-    now: Date.now,
-  });
-  db.close();
-  console.log(
-    result.created
-      ? `حسابِ نمایشی ساخته شد: ${result.phone} (کدِ ورود: OTP_DEV_CODE)`
-      : `حسابِ نمایشی از قبل هست: ${result.phone}`,
-  );
 }

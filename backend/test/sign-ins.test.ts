@@ -263,10 +263,11 @@ describe("API answers", () => {
     );
   });
 
-  it("keep no direction overrides in names and titles", async () => {
+  it("keep no direction overrides or isolates left open in names and titles", async () => {
     const token = await signIn(server.origin, "09121000042");
-    const hostile = "\u202Eفیزیک\u2066 ۱\u2069\u202C\u200C";
-    const clean = "فیزیک ۱\u200C";
+    // an isolate closed inside the name stays: it keeps a Latin piece in its place
+    const hostile = "\u2069\u202Eفیزیک\u2066 ۱\u2069\u202C\u200C\u2067";
+    const clean = "فیزیک\u2066 ۱\u2069\u200C";
     const profile = await call<{ user: { name: string } }>(server.origin, "/auth/profile", {
       method: "PATCH",
       token,

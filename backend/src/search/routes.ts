@@ -8,7 +8,9 @@ const CATCH_UP_BATCH = 20;
 const CATCH_UP_PAUSE_MS = 50;
 
 export function registerSearchRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const pool = new SearchPool(ctx.db);
+  const pool = new SearchPool(ctx.db, (error) =>
+    ctx.log.warn({ err: error }, "search threads unavailable; searching on the main thread"),
+  );
   let catchUp: NodeJS.Timeout | undefined;
 
   app.get<{ Querystring: { q?: string } }>("/api/recordings/search", async (request) => {

@@ -33,7 +33,11 @@ export class SearchPool {
   private broken = false;
   private closed = false;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Told once when searches fall back to the calling thread, with the reason. */
+    private readonly onFallback: (error: Error) => void = () => {},
+  ) {}
 
   async search(userId: string, q: string): Promise<SearchResult[]> {
     // sessions changed since the last search are indexed first, on the writer's connection
@@ -62,8 +66,9 @@ export class SearchPool {
     if (this.threads.length < THREADS) {
       try {
         this.threads.push(this.start());
-      } catch {
+      } catch (error) {
         this.broken = true;
+        this.onFallback(error as Error);
         return undefined;
       }
     }
@@ -101,6 +106,7 @@ export class SearchPool {
       },
     );
     const lose = (error: Error) => {
+      if (!this.broken) this.onFallback(error);
       this.broken = true;
       lost(error);
       this.threads = this.threads.filter((t) => t.worker !== worker);

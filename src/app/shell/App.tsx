@@ -4,6 +4,7 @@ import { ToastList } from "../common/index.ts";
 import { AppStateProvider } from "../store/index.ts";
 import { ErrorScreen } from "./ErrorScreen.tsx";
 import { NavigationShell } from "./NavigationShell.tsx";
+import { OfflineBuilds } from "./offline.ts";
 
 /** The root of the screen tree. */
 export function App() {
@@ -14,6 +15,7 @@ export function App() {
           <NavigationShell />
           <ToastList />
           <UpdateGate />
+          <OfflineBuilds />
         </Router>
       </AppStateProvider>
     </ErrorScreen>

@@ -1,13 +1,21 @@
 /**
  * The session's audio, docked at the bottom of the session screen. The screen drives it through
- * `seek` on the handle it passes in, and follows the time through `onTime`.
+ * `seek` on the handle it passes in, and follows the time through `onTime`. The seek track reads
+ * the finger itself: a drag only moves the shown time, and the media jumps when it is released.
  */
 import type { Ref } from "preact";
 import { useEffect, useImperativeHandle, useRef, useState } from "preact/hooks";
 import { Icon, useAppState } from "../../app";
 import { formatClock } from "../../format";
 import type { Bookmark } from "../../server";
-import { bookmarkStart, nextSpeed, skipTarget, speedLabel, trackFill } from "./logic.ts";
+import {
+  bookmarkStart,
+  nextSpeed,
+  skipTarget,
+  speedLabel,
+  trackFill,
+  trackValueAt,
+} from "./logic.ts";
 import "./player.css";
 
 export interface PlayerHandle {
@@ -29,6 +37,8 @@ export interface AudioPlayerProps {
 }
 
 const PLAY_FAILED = "پخشِ صدا ممکن نشد";
+/** The media's ready state once it knows its length (HTMLMediaElement.HAVE_METADATA). */
+const HAVE_METADATA = 1;
 
 export function AudioPlayer({
   source,
@@ -57,16 +67,27 @@ export function AudioPlayer({
     el.play().catch(() => setErrorText(PLAY_FAILED));
   };
 
+  // A seek asked for before the media knows its length is kept and made once it does.
+  const waiting = useRef<{ seconds: number; play: boolean } | null>(null);
+  const seekNow = (el: HTMLAudioElement, seconds: number, play: boolean) => {
+    el.currentTime = Math.max(0, seconds);
+    // A refusal to play after a seek from elsewhere is not the user's tap, so it stays quiet.
+    if (play) el.play().catch(() => {});
+  };
+
   useImperativeHandle(
     handle ?? null,
     () => ({
       seek(seconds: number, play = true) {
         const el = media.current;
         if (!el) return;
-        el.currentTime = Math.max(0, seconds);
         setPosition(seconds);
-        // A refusal to play after a seek from elsewhere is not the user's tap, so it stays quiet.
-        if (play) el.play().catch(() => {});
+        if (el.readyState < HAVE_METADATA) {
+          waiting.current = { seconds, play };
+          return;
+        }
+        waiting.current = null;
+        seekNow(el, seconds, play);
       },
       media: () => media.current,
     }),
@@ -93,13 +114,59 @@ export function AudioPlayer({
     setPosition(t);
   };
 
-  const commitDrag = () => {
+  const commit = (seconds: number) => {
     const el = media.current;
-    if (pendingSeek === null || !el) return;
-    el.currentTime = pendingSeek;
-    setPosition(pendingSeek);
+    setPendingSeek(null);
+    if (!el) return;
+    el.currentTime = seconds;
+    setPosition(seconds);
+  };
+
+  // The finger on the track. The range under it stays for the keyboard and screen readers.
+  const rail = useRef<HTMLDivElement>(null);
+  const drag = useRef<number | null>(null);
+  const valueAt = (x: number) => {
+    const box = rail.current?.getBoundingClientRect();
+    return box ? trackValueAt(x, box.left, box.right, length) : 0;
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.button !== 0 || (e.target as Element).closest(".player-mark")) return;
+    e.preventDefault();
+    try {
+      (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+    } catch {
+      // Without capture the drag still follows while the finger stays on the track.
+    }
+    drag.current = e.pointerId;
+    setPendingSeek(valueAt(e.clientX));
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (drag.current === e.pointerId) setPendingSeek(valueAt(e.clientX));
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    if (drag.current !== e.pointerId) return;
+    drag.current = null;
+    commit(valueAt(e.clientX));
+  };
+  // A gesture the system took over (a scroll, a call) moves nothing.
+  const onPointerCancel = (e: PointerEvent) => {
+    if (drag.current !== e.pointerId) return;
+    drag.current = null;
     setPendingSeek(null);
   };
+
+  // The range's own "change" (keyboard, screen reader) seeks; it is listened to directly because
+  // the compatibility layer turns an `onChange` prop into an input listener.
+  const range = useRef<HTMLInputElement>(null);
+  const commitRef = useRef(commit);
+  commitRef.current = commit;
+  useEffect(() => {
+    const el = range.current;
+    if (!el) return;
+    const onChange = () => commitRef.current(Number(el.value));
+    el.addEventListener("change", onChange);
+    return () => el.removeEventListener("change", onChange);
+  }, []);
 
   const shown = pendingSeek ?? position;
   const fill = trackFill(shown, length);
@@ -115,6 +182,9 @@ export function AudioPlayer({
           const el = e.currentTarget;
           el.playbackRate = speed;
           if (Number.isFinite(el.duration) && el.duration > 0) setLength(el.duration);
+          const wanted = waiting.current;
+          waiting.current = null;
+          if (wanted) seekNow(el, wanted.seconds, wanted.play);
         }}
         onTimeUpdate={(e) => {
           const t = e.currentTarget.currentTime;
@@ -126,8 +196,16 @@ export function AudioPlayer({
         onEnded={() => setPlayingFlag(false)}
         onError={() => setErrorText(source ? PLAY_FAILED : "")}
       />
-      <div class="player-track" style={{ "--fill": `${fill * 100}%` }}>
-        <div class="player-rail" aria-hidden="true">
+      <div
+        class="player-track"
+        style={{ "--fill": `${fill * 100}%` }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onLostPointerCapture={onPointerCancel}
+      >
+        <div class="player-rail" aria-hidden="true" ref={rail}>
           <div class="player-fill" />
         </div>
         <input
@@ -139,10 +217,8 @@ export function AudioPlayer({
           step={0.1}
           value={Math.min(shown, length)}
           aria-label="زمانِ پخش"
+          ref={range}
           onInput={(e) => setPendingSeek(Number(e.currentTarget.value))}
-          onPointerUp={commitDrag}
-          onTouchEnd={commitDrag}
-          onChange={commitDrag}
         />
         {length > 0 &&
           bookmarks.map((b) => (

@@ -38,3 +38,14 @@ export function trackFill(shown: number, length: number): number {
 export function bookmarkStart(t: number): number {
   return Math.max(0, t - 3);
 }
+
+/**
+ * The time under a finger at `x` on a rail from `left` to `right` (window coordinates): the rail
+ * runs right to left, 0 at its right end and the length at its left end, in steps of 0.1 s.
+ */
+export function trackValueAt(x: number, left: number, right: number, length: number): number {
+  const width = right - left;
+  if (!(width > 0) || !(length > 0)) return 0;
+  const part = Math.min(1, Math.max(0, (right - x) / width));
+  return Math.round(part * length * 10) / 10;
+}

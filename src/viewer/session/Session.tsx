@@ -13,6 +13,7 @@ import { ChatTab, DocumentTab, hasPrintout, QuizTab } from "../ai/index.ts";
 import { ExportSheet } from "../export/ExportSheet.tsx";
 import { shareTextFor } from "../export/exportFile.ts";
 import { AudioPlayer, type PlayerHandle } from "../player/AudioPlayer.tsx";
+import { withWholeTranscript } from "../transcript/print.ts";
 import { TranscriptView } from "../transcript/TranscriptView.tsx";
 import { failureText } from "./errors.ts";
 import { printPage, shareText } from "./files.ts";
@@ -116,14 +117,11 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
   }, [tab, id, navigate]);
 
   const audioUrl = rec?.audioUrl;
+  // The player keeps a seek made before its media is ready and makes it once it is.
   useEffect(() => {
-    if (pendingStart === null || !audioUrl) return;
-    // Long enough for the player's element to take its source before the seek.
-    const timer = setTimeout(() => {
-      player.current?.seek(pendingStart, false);
-      setPendingStart(null);
-    }, 700);
-    return () => clearTimeout(timer);
+    if (pendingStart === null || !audioUrl || !player.current) return;
+    player.current.seek(pendingStart, false);
+    setPendingStart(null);
   }, [audioUrl, pendingStart]);
 
   const pollDeps = useMemo(
@@ -235,7 +233,8 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
       print: async () => {
         setSheet(null);
         try {
-          await printPage(latest.current?.title || "وارنو");
+          const title = latest.current?.title || "وارنو";
+          await withWholeTranscript(() => printPage(title));
         } catch {
           app.toast("چاپ باز نشد", "bad");
         }

@@ -1,15 +1,18 @@
 /**
  * The transcript tab: timed paragraphs on ruled paper that follow the player. The player's time
  * arrives several times a second, so the active paragraph is marked straight on its element and
- * the list itself is drawn again only when the segments, the query or the edit change.
+ * the list itself is drawn again only when the segments, the query, the edit or the stretch of
+ * rows near the screen change. Only the rows near the screen are drawn (a lecture has thousands);
+ * their heights are measured once drawn and estimated until then, and a jump to a paragraph is
+ * aimed at its drawn row and checked again once the rows around it have their real heights.
+ * A printout draws every row.
  */
 import type { ReadonlySignal } from "@preact/signals";
 import { memo } from "preact/compat";
-import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Icon, useAppState } from "../../app";
 import { formatClock, formatDuration, formatNumber, toPersianDigits } from "../../format";
 import { type Recording, request, type Segment } from "../../server";
-import { nextTask } from "../nextTask.ts";
 import { highlightMatches } from "../rich/pattern.ts";
 import { failureText } from "../session/errors.ts";
 import { copyText } from "../session/files.ts";
@@ -18,6 +21,8 @@ import {
   bookmarksByParagraph,
   editorRows,
   effectiveQuery,
+  FOLLOW_BOTTOM,
+  FOLLOW_TOP,
   failedCount,
   focusSegment,
   hasRawDiff,
@@ -27,6 +32,8 @@ import {
   transcriptText,
   wordCount,
 } from "./logic.ts";
+import { printWhole } from "./print.ts";
+import { centringDelta, covers, type Range, RowHeights, rowsCovering } from "./windowing.ts";
 import "./transcript.css";
 
 export interface TranscriptViewProps {
@@ -40,13 +47,48 @@ export interface TranscriptViewProps {
   seekTo: (seconds: number, play?: boolean) => void;
 }
 
-// A long transcript is drawn in steps: the first rows at once, the rest in later tasks, so the
-// tab appears without waiting for thousands of paragraphs.
+/** Rows drawn before the page has been measured. */
 const FIRST_ROWS = 12;
-const ROWS_PER_TASK = 250;
+/** Once the drawn rows reach less than this far past an edge of the screen, more are drawn… */
+const NEAR_PX = 300;
+/** …reaching this far past both edges, so a steady scroll draws a new stretch only now and then. */
+const AHEAD_PX = 1000;
+/** A jump further than this many screens is made at once; a smooth scroll would pass rows that
+ * have not been measured and land beside its aim. */
+const SMOOTH_SCREENS = 1.5;
+/** How long a jump keeps checking that its paragraph is still in the middle. */
+const SETTLE_MS = 3000;
 
-function scrollToMiddle(el: Element): void {
-  el.scrollIntoView({ behavior: "smooth", block: "center" });
+/** Rows that draw something: silence, a failed part, or text. */
+function drawn(s: Segment): boolean {
+  return !!s.silent || !!s.text || !!s.failed;
+}
+
+interface Estimate {
+  /** Height of a text row: base + perChar × its length, until the row is measured. */
+  base: number;
+  perChar: number;
+  silent: number;
+  calibrated: boolean;
+}
+
+interface Aim {
+  i: number;
+  until: number;
+  lastY: number;
+  still: number;
+  settled: number;
+  correctedAt: number | null;
+}
+
+function band(): { top: number; bottom: number } {
+  return { top: FOLLOW_TOP, bottom: Math.max(FOLLOW_TOP + 1, window.innerHeight - FOLLOW_BOTTOM) };
+}
+
+function delta(el: Element): number {
+  const box = el.getBoundingClientRect();
+  const { top, bottom } = band();
+  return centringDelta(box.top, box.bottom, top, bottom);
 }
 
 export function TranscriptView({
@@ -70,14 +112,8 @@ export function TranscriptView({
     if (searchOpen) searchField.current?.focus();
   }, [searchOpen]);
   const active = useRef<number | null>(null);
-
-  const [shown, setShown] = useState(() => Math.min(segments.length, FIRST_ROWS));
-  useEffect(() => {
-    if (shown >= segments.length) return;
-    return nextTask(() => setShown((n) => Math.min(segments.length, n + ROWS_PER_TASK)));
-  }, [shown, segments.length]);
-  // A focus on a row not drawn yet waits here until its row is.
-  const pendingFocus = useRef<number | null>(null);
+  // What the editor holds survives its row leaving the screen and coming back.
+  const drafts = useRef(new Map<number, string>());
 
   const find = useMemo(() => activeFinder(segments), [segments]);
   const flags = useMemo(
@@ -91,19 +127,239 @@ export function TranscriptView({
   const rawDiff = useMemo(() => hasRawDiff(segments), [segments]);
   const spoken = useMemo(() => paragraphCount(segments), [segments]);
 
+  // --- Windowing: which rows are drawn, and how tall the others are taken to be.
+  const items = useMemo(() => segments.filter(drawn), [segments]);
+  const indexOf = useMemo(() => new Map(items.map((s, k) => [s.i, k])), [items]);
+  const measured = useRef(new Map<number, number>());
+  const estimate = useRef<Estimate>({ base: 48, perChar: 1.1, silent: 34, calibrated: false });
+  const [, redraw] = useState(0);
+  const rows = useMemo(
+    () =>
+      new RowHeights(items.length, (k) => {
+        const s = items[k];
+        const known = measured.current.get(s.i);
+        if (known !== undefined) return known;
+        const e = estimate.current;
+        if (s.silent) return e.silent;
+        return e.base + e.perChar * (s.text?.length ?? 0);
+      }),
+    [items],
+  );
+  const [range, setRange] = useState<Range>({ from: 0, to: Math.min(items.length, FIRST_ROWS) });
+  const whole = printWhole.value;
+  const list = useRef<HTMLDivElement>(null);
+  const live = useRef({ rows, range, items, indexOf, whole });
+  live.current = { rows, range, items, indexOf, whole };
+
+  /** Draws the rows the screen needs when the drawn ones no longer reach far enough. */
+  const fitRange = useCallback(() => {
+    const { rows: r, range: drawnRange, whole: all } = live.current;
+    const el = list.current;
+    if (all || !el) return;
+    const top = -el.getBoundingClientRect().top;
+    const bottom = top + window.innerHeight;
+    if (covers(r, drawnRange, top - NEAR_PX, bottom + NEAR_PX)) return;
+    const next = rowsCovering(r, top - AHEAD_PX, bottom + AHEAD_PX);
+    live.current.range = next;
+    setRange(next);
+  }, []);
+
+  // The aim of the latest jump, checked every frame until it holds.
+  const aim = useRef<Aim | null>(null);
+  const settling = useRef(false);
+
+  const settle = useCallback(() => {
+    const a = aim.current;
+    if (a && performance.now() > a.until) aim.current = null;
+    if (!a || !aim.current) {
+      settling.current = false;
+      return;
+    }
+    requestAnimationFrame(settle);
+    const y = window.scrollY;
+    if (y !== a.lastY) {
+      // Still moving (a smooth scroll, or the correction just made).
+      a.lastY = y;
+      a.still = 0;
+      return;
+    }
+    a.still += 1;
+    const el = elements.current.get(a.i);
+    if (!el) {
+      const k = live.current.indexOf.get(a.i);
+      if (k === undefined) aim.current = null;
+      else if (a.still > 1) drawAround(k);
+      return;
+    }
+    const d = delta(el);
+    if (Math.abs(d) <= 2 || a.correctedAt === y) {
+      // In the middle, or as near as the page's ends allow.
+      a.settled += 1;
+      if (a.settled >= 10) aim.current = null;
+      return;
+    }
+    a.settled = 0;
+    if (a.still < 2) return;
+    a.correctedAt = y;
+    window.scrollTo({ top: y + d, behavior: "instant" });
+  }, []);
+
+  /** Draws the rows around row `k`, so a jump has a row to aim at. */
+  const drawAround = useCallback((k: number) => {
+    const r = live.current.rows;
+    const next = rowsCovering(r, r.offset(k) - AHEAD_PX, r.offset(k + 1) + AHEAD_PX);
+    live.current.range = next;
+    setRange(next);
+  }, []);
+
+  /** Scrolls paragraph `i` to the middle of the free band, and keeps it there while rows settle. */
+  const centre = useCallback(
+    (i: number, smooth: boolean) => {
+      const k = live.current.indexOf.get(i);
+      if (k === undefined) return;
+      aim.current = {
+        i,
+        until: performance.now() + SETTLE_MS,
+        lastY: Number.NaN,
+        still: 0,
+        settled: 0,
+        correctedAt: null,
+      };
+      const el = elements.current.get(i);
+      if (el) {
+        const d = delta(el);
+        const far = Math.abs(d) > window.innerHeight * SMOOTH_SCREENS;
+        if (Math.abs(d) > 2)
+          window.scrollTo({
+            top: window.scrollY + d,
+            behavior: smooth && !far ? "smooth" : "instant",
+          });
+      } else drawAround(k);
+      if (!settling.current) {
+        settling.current = true;
+        requestAnimationFrame(settle);
+      }
+    },
+    [settle, drawAround],
+  );
+
+  // A row drawn for a jump is aimed at as soon as it is in the page.
+  useLayoutEffect(() => {
+    const a = aim.current;
+    const el = a ? elements.current.get(a.i) : undefined;
+    if (a && el && a.correctedAt === null && Math.abs(delta(el)) > 2) {
+      a.correctedAt = Number.NaN;
+      window.scrollTo({ top: window.scrollY + delta(el), behavior: "instant" });
+    }
+  }, [range]);
+
+  // After the first paint and whenever the rows change, draw what the screen needs.
+  useLayoutEffect(fitRange, [items, fitRange]);
+
+  useEffect(() => {
+    let width = window.innerWidth;
+    const onResize = () => {
+      if (window.innerWidth !== width) {
+        // Rows wrap anew at another width: every height taken so far is stale.
+        width = window.innerWidth;
+        measured.current.clear();
+        estimate.current.calibrated = false;
+        live.current.rows.invalidate();
+        redraw((n) => n + 1);
+      }
+      fitRange();
+    };
+    // A finger, a wheel or a key takes the page over from a jump still settling.
+    const release = () => {
+      aim.current = null;
+    };
+    window.addEventListener("scroll", fitRange, { passive: true });
+    window.addEventListener("resize", onResize);
+    for (const name of ["wheel", "touchstart", "pointerdown", "keydown"])
+      window.addEventListener(name, release, { passive: true });
+    return () => {
+      window.removeEventListener("scroll", fitRange);
+      window.removeEventListener("resize", onResize);
+      for (const name of ["wheel", "touchstart", "pointerdown", "keydown"])
+        window.removeEventListener(name, release);
+      aim.current = null;
+    };
+  }, [fitRange]);
+
+  // Every drawn row reports its height; the first ones also set the estimate for the rest.
+  const observer = useRef<ResizeObserver | null>(null);
+  const owners = useRef(new WeakMap<Element, number>());
+  const pendingFit = useRef(0);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver !== "function") return;
+    const ro = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const i = owners.current.get(entry.target);
+        const h = (entry.target as HTMLElement).offsetHeight;
+        if (i === undefined || h <= 0 || measured.current.get(i) === h) continue;
+        measured.current.set(i, h);
+        changed = true;
+      }
+      if (!changed) return;
+      const { rows: r, items: list } = live.current;
+      r.invalidate();
+      if (!estimate.current.calibrated && calibrate(estimate.current, list, measured.current))
+        redraw((n) => n + 1);
+      // Drawn in a frame of its own: a change of rows inside this callback would be reported
+      // back to it in the same frame.
+      cancelAnimationFrame(pendingFit.current);
+      pendingFit.current = requestAnimationFrame(fitRange);
+    });
+    observer.current = ro;
+    for (const [i, el] of elements.current) {
+      owners.current.set(el, i);
+      ro.observe(el);
+    }
+    return () => {
+      ro.disconnect();
+      observer.current = null;
+      cancelAnimationFrame(pendingFit.current);
+    };
+  }, [fitRange]);
+
+  // A printout holds every row, however it was started.
+  useEffect(() => {
+    const on = () => {
+      printWhole.value = true;
+    };
+    const off = () => {
+      printWhole.value = false;
+    };
+    const media = window.matchMedia?.("print");
+    const onMedia = (e: MediaQueryListEvent) => (e.matches ? on() : off());
+    window.addEventListener("beforeprint", on);
+    window.addEventListener("afterprint", off);
+    media?.addEventListener?.("change", onMedia);
+    return () => {
+      window.removeEventListener("beforeprint", on);
+      window.removeEventListener("afterprint", off);
+      media?.removeEventListener?.("change", onMedia);
+    };
+  }, []);
+
   // Kept in a ref so the position subscription reads the latest values without resubscribing.
-  const live = useRef({ follow, playing, editing });
-  live.current = { follow, playing, editing };
+  const state = useRef({ follow, playing, editing });
+  state.current = { follow, playing, editing };
 
   const followCheck = useCallback(() => {
-    const { follow: on, playing: isPlaying, editing: edit } = live.current;
+    const { follow: on, playing: isPlaying, editing: edit } = state.current;
     const i = active.current;
     if (!on || !isPlaying || i === null || edit !== null) return;
     const el = elements.current.get(i);
-    if (!el) return;
+    // A row that is not drawn is far from the screen.
+    if (!el) {
+      centre(i, true);
+      return;
+    }
     const box = el.getBoundingClientRect();
-    if (needsFollowScroll(box.top, box.bottom, window.innerHeight)) scrollToMiddle(el);
-  }, []);
+    if (needsFollowScroll(box.top, box.bottom, window.innerHeight)) centre(i, true);
+  }, [centre]);
 
   const mark = useCallback((i: number | null) => {
     if (i === active.current) return false;
@@ -128,31 +384,18 @@ export function TranscriptView({
     if (focusTime === null) return;
     const target = focusSegment(segments, focusTime);
     if (!target) return;
-    const timer = setTimeout(() => {
-      const el = elements.current.get(target.i);
-      if (el) scrollToMiddle(el);
-      else {
-        pendingFocus.current = target.i;
-        const index = segments.indexOf(target);
-        setShown((n) => Math.max(n, index + 1));
-      }
-    }, 150);
+    const timer = setTimeout(() => centre(target.i, true), 150);
     return () => clearTimeout(timer);
     // Only a new moment scrolls; a segment list that changes under it does not.
   }, [focusTime]);
 
-  // Once more rows are drawn, a focus that waited for its row scrolls to it.
-  useEffect(() => {
-    const i = pendingFocus.current;
-    const el = i === null ? undefined : elements.current.get(i);
-    if (!el) return;
-    pendingFocus.current = null;
-    scrollToMiddle(el);
-  }, [shown]);
-
   const register = useCallback((i: number, el: HTMLElement | null) => {
+    const old = elements.current.get(i);
+    if (old && old !== el) observer.current?.unobserve(old);
     if (el) {
       elements.current.set(i, el);
+      owners.current.set(el, i);
+      observer.current?.observe(el);
       if (active.current === i) el.setAttribute("data-active", "");
     } else elements.current.delete(i);
   }, []);
@@ -160,8 +403,16 @@ export function TranscriptView({
   const seekRef = useRef(seekTo);
   seekRef.current = seekTo;
   const onSeek = useCallback((t: number, play: boolean) => seekRef.current(t, play), []);
-  const onEdit = useCallback((i: number) => setEditing(i), []);
-  const onCancel = useCallback(() => setEditing(null), []);
+  const onEdit = useCallback((i: number) => {
+    // An edit already open elsewhere is dropped.
+    drafts.current.clear();
+    setEditing(i);
+  }, []);
+  const onCancel = useCallback(() => {
+    drafts.current.clear();
+    setEditing(null);
+  }, []);
+  const onDraft = useCallback((i: number, text: string) => drafts.current.set(i, text), []);
 
   const recId = rec._id;
   const onSave = useCallback(
@@ -175,6 +426,7 @@ export function TranscriptView({
           ...r,
           segments: (r.segments ?? []).map((s) => (s.i === i ? { ...s, ...answer.segment } : s)),
         }));
+        drafts.current.delete(i);
         setEditing(null);
         app.toast("ذخیره شد");
       } catch (error) {
@@ -206,6 +458,10 @@ export function TranscriptView({
   };
 
   const noSpeech = spoken === 0 && failed === 0;
+  const from = whole ? 0 : Math.min(range.from, items.length);
+  const to = whole ? items.length : Math.min(Math.max(range.to, from), items.length);
+  const above = whole ? 0 : rows.offset(from);
+  const below = whole ? 0 : rows.total() - rows.offset(to);
 
   return (
     <div class="transcript">
@@ -296,9 +552,9 @@ export function TranscriptView({
             </p>
           </div>
         ) : (
-          segments
-            .slice(0, shown)
-            .map((s) => (
+          <div class="tr-rows" ref={list}>
+            <div class="tr-gap" style={{ height: `${above}px` }} />
+            {items.slice(from, to).map((s) => (
               <Row
                 key={s.i}
                 seg={s}
@@ -306,13 +562,17 @@ export function TranscriptView({
                 query={q}
                 showRaw={showRaw}
                 editing={editing === s.i}
+                draft={editing === s.i ? drafts.current.get(s.i) : undefined}
                 register={register}
                 onSeek={onSeek}
                 onEdit={onEdit}
                 onSave={onSave}
                 onCancel={onCancel}
+                onDraft={onDraft}
               />
-            ))
+            ))}
+            <div class="tr-gap" style={{ height: `${below}px` }} />
+          </div>
         )}
       </article>
     </div>
@@ -325,11 +585,14 @@ interface RowProps {
   query: string;
   showRaw: boolean;
   editing: boolean;
+  /** What the editor held when this row last left the screen. */
+  draft: string | undefined;
   register: (i: number, el: HTMLElement | null) => void;
   onSeek: (t: number, play: boolean) => void;
   onEdit: (i: number) => void;
   onSave: (i: number, text: string) => Promise<void>;
   onCancel: () => void;
+  onDraft: (i: number, text: string) => void;
 }
 
 const Row = memo(function Row({
@@ -338,11 +601,13 @@ const Row = memo(function Row({
   query,
   showRaw,
   editing,
+  draft,
   register,
   onSeek,
   onEdit,
   onSave,
   onCancel,
+  onDraft,
 }: RowProps) {
   const ref = useCallback((el: HTMLElement | null) => register(seg.i, el), [register, seg.i]);
   const clock = formatClock(seg.start);
@@ -383,7 +648,7 @@ const Row = memo(function Row({
     <div class="seg" ref={ref}>
       {timeButton}
       {editing ? (
-        <Editor seg={seg} onSave={onSave} onCancel={onCancel} />
+        <Editor seg={seg} draft={draft} onSave={onSave} onCancel={onCancel} onDraft={onDraft} />
       ) : (
         <div class="seg-body">
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: the time button beside it offers the same jump by keyboard */}
@@ -423,14 +688,18 @@ const Row = memo(function Row({
 
 function Editor({
   seg,
+  draft,
   onSave,
   onCancel,
+  onDraft,
 }: {
   seg: Segment;
+  draft: string | undefined;
   onSave: (i: number, text: string) => Promise<void>;
   onCancel: () => void;
+  onDraft: (i: number, text: string) => void;
 }) {
-  const [text, setText] = useState(seg.text);
+  const [text, setText] = useState(draft ?? seg.text);
   const [saving, setSaving] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => field.current?.focus({ preventScroll: true }), []);
@@ -446,7 +715,10 @@ function Editor({
         rows={editorRows(text)}
         aria-label="ویرایشِ پاراگراف"
         ref={field}
-        onInput={(e) => setText(e.currentTarget.value)}
+        onInput={(e) => {
+          setText(e.currentTarget.value);
+          onDraft(seg.i, e.currentTarget.value);
+        }}
       />
       <div class="seg-editor-row">
         <button type="button" class="btn btn-primary btn-s" disabled={saving} onClick={save}>
@@ -460,4 +732,35 @@ function Editor({
       </div>
     </div>
   );
+}
+
+/**
+ * Sets the estimate of the rows not drawn yet from the rows measured so far (once, when a few
+ * text rows are in), so the gaps above and below the drawn rows stay put while the page scrolls.
+ */
+function calibrate(e: Estimate, items: readonly Segment[], heights: Map<number, number>): boolean {
+  let count = 0;
+  let sumH = 0;
+  let sumLen = 0;
+  let silentCount = 0;
+  let silentH = 0;
+  for (const s of items) {
+    const h = heights.get(s.i);
+    if (h === undefined) continue;
+    if (s.silent) {
+      silentCount += 1;
+      silentH += h;
+    } else if (s.text) {
+      count += 1;
+      sumH += h;
+      sumLen += s.text.length;
+    }
+  }
+  if (count < 3) return false;
+  // A row is at least its time button tall; the rest grows with its text.
+  e.base = Math.min(40, sumH / count);
+  e.perChar = sumLen > 0 ? Math.max(0.05, (sumH - e.base * count) / sumLen) : 0;
+  if (silentCount > 0) e.silent = silentH / silentCount;
+  e.calibrated = true;
+  return true;
 }

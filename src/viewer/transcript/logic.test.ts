@@ -95,6 +95,10 @@ describe("other derived values", () => {
   it("counts words and sizes the editor", () => {
     expect(wordCount("  یک  دو\nسه ")).toBe(3);
     expect(wordCount(undefined)).toBe(0);
+    // Every kind of white space separates; the zero-width non-joiner inside a word does not.
+    const mixed = "می\u200Cشود\tو\u00A0این\u2009۱۰\u202Fدقیقه\u3000است\r\nآری\uFEFFنه";
+    expect(wordCount(mixed)).toBe(mixed.match(/\S+/g)?.length);
+    expect(wordCount(mixed)).toBe(8);
     expect([editorRows(""), editorRows("x".repeat(300)), editorRows("x".repeat(2000))]).toEqual([
       4, 7, 14,
     ]);

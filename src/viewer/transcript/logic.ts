@@ -87,20 +87,38 @@ export function matchCount(segments: readonly Segment[], query: string): number 
   );
 }
 
-/** Runs of non-space characters; counted in place, since a long lecture has tens of thousands. */
+/**
+ * Runs of non-space characters; counted in place on character codes, since a long lecture has
+ * a million characters and the count is taken while the tab opens.
+ */
 export function wordCount(text: string | undefined): number {
   if (!text) return 0;
   let words = 0;
   let inWord = false;
   for (let k = 0; k < text.length; k++) {
-    const space = WHITE_SPACE.test(text[k]);
+    const space = isSpace(text.charCodeAt(k));
     if (!space && !inWord) words += 1;
     inWord = !space;
   }
   return words;
 }
 
-const WHITE_SPACE = /\s/;
+/** The white space of `\s` in patterns (the zero-width non-joiner is not one). */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
 export function paragraphCount(segments: readonly Segment[]): number {
   return segments.filter((s) => s.text).length;

@@ -39,10 +39,7 @@ test("a correction teaches the course a term, and the next class is transcribed 
   const unsure = page.locator(".seg-text .unsure").first();
   await unsure.waitFor();
   expect(await unsure.textContent()).toBe("آولی");
-  await page
-    .getByText(/۱ واژه‌ی نامطمئن/)
-    .first()
-    .waitFor();
+  await page.locator(".tr-stats").filter({ hasText: "۱ نامطمئن" }).waitFor();
   const toggle = page.getByRole("button", { name: "نشانِ واژه‌های نامطمئن" });
   await toggle.click();
   await expect(page.locator(".seg-text .unsure").count()).resolves.toBe(0);

@@ -10,7 +10,7 @@
 import type { ReadonlySignal } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { Icon, useAppState } from "../../app";
+import { DotLine, Icon, useAppState } from "../../app";
 import { formatClock, formatDuration, formatNumber, toPersianDigits } from "../../format";
 import { type Recording, request, type Segment } from "../../server";
 import { failureText } from "../session/errors.ts";
@@ -474,8 +474,11 @@ export function TranscriptView({
     <div class="transcript">
       <div class="tr-tools no-print">
         <span class="tr-stats">
-          {`${formatNumber(words)} کلمه · ${toPersianDigits(spoken)} پاراگراف`}
-          {confident && unsure > 0 ? ` · ${toPersianDigits(unsure)} واژه\u200Cی نامطمئن` : ""}
+          <DotLine
+            text={`${formatNumber(words)} کلمه · ${toPersianDigits(spoken)} پاراگراف${
+              confident && unsure > 0 ? ` · ${toPersianDigits(unsure)} نامطمئن` : ""
+            }`}
+          />
         </span>
         {confident && (
           <button

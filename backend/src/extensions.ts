@@ -10,6 +10,7 @@ import { registerAiRoutes } from "./ai/routes.ts";
 import { createServices, type EngineOverride } from "./ai/services.ts";
 import { AiWork, CHAT_MIGRATIONS } from "./ai/work.ts";
 import type { ServerContext } from "./context.ts";
+import { registerTermRoutes, TERM_MIGRATIONS } from "./courses/termOffers.ts";
 import type { Migration } from "./db.ts";
 import { registerExportRoutes } from "./export/routes.ts";
 import { PROCESSING_MIGRATIONS, Processor } from "./processing/jobs.ts";
@@ -33,6 +34,7 @@ export const EXTENSION_MIGRATIONS: Migration[] = [
   ...SEARCH_MIGRATIONS,
   ...CHAT_MIGRATIONS,
   ...RESERVATION_MIGRATIONS,
+  ...TERM_MIGRATIONS,
   ...STUDY_MIGRATIONS,
 ];
 
@@ -81,6 +83,7 @@ export async function registerExtensions(app: FastifyInstance, ctx: ServerContex
   await registerAiRoutes(app, services, work);
   registerSearchRoutes(app, ctx);
   registerStudyRoutes(app, ctx, study);
+  registerTermRoutes(app, ctx);
   registerUsageRoutes(app, services);
   registerAdminRoutes(app, services);
   registerExportRoutes(app, ctx);

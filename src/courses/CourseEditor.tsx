@@ -184,6 +184,21 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
             {KEYWORDS_HINT}
           </span>
         </div>
+        <label class="ce-check">
+          <input
+            type="checkbox"
+            checked={form.offerTerms}
+            onChange={(e) => set("offerTerms", e.currentTarget.checked)}
+          />
+          <span class="ce-check-text">
+            <span class="ce-label">{"پیشنهادِ واژه از روی اصلاح\u200Cهای شما"}</span>
+            <span class="ce-hint">
+              {
+                "واژه\u200Cای را که در متنِ جلسه\u200Cها بارها درست می\u200Cکنید، پیشنهاد می\u200Cکنیم به واژه\u200Cهای درس اضافه شود."
+              }
+            </span>
+          </span>
+        </label>
         <label class="ce-field">
           <span class="ce-label">توضیحِ کوتاه درباره{"\u200C"}ی درس (اختیاری)</span>
           <input

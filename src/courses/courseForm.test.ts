@@ -12,6 +12,7 @@ describe("course form", () => {
       languages: ["fa", "en"],
       keywords: "",
       note: "",
+      offerTerms: true,
     });
   });
 

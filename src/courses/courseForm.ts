@@ -19,6 +19,8 @@ export interface CourseForm {
   /** One text as typed; the server splits it into its list. */
   keywords: string;
   note: string;
+  /** Whether the transcript offers terms the student keeps correcting. */
+  offerTerms: boolean;
 }
 
 export const KEYWORD_JOINER = "، ";
@@ -32,6 +34,7 @@ export function courseForm(course?: Course | null): CourseForm {
     languages: [...(course?.languages ?? DEFAULT_LANGUAGES)],
     keywords: (course?.keywords ?? []).join(KEYWORD_JOINER),
     note: course?.note ?? "",
+    offerTerms: course?.offerTerms !== false,
   };
 }
 

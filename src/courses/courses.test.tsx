@@ -101,6 +101,7 @@ describe("CourseEditor", () => {
       languages: ["fa", "en"],
       keywords: "AVL، هیپ",
       note: "",
+      offerTerms: true,
     });
     // The list is reloaded before the sheet closes.
     expect(calls.map((c) => `${c.method} ${c.path}`).indexOf("GET /courses")).toBeGreaterThan(

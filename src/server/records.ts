@@ -58,6 +58,8 @@ export interface Course {
   note?: string;
   /** Hidden from lists and pickers; nothing in the app sets it. */
   archived?: boolean;
+  /** Whether terms learnt from the students' corrections are offered; on unless turned off. */
+  offerTerms?: boolean;
   /** Number of the course's sessions. */
   count?: number;
   /** Total audio seconds of the course's sessions. */
@@ -75,6 +77,7 @@ export interface CourseInput {
   /** The editor sends the text as typed ("AVL، هیپ"); the server splits it into its list. */
   keywords: string | string[];
   note: string;
+  offerTerms?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -127,6 +130,11 @@ export interface Segment {
   edited?: boolean;
   failed?: boolean;
   silent?: boolean;
+  /**
+   * Spans of `text` ([from, to) in UTF-16 units) the transcription was unsure of. Absent when the
+   * engine reported no confidence; dropped when the student edits the paragraph.
+   */
+  unsure?: [number, number][];
 }
 
 export type DocStatus = "none" | "running" | "ready" | "failed";

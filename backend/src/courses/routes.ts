@@ -19,6 +19,8 @@ interface CourseRow {
   keywords: string;
   note: string;
   archived: number;
+  /** Added by a later migration; absent on rows read before it ran. */
+  offer_terms?: number;
   created_at: string;
   updated_at: string;
   count: number;
@@ -43,6 +45,7 @@ function toCourse(row: CourseRow): Course {
     keywords: parseJson<string[]>(row.keywords, []),
     note: row.note,
     archived: row.archived === 1,
+    offerTerms: row.offer_terms !== 0,
     count: row.count,
     seconds: Math.round(Number(row.seconds) || 0),
     createdAt: row.created_at,
@@ -64,6 +67,11 @@ export function ownsCourse(db: Db, userId: string, id: string): boolean {
 export function getCourse(db: Db, userId: string, id: string): Course | undefined {
   const row = findCourse(db, userId, id);
   return row ? toCourse(row) : undefined;
+}
+
+/** Whether the transcript view may offer terms learnt from corrections for this course. */
+function setOfferTerms(db: Db, id: string, on: boolean): void {
+  db.prepare("UPDATE courses SET offer_terms = ? WHERE id = ?").run(on ? 1 : 0, id);
 }
 
 function courseName(body: Body): string {
@@ -104,6 +112,7 @@ export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
       now,
       now,
     );
+    if (body.offerTerms === false) setOfferTerms(db, id, false);
     const row = findCourse(db, user.id, id);
     if (!row) throw new Error("course vanished after insert");
     return reply.code(201).send({ course: toCourse(row) });
@@ -144,6 +153,7 @@ export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
       current.id,
       user.id,
     );
+    if (typeof body.offerTerms === "boolean") setOfferTerms(db, current.id, body.offerTerms);
     const row = findCourse(db, user.id, current.id);
     if (!row) fail(404, MESSAGES.courseNotFound);
     return { course: toCourse(row) };

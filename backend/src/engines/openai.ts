@@ -2,6 +2,8 @@
  * Engines that speak the common OpenAI-compatible HTTP API, so the hosted service and any local
  * server with the same API both work: base address, key and model ids are settings.
  */
+
+import { unsureFromLogprobs, unsureFromSegments } from "./confidence.ts";
 import {
   EngineError,
   type TextEngine,
@@ -59,36 +61,64 @@ function transportError(e: unknown, signal?: AbortSignal): Error {
   return new EngineError("سرویسِ هوش مصنوعی در دسترس نیست");
 }
 
+/** A server that refuses the request for token probabilities is asked without it from then on. */
+function refusesLogprobs(status: number, error: EngineError): boolean {
+  return status === 400 && /include|logprob/i.test(error.message);
+}
+
 export function openAiTranscriber(opts: OpenAiOptions): TranscriptionEngine {
+  let askProbabilities = true;
+  const send = async (input: TranscribeInput, withProbabilities: boolean) => {
+    const form = new FormData();
+    form.append(
+      "file",
+      new Blob([new Uint8Array(input.audio)], { type: "audio/wav" }),
+      "piece.wav",
+    );
+    form.append("model", opts.transcribeModel);
+    form.append("response_format", "json");
+    // where the engine can say how sure it was of each word, the transcript marks the doubtful ones
+    if (withProbabilities) form.append("include[]", "logprobs");
+    if (input.language) form.append("language", input.language);
+    if (input.prompt) form.append("prompt", input.prompt);
+    return fetch(endpoint(opts.baseUrl, "audio/transcriptions"), {
+      method: "POST",
+      headers: { Authorization: `Bearer ${opts.apiKey}` },
+      body: form,
+      signal: withTimeout(input.signal, opts.timeoutMs ?? 120_000),
+    });
+  };
   return {
     name: "openai",
     model: opts.transcribeModel,
     async transcribe(input: TranscribeInput): Promise<TranscribeResult> {
-      const form = new FormData();
-      form.append(
-        "file",
-        new Blob([new Uint8Array(input.audio)], { type: "audio/wav" }),
-        "piece.wav",
-      );
-      form.append("model", opts.transcribeModel);
-      form.append("response_format", "json");
-      if (input.language) form.append("language", input.language);
-      if (input.prompt) form.append("prompt", input.prompt);
       try {
-        const res = await fetch(endpoint(opts.baseUrl, "audio/transcriptions"), {
-          method: "POST",
-          headers: { Authorization: `Bearer ${opts.apiKey}` },
-          body: form,
-          signal: withTimeout(input.signal, opts.timeoutMs ?? 120_000),
-        });
+        let res = await send(input, askProbabilities);
+        if (!res.ok && askProbabilities) {
+          const error = await failure(res);
+          if (!refusesLogprobs(res.status, error)) throw error;
+          askProbabilities = false;
+          res = await send(input, false);
+        }
         if (!res.ok) throw await failure(res);
-        const body = (await res.json()) as { text?: unknown; usage?: { seconds?: unknown } };
+        const body = (await res.json()) as {
+          text?: unknown;
+          usage?: { seconds?: unknown };
+          logprobs?: unknown;
+          segments?: unknown;
+        };
         const seconds = Number(body.usage?.seconds);
+        const unsure = Array.isArray(body.logprobs)
+          ? unsureFromLogprobs(body.logprobs)
+          : Array.isArray(body.segments)
+            ? unsureFromSegments(body.segments)
+            : undefined;
         return {
           text: typeof body.text === "string" ? body.text.trim() : "",
           // billed by what the provider reports, else by the length of what was sent
           billedSec: Number.isFinite(seconds) && seconds > 0 ? seconds : input.end - input.start,
           model: opts.transcribeModel,
+          ...(unsure ? { unsure } : {}),
         };
       } catch (e) {
         throw transportError(e, input.signal);

@@ -13,6 +13,11 @@ export interface TranscribeResult {
   text: string;
   billedSec: number;
   model: string;
+  /**
+   * The words the engine was unsure of, in the order said; absent when the engine reports no
+   * confidence at all (an empty list means it was sure of every word).
+   */
+  unsure?: string[];
 }
 
 export interface TranscriptionEngine {

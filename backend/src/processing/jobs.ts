@@ -12,6 +12,7 @@ import { readAi } from "../ai/catalog.ts";
 import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
 import { courseInfo, logTextWork, type Services } from "../ai/services.ts";
 import { type Db, type Migration, noteBusy, parseJson } from "../db.ts";
+import { locateUnsure, moveUnsure } from "../engines/confidence.ts";
 import type { TextUsage } from "../engines/types.ts";
 import { forStudent, storageFault } from "../errors.ts";
 import { freeBytes } from "../health.ts";
@@ -51,6 +52,8 @@ const KINDS: JobKind[] = ["full", "all", "failed", "correct"];
 
 interface PieceResult {
   text?: string;
+  /** The words the engine was unsure of, when it says. */
+  unsure?: string[];
   failed?: boolean;
   error?: string;
   billed?: number;
@@ -506,7 +509,11 @@ export class Processor {
             prompt,
             signal,
           });
-          results[String(k)] = { text: out.text, billed: out.billedSec };
+          results[String(k)] = {
+            text: out.text,
+            billed: out.billedSec,
+            ...(out.unsure ? { unsure: out.unsure } : {}),
+          };
         } catch (e) {
           if (signal.aborted) return;
           if (!(e instanceof Error && forStudent(e, ""))) {
@@ -576,6 +583,7 @@ export class Processor {
       };
       if (p.i !== undefined) seg.i = p.i;
       if (!r || r.failed) seg.failed = true;
+      else if (r.unsure) seg.unsure = locateUnsure(seg.text, r.unsure);
       return seg;
     });
     let segments: Segment[];
@@ -586,6 +594,7 @@ export class Processor {
         if (!f) return g;
         const next: Segment = { i: g.i, start: g.start, end: g.end, text: f.text };
         if ("failed" in f && f.failed) next.failed = true;
+        if (f.unsure) next.unsure = f.unsure;
         return next;
       });
     } else {
@@ -650,9 +659,13 @@ export class Processor {
       const fix = fixes.get(g.i);
       if (g.edited) return g;
       const base = g.raw ?? g.text;
-      if (fix === undefined || fix === base) return g.raw !== undefined ? { ...g, text: g.raw } : g;
+      const withText = (text: string): Segment => {
+        const unsure = moveUnsure(g.text, g.unsure, text);
+        return unsure ? { ...g, text, unsure } : { ...g, text };
+      };
+      if (fix === undefined || fix === base) return g.raw !== undefined ? withText(g.raw) : g;
       changed++;
-      return { ...g, raw: base, text: fix };
+      return { ...withText(fix), raw: base };
     });
     return updateRecording(this.db, row.id, {
       segments: next,

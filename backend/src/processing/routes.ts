@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Segment } from "../../../src/server/records.ts";
 import type { AiWork } from "../ai/work.ts";
 import type { ServerContext } from "../context.ts";
+import { recordCorrection } from "../courses/termOffers.ts";
 import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
 import { bodyOf, textField } from "../input.ts";
@@ -71,18 +72,29 @@ export function registerProcessingRoutes(
       const text = body.text.slice(0, 20000);
       const i = Number(request.params.i);
       if (processor.hasJob(row.id)) fail(409, BUSY);
+      let before = "";
       const changed = changeRecording(db, row.id, (current) => {
         const segments = current.segments ?? [];
         if (!segments.some((g) => g.i === i)) fail(404, "پاراگراف پیدا نشد");
+        before = segments.find((g) => g.i === i)?.text ?? "";
         // the transcription before correction stays as it was, so the student can compare
         const next = segments.map((g): Segment => {
           if (g.i !== i) return g;
-          const { failed: _failed, ...rest } = g;
+          // the student has read it: the transcription's doubts no longer apply
+          const { failed: _failed, unsure: _unsure, ...rest } = g;
           return { ...rest, text, edited: true };
         });
         return { segments: next, text: joinText(next) };
       });
       const segment = parseJson<Segment[]>(changed.segments, []).find((g) => g.i === i);
+      // the student's corrections teach the course its words; the edit is saved either way
+      if (changed.course_id && before !== text) {
+        try {
+          recordCorrection(db, changed.course_id, before, text);
+        } catch (error) {
+          ctx.log.warn({ err: error }, "correction not counted");
+        }
+      }
       return { segment };
     },
   );

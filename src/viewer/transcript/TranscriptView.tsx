@@ -10,10 +10,9 @@
 import type { ReadonlySignal } from "@preact/signals";
 import { memo } from "preact/compat";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { Icon, useAppState } from "../../app";
+import { DotLine, Icon, useAppState } from "../../app";
 import { formatClock, formatDuration, formatNumber, toPersianDigits } from "../../format";
 import { type Recording, request, type Segment } from "../../server";
-import { highlightMatches } from "../rich/pattern.ts";
 import { failureText } from "../session/errors.ts";
 import { copyText } from "../session/files.ts";
 import {
@@ -33,6 +32,8 @@ import {
   wordCount,
 } from "./logic.ts";
 import { printWhole } from "./print.ts";
+import { TermOfferBar } from "./TermOfferBar.tsx";
+import { hasConfidence, markedRuns, unsureCount, unsureTime } from "./unsure.ts";
 import { centringDelta, covers, type Range, RowHeights, rowsCovering } from "./windowing.ts";
 import "./transcript.css";
 
@@ -106,6 +107,9 @@ export function TranscriptView({
   const [searchOpen, setSearchOpen] = useState(false);
   const [follow, setFollow] = useState(true);
   const [showRaw, setShowRaw] = useState(false);
+  const [showUnsure, setShowUnsure] = useState(true);
+  // every saved paragraph may bring a term to offer: the bar asks again each time
+  const [saves, setSaves] = useState(0);
   const elements = useRef(new Map<number, HTMLElement>());
   const searchField = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -126,6 +130,8 @@ export function TranscriptView({
   const failed = useMemo(() => failedCount(segments), [segments]);
   const rawDiff = useMemo(() => hasRawDiff(segments), [segments]);
   const spoken = useMemo(() => paragraphCount(segments), [segments]);
+  const confident = useMemo(() => hasConfidence(segments), [segments]);
+  const unsure = useMemo(() => unsureCount(segments), [segments]);
 
   // --- Windowing: which rows are drawn, and how tall the others are taken to be.
   const items = useMemo(() => segments.filter(drawn), [segments]);
@@ -428,6 +434,7 @@ export function TranscriptView({
         }));
         drafts.current.delete(i);
         setEditing(null);
+        setSaves((n) => n + 1);
         app.toast("ذخیره شد");
       } catch (error) {
         app.toast(failureText(error), "bad");
@@ -467,8 +474,23 @@ export function TranscriptView({
     <div class="transcript">
       <div class="tr-tools no-print">
         <span class="tr-stats">
-          {`${formatNumber(words)} کلمه · ${toPersianDigits(spoken)} پاراگراف`}
+          <DotLine
+            text={`${formatNumber(words)} کلمه · ${toPersianDigits(spoken)} پاراگراف${
+              confident && unsure > 0 ? ` · ${toPersianDigits(unsure)} نامطمئن` : ""
+            }`}
+          />
         </span>
+        {confident && (
+          <button
+            type="button"
+            class={`tr-tool${showUnsure ? " on" : ""}`}
+            aria-label={"نشانِ واژه\u200Cهای نامطمئن"}
+            aria-pressed={showUnsure}
+            onClick={() => setShowUnsure((on) => !on)}
+          >
+            <Icon name="question" />
+          </button>
+        )}
         <button
           type="button"
           class={`tr-tool${searchOpen ? " on" : ""}`}
@@ -490,6 +512,8 @@ export function TranscriptView({
           دنبالِ پخش
         </button>
       </div>
+
+      {rec.course ? <TermOfferBar courseId={String(rec.course)} asked={saves} /> : null}
 
       {rec.corrected && (
         <div class="tr-bar tr-corrected no-print">
@@ -561,6 +585,7 @@ export function TranscriptView({
                 flagged={flags.has(s.i)}
                 query={q}
                 showRaw={showRaw}
+                showUnsure={showUnsure}
                 editing={editing === s.i}
                 draft={editing === s.i ? drafts.current.get(s.i) : undefined}
                 register={register}
@@ -584,6 +609,8 @@ interface RowProps {
   flagged: boolean;
   query: string;
   showRaw: boolean;
+  /** Whether the words the transcription was unsure of are underlined. */
+  showUnsure: boolean;
   editing: boolean;
   /** What the editor held when this row last left the screen. */
   draft: string | undefined;
@@ -600,6 +627,7 @@ const Row = memo(function Row({
   flagged,
   query,
   showRaw,
+  showUnsure,
   editing,
   draft,
   register,
@@ -643,7 +671,10 @@ const Row = memo(function Row({
       </div>
     );
   }
-  const shown = showRaw && seg.raw !== undefined ? seg.raw : seg.text;
+  const raw = showRaw && seg.raw !== undefined;
+  const shown = raw ? (seg.raw ?? "") : seg.text;
+  // the marks are spans of the text as it is now, not of the raw transcription
+  const spans = showUnsure && !raw && !seg.edited ? seg.unsure : undefined;
   return (
     <div class="seg" ref={ref}>
       {timeButton}
@@ -654,15 +685,31 @@ const Row = memo(function Row({
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: the time button beside it offers the same jump by keyboard */}
           <p class="seg-text" onClick={() => onSeek(seg.start, false)}>
             <span class="seg-ink">
-              {highlightMatches(shown, query).map((run, k) =>
-                run.match ? (
+              {markedRuns(shown, query, spans).map((run, k) => {
+                const text = run.match ? (
                   <mark key={k} class="find">
                     {run.text}
                   </mark>
                 ) : (
                   run.text
-                ),
-              )}
+                );
+                if (!run.unsure) return text;
+                return (
+                  // biome-ignore lint/a11y/useKeyWithClickEvents: the paragraph's time button plays the same moment by keyboard
+                  // biome-ignore lint/a11y/noStaticElementInteractions: a tap plays the doubtful word in its sentence
+                  <span
+                    key={k}
+                    class="unsure"
+                    title={"واژه\u200Cای که رونویسی درباره\u200Cاش مطمئن نبود"}
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      onSeek(unsureTime(seg, run.from), true);
+                    }}
+                  >
+                    {text}
+                  </span>
+                );
+              })}
             </span>
             {seg.edited ? (
               <span class="seg-label">{"ویرایش\u200Cشده"}</span>

@@ -25,8 +25,15 @@ import {
 import { indexRecording } from "../search/index.ts";
 import { dayKeyIn, jalaliDayLabel } from "../usage/calendar.ts";
 import { logUsage } from "../usage/log.ts";
-import { decodeToPcm, makePlaybackCopy, SAMPLE_RATE, TooLongError, wavOf } from "./ffmpeg.ts";
-import { findPauses, type Piece, planPieces } from "./pauses.ts";
+import { type DecodedAudio, decodeAudio } from "./decode.ts";
+import {
+  MAX_AUDIO_SECONDS,
+  makePlaybackCopy,
+  probeMedia,
+  SAMPLE_RATE,
+  TooLongError,
+} from "./ffmpeg.ts";
+import { type Piece, planPieces } from "./pauses.ts";
 
 export const PROCESSING_MIGRATIONS: Migration[] = [
   {
@@ -127,6 +134,8 @@ export class Processor {
   /** Takes up every job left by an earlier run, and rescues recordings stuck in progress. */
   start(): void {
     this.stopped = false;
+    // nothing runs yet, so whatever is in scratch was left by a run that ended
+    this.s.ctx.files.sweepScratch();
     const stuck = this.db
       .prepare<[], { id: string; user_id: string }>(
         `SELECT id, user_id FROM recordings WHERE status IN ('queued', 'processing', 'transcribing')
@@ -234,36 +243,13 @@ export class Processor {
     };
 
     if (kind !== "correct") {
-      let pcm: Int16Array | undefined;
-      if (kind === "full" || kind === "all") {
-        updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
-        const prepared = await this.prepare(row, signal);
-        pcm = prepared.pcm;
-        row = prepared.row;
-        guard();
-        if (!work.pieces) {
-          updateRecording(this.db, id, { progress: { stage: "analyze" } });
-          const duration = pcm.length / SAMPLE_RATE;
-          work.pieces = planPieces(duration, findPauses(pcm, SAMPLE_RATE));
-          work.results = {};
-          work.started = Date.now();
-          this.saveWork(id, work);
-        }
-      } else {
-        if (!work.pieces) {
-          const segs = parseJson<Segment[]>(row.segments, []);
-          work.pieces = segs
-            .filter((g) => g.failed)
-            .map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
-          work.results = {};
-          work.started = Date.now();
-          this.saveWork(id, work);
-        }
-        updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
-        pcm = (await this.prepare(row, signal)).pcm;
-        guard();
+      const held: { audio?: DecodedAudio } = {};
+      try {
+        await this.prepareAndTranscribe(row, kind, work, signal, held);
+      } finally {
+        await held.audio?.remove();
       }
-      await this.transcribe(row, work, pcm, signal);
+      row = getRecordingById(this.db, id) ?? row;
       guard();
       row = this.writeSegments(row, kind, work);
       const spoken = work.pieces?.filter((p) => !p.silent) ?? [];
@@ -289,11 +275,61 @@ export class Processor {
     if (!row.title.trim()) await this.autoTitle(row, signal);
   }
 
-  /** Decodes the audio and, the first time, writes the seekable playback copy. */
+  /**
+   * Decodes, plans the pieces when they are not planned yet, and transcribes them. The decoded
+   * audio is left in `held`, so the caller removes its scratch file whatever happens.
+   */
+  private async prepareAndTranscribe(
+    row: RecordingRow,
+    kind: JobKind,
+    work: Work,
+    signal: AbortSignal,
+    held: { audio?: DecodedAudio },
+  ): Promise<void> {
+    const id = row.id;
+    const guard = () => {
+      if (signal.aborted)
+        throw signal.reason instanceof Error ? signal.reason : new Cancelled(CANCELLED);
+    };
+    if (kind === "full" || kind === "all") {
+      updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+      const prepared = await this.prepare(row, signal, held);
+      row = prepared.row;
+      guard();
+      if (!work.pieces) {
+        updateRecording(this.db, id, { progress: { stage: "analyze" } });
+        work.pieces = planPieces(prepared.audio.samples / SAMPLE_RATE, prepared.audio.pauses);
+        work.results = {};
+        work.started = Date.now();
+        this.saveWork(id, work);
+      }
+      await this.transcribe(row, work, prepared.audio, signal);
+      return;
+    }
+    if (!work.pieces) {
+      const segs = parseJson<Segment[]>(row.segments, []);
+      work.pieces = segs
+        .filter((g) => g.failed)
+        .map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
+      work.results = {};
+      work.started = Date.now();
+      this.saveWork(id, work);
+    }
+    updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+    const prepared = await this.prepare(row, signal, held);
+    guard();
+    await this.transcribe(prepared.row, work, prepared.audio, signal);
+  }
+
+  /**
+   * Decodes the audio into scratch space and, the first time, writes the seekable playback copy.
+   * The file's stated length is read first, so one over the limit is refused before any work.
+   */
   private async prepare(
     row: RecordingRow,
     signal: AbortSignal,
-  ): Promise<{ pcm: Int16Array; row: RecordingRow }> {
+    held: { audio?: DecodedAudio },
+  ): Promise<{ audio: DecodedAudio; row: RecordingRow }> {
     const { files } = this.s.ctx;
     const audio = toRecording(row).audio ?? {};
     const source = files.sourcePath(row.id, 0);
@@ -301,21 +337,43 @@ export class Processor {
     const input = copy && existsSync(copy) ? copy : source;
     if (!existsSync(input)) throw new Error("فایلِ صوتیِ این جلسه روی سرور نیست.");
     const fresh = input === source;
+    const info = await probeMedia(input, signal);
+    if ((info.durationSec ?? 0) > MAX_AUDIO_SECONDS) throw new TooLongError(MAX_AUDIO_SECONDS);
+    // A recording that says nothing of its length is measured while it decodes; when it runs
+    // over, the copy being made beside it stops too.
+    const copying = new AbortController();
+    const stopCopy = () => copying.abort(signal.reason);
+    signal.addEventListener("abort", stopCopy, { once: true });
     // the playback copy and the decoding read the same file; doing both at once halves the wait
     const [decoded, copied] = await Promise.allSettled([
-      decodeToPcm(input, signal),
+      decodeAudio(input, files.scratchFile(row.id), signal).then(
+        (d) => {
+          held.audio = d;
+          return d;
+        },
+        (e: unknown) => {
+          copying.abort(e);
+          throw e;
+        },
+      ),
       fresh
-        ? makePlaybackCopy(source, (ext) => files.newFile(row.id, ext), signal)
+        ? makePlaybackCopy(
+            source,
+            (ext) => ({ name: `playback.${ext}`, path: files.filePath(row.id, `playback.${ext}`) }),
+            copying.signal,
+            info.codec,
+          )
         : Promise.resolve(""),
     ]);
+    signal.removeEventListener("abort", stopCopy);
     if (signal.aborted) throw signal.reason;
     if (decoded.status === "rejected" && decoded.reason instanceof TooLongError) {
       throw decoded.reason;
     }
     if (decoded.status === "rejected" || copied.status === "rejected") throw new Error(UNREADABLE);
-    const pcm = decoded.value;
-    if (pcm.length === 0) throw new Error(UNREADABLE);
-    const durationSec = Math.round((pcm.length / SAMPLE_RATE) * 100) / 100;
+    const samples = decoded.value.samples;
+    if (samples === 0) throw new Error(UNREADABLE);
+    const durationSec = Math.round((samples / SAMPLE_RATE) * 100) / 100;
     if (fresh) {
       row = updateRecording(this.db, row.id, {
         audio: { ...audio, durationSec, file: copied.value },
@@ -323,10 +381,15 @@ export class Processor {
     } else if (audio.durationSec !== durationSec) {
       row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec } });
     }
-    return { pcm, row };
+    return { audio: decoded.value, row };
   }
 
-  private async transcribe(row: RecordingRow, work: Work, pcm: Int16Array, signal: AbortSignal) {
+  private async transcribe(
+    row: RecordingRow,
+    work: Work,
+    audio: DecodedAudio,
+    signal: AbortSignal,
+  ) {
     const pieces = work.pieces ?? [];
     work.results = work.results ?? {};
     const results = work.results;
@@ -352,7 +415,7 @@ export class Processor {
         const to = Math.ceil(p.end * SAMPLE_RATE);
         try {
           const out = await this.s.transcriber.transcribe({
-            audio: wavOf(pcm, from, to),
+            audio: await audio.wav(from, to),
             start: p.start,
             end: p.end,
             language: language && language !== "auto" ? language : undefined,

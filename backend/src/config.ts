@@ -34,6 +34,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Largest single chunk body; the app sends 2 MiB. */
   chunkMaxBytes: number;
+  /** Chunk requests one student may have in progress at once; more are answered 429. */
+  uploadMaxParallel: number;
   /** Trust X-Forwarded-For from a reverse proxy in front of the server. */
   trustProxy: boolean;
   /** Origins (scheme://host[:port]) of app builds served elsewhere that may call the API. */
@@ -148,7 +150,8 @@ export function loadConfig(env: Env = process.env): Config {
       sender: text(env, "SMS_SENDER"),
     },
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 2 * GIB),
-    chunkMaxBytes: whole(env, "UPLOAD_CHUNK_MAX_BYTES", 16 * 1024 * 1024),
+    chunkMaxBytes: whole(env, "UPLOAD_CHUNK_MAX_BYTES", 4 * 1024 * 1024),
+    uploadMaxParallel: whole(env, "UPLOAD_MAX_PARALLEL", 4),
     trustProxy: flag(env, "TRUST_PROXY", false),
     corsOrigins: new Set(
       (text(env, "CORS_ORIGINS") ?? "")

@@ -93,15 +93,13 @@ describe.skipIf(process.platform === "win32")("ffmpeg and its server", () => {
 });
 
 describe("decoding", () => {
-  it("keeps an hour of digital silence in almost no disk and finds it silent", async () => {
+  it("finds an hour of digital silence silent and reads any window of it", async () => {
     const flac = await silence("hour.flac", 3600);
     const scratch = join(tmp, "hour.s16");
     const audio = await decodeAudio(flac, scratch);
     try {
       expect(audio.samples).toBe(3600 * SAMPLE_RATE);
-      const st = statSync(scratch);
-      expect(st.size).toBe(3600 * SAMPLE_RATE * 2);
-      expect(st.blocks * 512).toBeLessThan(1024 * 1024);
+      expect(statSync(scratch).size).toBe(3600 * SAMPLE_RATE * 2);
       expect(audio.pauses).toEqual([{ start: 0, end: 3600 }]);
       const wav = await audio.wav(SAMPLE_RATE, 2 * SAMPLE_RATE);
       expect(wav.length).toBe(44 + SAMPLE_RATE * 2);

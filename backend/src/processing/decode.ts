@@ -1,18 +1,16 @@
 /**
- * Decoding a recording for transcription. ffmpeg streams 16 kHz samples to a worker thread, which
- * measures them and keeps them in a scratch file; pieces are read back from that file one at a
- * time. So the server holds a few windows of samples, never a lecture's worth, and its event
- * loop never runs over them.
+ * Decoding a recording for transcription. ffmpeg writes the 16 kHz samples straight to a scratch
+ * file under DATA_DIR (as fast as it decodes), a worker thread measures them there, and pieces
+ * are read back one window at a time. So the server never holds a lecture's samples, and its
+ * event loop never runs over them.
  */
-import { open, rm } from "node:fs/promises";
+import { open, rm, stat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
-import type { WorkerInput, WorkerOutput } from "./audio-worker.ts";
+import type { MeasureAnswer, MeasureRequest } from "./audio-worker.ts";
 import {
-  FfmpegError,
-  lastLines,
   MAX_AUDIO_SECONDS,
+  runFfmpeg,
   SAMPLE_RATE,
-  spawnFfmpeg,
   TooLongError,
   untrustedInput,
   wavHeader,
@@ -31,14 +29,9 @@ export interface DecodedAudio {
   remove(): Promise<void>;
 }
 
-/** Chunks handed to the worker and not yet taken; ffmpeg is paused above this many. */
-const IN_FLIGHT = 8;
-
-function startWorker(input: WorkerInput): Worker {
+function startWorker(): Worker {
   const self = import.meta.url;
-  if (!self.endsWith(".ts")) {
-    return new Worker(new URL("./audio-worker.js", self), { workerData: input });
-  }
+  if (!self.endsWith(".ts")) return new Worker(new URL("./audio-worker.js", self));
   // Run from TypeScript sources (development, tests): the worker needs the same loader.
   let loader = "tsx/esm/api";
   try {
@@ -48,84 +41,56 @@ function startWorker(input: WorkerInput): Worker {
   }
   const url = new URL("./audio-worker.ts", self).href;
   const boot = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(url)}); })`;
-  return new Worker(boot, { eval: true, workerData: input });
+  return new Worker(boot, { eval: true });
+}
+
+function measureIn(worker: Worker, request: MeasureRequest): Promise<MeasureAnswer> {
+  return new Promise((done, fail) => {
+    worker.once("message", (m: { ok?: MeasureAnswer; error?: string }) =>
+      m.ok ? done(m.ok) : fail(new Error(m.error ?? "measuring failed")),
+    );
+    worker.once("error", fail);
+    worker.once("exit", () => fail(new Error("the measuring worker stopped")));
+    worker.postMessage(request);
+  });
 }
 
 /**
  * Decodes the audio of any file ffmpeg reads (audio or video) into `scratchPath`. Rejects with
- * TooLongError as soon as the samples pass `maxSeconds`, and removes the scratch file on any
- * failure or abort.
+ * TooLongError when it holds more than `maxSeconds`, and removes the scratch file on any failure
+ * or abort.
  */
-export function decodeAudio(
+export async function decodeAudio(
   input: string,
   scratchPath: string,
   signal?: AbortSignal,
   maxSeconds = MAX_AUDIO_SECONDS,
 ): Promise<DecodedAudio> {
-  return new Promise<{ samples: number; pauses: Stretch[] }>((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const worker = startWorker({
-      path: scratchPath,
-      rate: SAMPLE_RATE,
-      maxSamples: maxSeconds * SAMPLE_RATE,
-    });
-    const ffmpeg = spawnFfmpeg([
-      ...untrustedInput(input, maxSeconds),
-      ...["-vn", "-ac", "1", "-ar", String(SAMPLE_RATE)],
-      ...["-f", "s16le", "-acodec", "pcm_s16le", "pipe:1"],
-    ]);
-    const { child } = ffmpeg;
-    const stdout = child.stdout;
-    let settled = false;
-    let inFlight = 0;
-    let log = "";
-
-    const end = (error: unknown, value?: { samples: number; pauses: Stretch[] }) => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener("abort", onAbort);
-      ffmpeg.stop();
-      if (error !== undefined || !value) {
-        void worker.terminate().finally(() => rm(scratchPath, { force: true }).catch(() => {}));
-        reject(error);
-      } else {
-        void worker.terminate();
-        resolve(value);
-      }
-    };
-    const onAbort = () => end(signal?.reason ?? new Error("aborted"));
-    signal?.addEventListener("abort", onAbort, { once: true });
-
-    worker.on("message", (m: WorkerOutput) => {
-      if (m.type === "ack") {
-        inFlight--;
-        if (inFlight <= IN_FLIGHT / 2) stdout.resume();
-      } else if (m.type === "tooLong") {
-        end(new TooLongError(maxSeconds));
-      } else {
-        end(undefined, { samples: m.samples, pauses: m.pauses });
-      }
-    });
-    worker.on("error", (e) => end(e));
-    worker.on("exit", () => end(new Error("the decoding worker stopped")));
-
-    stdout.on("data", (b: Buffer) => {
-      // copied into a buffer of its own so it moves to the worker instead of being cloned
-      const moved = new Uint8Array(b.length);
-      moved.set(b);
-      worker.postMessage(moved.buffer, [moved.buffer]);
-      if (++inFlight >= IN_FLIGHT) stdout.pause();
-    });
-    child.stderr.on("data", (b: Buffer) => {
-      log = (log + b.toString("utf8")).slice(-4000);
-    });
-    child.on("error", (e) => end(e));
-    child.on("close", (code) => {
-      if (settled) return;
-      if (code === 0) worker.postMessage("end");
-      else end(new FfmpegError(lastLines(log) || `ffmpeg ${code}`));
-    });
-  }).then(({ samples, pauses }) => scratchReader(scratchPath, samples, pauses));
+  const worker = startWorker();
+  const stop = () => void worker.terminate();
+  signal?.addEventListener("abort", stop, { once: true });
+  try {
+    await runFfmpeg(
+      [
+        ...untrustedInput(input, maxSeconds),
+        ...["-vn", "-ac", "1", "-ar", String(SAMPLE_RATE)],
+        ...["-f", "s16le", "-acodec", "pcm_s16le", "-y", scratchPath],
+      ],
+      signal,
+    );
+    if ((await stat(scratchPath)).size / 2 > maxSeconds * SAMPLE_RATE) {
+      throw new TooLongError(maxSeconds);
+    }
+    const { samples, pauses } = await measureIn(worker, { path: scratchPath, rate: SAMPLE_RATE });
+    if (signal?.aborted) throw signal.reason;
+    return scratchReader(scratchPath, samples, pauses);
+  } catch (error) {
+    await rm(scratchPath, { force: true });
+    throw signal?.aborted ? signal.reason : error;
+  } finally {
+    signal?.removeEventListener("abort", stop);
+    void worker.terminate();
+  }
 }
 
 function scratchReader(path: string, samples: number, pauses: Stretch[]): DecodedAudio {

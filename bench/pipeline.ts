@@ -146,6 +146,9 @@ async function prepareOnServer(file: string, ffmpeg?: string) {
   try {
     const { token } = await signInByApi(server, "09120000888");
     const id = await uploadFile(server, token, file, `bench-${Date.now()}`);
+    const quiet = probe(server.origin);
+    await new Promise((r) => setTimeout(r, 1500));
+    const idle = await quiet.stop();
     const health = probe(server.origin);
     const started = performance.now();
     await json(server.origin, `/recordings/${id}/finalize`, token, {});
@@ -157,7 +160,7 @@ async function prepareOnServer(file: string, ffmpeg?: string) {
     const ms = performance.now() - started;
     const delay = await health.stop();
     if (r.status === "failed") throw new Error(`processing failed: ${r.error}`);
-    return { ms, delay };
+    return { ms, delay, idle };
   } finally {
     await server.dispose();
   }
@@ -172,10 +175,22 @@ async function figures(minutesList: number[]) {
   for (const minutes of minutesList) {
     for (const kind of minutes >= 180 ? (["mp3"] as const) : (["opus", "mp3"] as const)) {
       const file = await lecture(minutes, kind);
-      const bare = await bareDecode(ffmpegPath(), file);
-      const { ms, delay } = await prepareOnServer(file);
+      // alternated and the best of two kept: the machine is shared
+      let bare = Number.POSITIVE_INFINITY;
+      let best: Awaited<ReturnType<typeof prepareOnServer>> | undefined;
+      for (let round = 0; round < 2; round++) {
+        bare = Math.min(bare, await bareDecode(ffmpegPath(), file));
+        const one = await prepareOnServer(file);
+        if (!best || one.ms < best.ms)
+          best = { ...one, delay: best && best.delay.max > one.delay.max ? best.delay : one.delay };
+      }
+      if (!best) continue;
+      const { ms, delay, idle } = best;
       console.log(
-        `${minutes} min ${kind} (${(statSync(file).size / MiB).toFixed(0)} MiB): prepared in ${s(ms)}, bare decode ${s(bare)} → ${(ms / bare).toFixed(2)}× (goal ≤ 1.20); event loop while preparing: max ${delay.max.toFixed(0)} ms, p99 ${delay.p99.toFixed(0)} ms over ${delay.count} answers (goal ≤ 50 ms)`,
+        `${minutes} min ${kind} (${(statSync(file).size / MiB).toFixed(0)} MiB): prepared in ${s(ms)}, bare decode ${s(bare)} → ${(ms / bare).toFixed(2)}× (goal ≤ 1.20)`,
+      );
+      console.log(
+        `   another client's answers while preparing: max ${delay.max.toFixed(0)} ms, p99 ${delay.p99.toFixed(0)} ms over ${delay.count} (goal ≤ 50 ms); idle before: max ${idle.max.toFixed(0)} ms, p99 ${idle.p99.toFixed(0)} ms`,
       );
       if (debian) {
         const newer = await bareDecode(debian, file);

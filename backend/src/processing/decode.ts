@@ -7,6 +7,11 @@
 import { open, rm, stat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import type { MeasureAnswer, MeasureRequest } from "./audio-worker.ts";
+
+// the worker's states (audio-worker.ts), repeated so this module does not load the worker's
+const DONE = 1;
+const STOPPED = 2;
+
 import {
   MAX_AUDIO_SECONDS,
   runFfmpeg,
@@ -67,7 +72,19 @@ export async function decodeAudio(
   maxSeconds = MAX_AUDIO_SECONDS,
 ): Promise<DecodedAudio> {
   const worker = startWorker();
-  const stop = () => void worker.terminate();
+  const state = new SharedArrayBuffer(4);
+  const flag = new Int32Array(state);
+  const end = (how: number) => {
+    Atomics.store(flag, 0, how);
+    Atomics.notify(flag, 0);
+  };
+  // measuring follows the decoding as it writes, so it ends moments after it
+  const measured = measureIn(worker, { path: scratchPath, rate: SAMPLE_RATE, state });
+  measured.catch(() => undefined);
+  const stop = () => {
+    end(STOPPED);
+    void worker.terminate();
+  };
   signal?.addEventListener("abort", stop, { once: true });
   try {
     await runFfmpeg(
@@ -81,10 +98,13 @@ export async function decodeAudio(
     if ((await stat(scratchPath)).size / 2 > maxSeconds * SAMPLE_RATE) {
       throw new TooLongError(maxSeconds);
     }
-    const { samples, pauses } = await measureIn(worker, { path: scratchPath, rate: SAMPLE_RATE });
+    end(DONE);
+    const { samples, pauses } = await measured;
     if (signal?.aborted) throw signal.reason;
     return scratchReader(scratchPath, samples, pauses);
   } catch (error) {
+    end(STOPPED);
+    await worker.terminate();
     await rm(scratchPath, { force: true });
     throw signal?.aborted ? signal.reason : error;
   } finally {

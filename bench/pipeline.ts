@@ -234,6 +234,7 @@ function ffmpegProcesses(marker: string): number {
 /** kill -9 of the server while it prepares, `n` times; then what is left on disk and running. */
 export async function scratchAfterKills(n: number) {
   const file = await lecture(90, "opus");
+  const tmpBefore = new Set(readdirSync(tmpdir()));
   const server = await startServer({ DEMO_DELAY_MS: "0", LOG_LEVEL: "warn" });
   try {
     const { token } = await signInByApi(server, "09120000889");
@@ -253,16 +254,31 @@ export async function scratchAfterKills(n: number) {
     leftRunning += ffmpegProcesses(server.dataDir);
     const scratch = folderBytes(join(server.dataDir, "scratch"));
     const recordingFiles = readdirSync(join(server.dataDir, "files", id));
+    // what an older build left in the system's temporary folder instead
+    const strays = readdirSync(tmpdir()).filter(
+      (n) => !tmpBefore.has(n) && n.startsWith("varnu-pcm"),
+    );
+    const stray = strays.reduce((n, d) => n + folderBytes(join(tmpdir(), d)).bytes, 0);
     console.log(`after ${n} kills during preparing (the last one left unrestarted):`);
     console.log(`  ffmpeg still running after a kill: ${leftRunning}`);
     console.log(
       `  scratch folder: ${scratch.files} files, ${(scratch.bytes / MiB).toFixed(1)} MiB (the next start sweeps it)`,
     );
     console.log(`  the recording's folder: ${recordingFiles.join(", ")}`);
+    console.log(
+      `  left in the system's temporary folder: ${strays.length} folders, ${(stray / MiB).toFixed(1)} MiB`,
+    );
     await server.restart();
+    let r: Recording;
+    do {
+      await new Promise((res) => setTimeout(res, 200));
+      r = (await json(server.origin, `/recordings/${id}`, token)).recording as Recording;
+    } while (r.status !== "ready" && r.status !== "failed");
     const swept = folderBytes(join(server.dataDir, "scratch"));
+    console.log(
+      `  after one more start and the work done (${r.status}): scratch ${swept.files} files, ${(swept.bytes / MiB).toFixed(1)} MiB; the recording's folder: ${readdirSync(join(server.dataDir, "files", id)).join(", ")}`,
+    );
     await server.stop("SIGKILL");
-    console.log(`  after one more start: scratch ${swept.files} files`);
     return { leftRunning, scratch, recordingFiles };
   } finally {
     await server.dispose();

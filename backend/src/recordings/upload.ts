@@ -66,12 +66,18 @@ const writevFd = promisify(writev);
 
 class ChunkTooLarge extends Error {}
 
+/** Flushing starts while the rest of a chunk is still arriving, once this much is unflushed. */
+const EARLY_FLUSH = 512 * 1024;
+
 /**
- * Writes to the end of an open file, gathering what arrived meanwhile into one call, and can
- * say when its last write has landed.
+ * Writes to the end of an open file, gathering what arrived meanwhile into one call. The disk
+ * flush runs alongside the receiving, so the flush before the answer has only the tail left to
+ * write. `idle` waits for every write and flush started.
  */
 function fileSink(fd: number): Writable & { idle(): Promise<void> } {
   let last: Promise<unknown> = Promise.resolve();
+  let flushing: Promise<unknown> | undefined;
+  let unflushed = 0;
   const put = async (parts: Buffer[]) => {
     const total = parts.reduce((n, b) => n + b.length, 0);
     let done = (await writevFd(fd, parts)).bytesWritten;
@@ -85,6 +91,15 @@ function fileSink(fd: number): Writable & { idle(): Promise<void> } {
       done = 0;
       while (at < part.length) at += (await writeFd(fd, part, at)).bytesWritten;
     }
+    unflushed += total;
+    if (unflushed >= EARLY_FLUSH && !flushing) {
+      unflushed = 0;
+      flushing = datasyncFd(fd)
+        .catch(() => undefined) // the flush before the answer reports any failure
+        .finally(() => {
+          flushing = undefined;
+        });
+    }
     return total;
   };
   const sink = new Writable({
@@ -95,7 +110,11 @@ function fileSink(fd: number): Writable & { idle(): Promise<void> } {
       run.then(() => callback(), callback);
     },
   });
-  return Object.assign(sink, { idle: () => last.then(() => undefined) });
+  const idle = async () => {
+    await last;
+    await flushing;
+  };
+  return Object.assign(sink, { idle });
 }
 
 /**
@@ -125,6 +144,7 @@ async function appendStream(
       },
       sink,
     );
+    await sink.idle();
     await datasyncFd(fd);
     return received;
   } catch (error) {

@@ -1,21 +1,65 @@
 /**
- * The app's resumable uploader against one plain PUT of the same bytes, both to the reference
- * server over loopback in the same run: prints both throughputs and their ratio (goal: ≥ 0.8).
- * The uploader is the app's own module, loaded through Vite so it sees the same build settings
- * as in the browser.
+ * One upload of the same bytes, over loopback, in the same run: the app's resumable uploader to
+ * the reference server, `tus-js-client` to `@tus/server` with `@tus/file-store` (the peer, in a
+ * process of its own like the server), one plain PUT to the reference server, and bare 2 MiB
+ * PUTs without the uploader. Prints throughputs, the ratio to the peer (goal: ≥ 1.0) and each
+ * server's memory peak. Every port is a free one.
  *
  *   npx tsx bench/upload.ts [MiB]
  */
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FileStore } from "@tus/file-store";
+import { Server as TusServer } from "@tus/server";
+import * as tus from "tus-js-client";
 import { createServer as createVite } from "vite";
 import { signInByApi } from "../e2e/fixtures/auth.ts";
-import { ROOT, startServer } from "../e2e/fixtures/server.ts";
+import { freePort, ROOT, startServer } from "../e2e/fixtures/server.ts";
 import type { uploadRecordingFile } from "../src/server/upload/uploadRecordingFile.ts";
+import { mb, peakRss } from "./memory.ts";
 
 const MiB = 1024 * 1024;
-const SIZE = Number(process.argv[2] ?? 200) * MiB;
-const ROUNDS = 3;
-const CHUNK = 2 * MiB;
+const CHUNK = 2 * MiB; // the app's chunk, and the peer's for a like-for-like run
+
+/** Run as the peer's process: `--tus-peer <port> <dir>`. */
+async function runPeer(port: number, directory: string) {
+  const tusServer = new TusServer({ path: "/files", datastore: new FileStore({ directory }) });
+  const http = createHttpServer((req, res) => void tusServer.handle(req, res));
+  http.listen(port, "127.0.0.1", () => console.log("ready"));
+}
+
+async function startPeer(): Promise<{ endpoint: string; child: ChildProcess; dir: string }> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), "varnu-tus-"));
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", import.meta.filename, "--tus-peer", String(port), dir],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise<void>((ready, fail) => {
+    child.stdout?.on("data", (b: Buffer) => b.toString().includes("ready") && ready());
+    child.once("exit", (code) => fail(new Error(`the peer exited (${code})`)));
+  });
+  return { endpoint: `http://127.0.0.1:${port}/files`, child, dir };
+}
+
+function tusUpload(endpoint: string, bytes: Buffer): Promise<void> {
+  return new Promise((done, fail) => {
+    const upload = new tus.Upload(bytes, {
+      endpoint,
+      chunkSize: CHUNK,
+      retryDelays: [],
+      metadata: { filename: "bench.webm" },
+      onSuccess: () => done(),
+      onError: fail,
+    });
+    upload.start();
+  });
+}
 
 /** The token store the request layer reads; the page's localStorage in the app. */
 function memoryStorage(values: Record<string, string>) {
@@ -27,7 +71,7 @@ function memoryStorage(values: Record<string, string>) {
   };
 }
 
-async function create(origin: string, token: string, clientId: string) {
+async function create(origin: string, token: string, clientId: string, size: number) {
   const answer = await fetch(`${origin}/api/recordings`, {
     method: "POST",
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
@@ -37,7 +81,7 @@ async function create(origin: string, token: string, clientId: string) {
       courseId: null,
       source: "upload",
       recordedAt: new Date().toISOString(),
-      sources: [{ idx: 0, name: "bench.webm", mime: "audio/webm", total: SIZE }],
+      sources: [{ idx: 0, name: "bench.webm", mime: "audio/webm", total: size }],
     }),
   });
   const body = (await answer.json()) as { recording: { _id: string } };
@@ -48,11 +92,14 @@ function isUploader(value: unknown): value is typeof uploadRecordingFile {
   return typeof value === "function";
 }
 
-const mibPerSecond = (ms: number) => SIZE / MiB / (ms / 1000);
-
-async function main() {
-  // The plain PUT sends everything at once, so the server must take a body that large.
-  const server = await startServer({ UPLOAD_CHUNK_MAX_BYTES: String(SIZE + MiB) });
+async function main(size: number, rounds: number) {
+  const mibPerSecond = (ms: number) => size / MiB / (ms / 1000);
+  // The plain PUT sends everything at once, so this server takes a body that large.
+  const server = await startServer({
+    UPLOAD_CHUNK_MAX_BYTES: String(size + MiB),
+    LOG_LEVEL: "warn",
+  });
+  const peer = await startPeer();
   // Read by Vite when it starts, as the build reads it.
   process.env.VITE_SERVER_ORIGIN = server.origin;
   const vite = await createVite({
@@ -60,7 +107,8 @@ async function main() {
     root: ROOT,
     logLevel: "error",
     appType: "custom",
-    server: { middlewareMode: true, hmr: false },
+    // no dev websocket: it would take a fixed port
+    server: { middlewareMode: true, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
     define: { __APP_VERSION__: JSON.stringify("bench") },
   });
@@ -71,12 +119,17 @@ async function main() {
     const upload: unknown = loaded.uploadRecordingFile;
     if (!isUploader(upload)) throw new Error("uploadRecordingFile did not load");
 
-    const blob = new Blob([randomBytes(SIZE)], { type: "audio/webm" });
-    const plainMs: number[] = [];
-    const chunkedMs: number[] = [];
-    const loopMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const plainId = await create(server.origin, token, `plain-${round}`);
+    const bytes = randomBytes(size);
+    const blob = new Blob([bytes], { type: "audio/webm" });
+    const times = {
+      plain: [] as number[],
+      loop: [] as number[],
+      app: [] as number[],
+      tus: [] as number[],
+    };
+    let plainPeak = 0;
+    for (let round = 0; round < rounds; round++) {
+      const plainId = await create(server.origin, token, `plain-${round}`, size);
       let started = performance.now();
       const answer = await fetch(`${server.origin}/api/recordings/${plainId}/sources/0`, {
         method: "PUT",
@@ -88,14 +141,15 @@ async function main() {
         body: blob,
       });
       const held = ((await answer.json()) as { bytes?: number }).bytes;
-      plainMs.push(performance.now() - started);
-      if (!answer.ok || held !== SIZE) throw new Error(`plain PUT: ${answer.status}, ${held}`);
+      times.plain.push(performance.now() - started);
+      if (!answer.ok || held !== size) throw new Error(`plain PUT: ${answer.status}, ${held}`);
+      if (round === 0) plainPeak = peakRss(server.pid());
 
       // The same 2 MiB PUTs one after another with bare fetch: what the protocol and the server
       // cost per chunk, so that the uploader's own share shows.
-      const loopId = await create(server.origin, token, `loop-${round}`);
+      const loopId = await create(server.origin, token, `loop-${round}`, size);
       started = performance.now();
-      for (let offset = 0; offset < SIZE; offset += CHUNK) {
+      for (let offset = 0; offset < size; offset += CHUNK) {
         const sent = await fetch(`${server.origin}/api/recordings/${loopId}/sources/0`, {
           method: "PUT",
           headers: {
@@ -103,12 +157,12 @@ async function main() {
             "Content-Type": "application/octet-stream",
             "X-Offset": String(offset),
           },
-          body: blob.slice(offset, Math.min(SIZE, offset + CHUNK)),
+          body: blob.slice(offset, Math.min(size, offset + CHUNK)),
         });
         await sent.text();
         if (!sent.ok) throw new Error(`chunk loop: ${sent.status}`);
       }
-      loopMs.push(performance.now() - started);
+      times.loop.push(performance.now() - started);
 
       started = performance.now();
       await upload({
@@ -118,27 +172,41 @@ async function main() {
         recordedAt: new Date().toISOString(),
         autoFinalize: false,
       });
-      chunkedMs.push(performance.now() - started);
+      times.app.push(performance.now() - started);
+
+      started = performance.now();
+      await tusUpload(peer.endpoint, bytes);
+      times.tus.push(performance.now() - started);
     }
 
     const best = (list: number[]) => Math.min(...list);
-    const plain = mibPerSecond(best(plainMs));
-    const chunked = mibPerSecond(best(chunkedMs));
-    console.log(`file: ${SIZE / MiB} MiB, best of ${ROUNDS} rounds each`);
-    console.log(`plain PUT:            ${plain.toFixed(1)} MiB/s (${best(plainMs).toFixed(0)} ms)`);
+    const line = (label: string, list: number[], note: string) =>
+      console.log(
+        `${label.padEnd(28)} ${mibPerSecond(best(list)).toFixed(1).padStart(7)} MiB/s (${best(list).toFixed(0)} ms${note})`,
+      );
+    console.log(`file: ${size / MiB} MiB over loopback, best of ${rounds} rounds each`);
+    line("app uploader → server", times.app, ", 2 MiB chunks, each flushed to disk");
+    line("tus-js-client → @tus/server", times.tus, ", 2 MiB chunks");
+    line("plain PUT → server", times.plain, ", one request, flushed at the end");
+    line("bare 2 MiB PUT loop → server", times.loop, ", no uploader");
+    const ratio = best(times.tus) / best(times.app);
+    console.log(`app uploader against the peer: ${ratio.toFixed(2)}× (goal ≥ 1.00)`);
     console.log(
-      `uploadRecordingFile:  ${chunked.toFixed(1)} MiB/s (${best(chunkedMs).toFixed(0)} ms, 2 MiB chunks)`,
+      `app uploader against the bare loop: ${(best(times.loop) / best(times.app)).toFixed(2)}×`,
     );
-    const loop = mibPerSecond(best(loopMs));
     console.log(
-      `bare 2 MiB PUT loop:  ${loop.toFixed(1)} MiB/s (${best(loopMs).toFixed(0)} ms, no uploader)`,
+      `memory peak: server ${mb(peakRss(server.pid()))} (${mb(plainPeak)} after the first plain PUT), peer ${mb(peakRss(peer.child.pid))}`,
     );
-    console.log(`ratio: ${(chunked / plain).toFixed(2)} (goal ≥ 0.80)`);
-    console.log(`uploader against the bare loop: ${(chunked / loop).toFixed(2)}`);
   } finally {
     await vite.close();
     await server.dispose();
+    peer.child.kill();
+    rmSync(peer.dir, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === "--tus-peer") {
+  await runPeer(Number(process.argv[3]), String(process.argv[4]));
+} else {
+  await main(Number(process.argv[2] ?? 200) * MiB, 3);
+}

@@ -47,6 +47,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Largest single chunk body; the app sends 2 MiB. */
   chunkMaxBytes: number;
+  /** Chunk requests one student may have in progress at once; more are answered 429. */
+  uploadMaxParallel: number;
   /**
    * Which peers may name the client in X-Forwarded-For: false (the peer is the client), a count
    * of proxies in front, or their addresses and ranges. Never every peer: the header is free text.
@@ -185,7 +187,8 @@ export function loadConfig(env: Env = process.env): Config {
       sender: text(env, "SMS_SENDER"),
     },
     uploadMaxBytes: whole(env, "UPLOAD_MAX_BYTES", 2 * GIB),
-    chunkMaxBytes: whole(env, "UPLOAD_CHUNK_MAX_BYTES", 16 * 1024 * 1024),
+    chunkMaxBytes: whole(env, "UPLOAD_CHUNK_MAX_BYTES", 4 * 1024 * 1024),
+    uploadMaxParallel: whole(env, "UPLOAD_MAX_PARALLEL", 4),
     trustProxy: proxies(env),
     corsOrigins: new Set(
       (text(env, "CORS_ORIGINS") ?? "")

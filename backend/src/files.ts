@@ -17,12 +17,20 @@ export interface FileStore {
   /** The path of a generated file by the name stored in the database. */
   filePath(recordingId: string, name: string): string;
   removeRecording(recordingId: string): void;
+  /**
+   * A path in the scratch folder for a throwaway file of a recording's work (decoded samples).
+   * Scratch lives under DATA_DIR, not the system's temporary folder, so it is swept at start.
+   */
+  scratchFile(recordingId: string): string;
+  /** Empties the scratch folder: what is there was left by a run that ended. */
+  sweepScratch(): void;
 }
 
 const NAME_PATTERN = /^[0-9a-z][0-9a-z._-]{0,80}$/;
 
 export function createFileStore(dataDir: string): FileStore {
   const root = join(dataDir, "files");
+  const scratch = join(dataDir, "scratch");
   mkdirSync(root, { recursive: true });
 
   const folder = (recordingId: string) => {
@@ -56,6 +64,14 @@ export function createFileStore(dataDir: string): FileStore {
     },
     removeRecording(recordingId) {
       rmSync(folder(recordingId), { recursive: true, force: true });
+    },
+    scratchFile(recordingId) {
+      mkdirSync(scratch, { recursive: true });
+      return join(scratch, `${folder(recordingId).slice(root.length + 1)}-${newId()}.s16`);
+    },
+    sweepScratch() {
+      rmSync(scratch, { recursive: true, force: true });
+      mkdirSync(scratch, { recursive: true });
     },
   };
   return store;

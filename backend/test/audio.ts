@@ -1,5 +1,8 @@
 /** Short generated recordings for tests: speech-like tone bursts and silences. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { decodeAudio } from "../src/processing/decode.ts";
 import { runFfmpeg } from "../src/processing/ffmpeg.ts";
 
 /**
@@ -17,4 +20,21 @@ export async function makeSpeechLike(
   const file = join(dir, name);
   await runFfmpeg(["-y", "-f", "lavfi", "-i", `aevalsrc='${expr}':s=16000:d=${duration}`, file]);
   return file;
+}
+
+/** Every sample of a file, decoded the way processing does (through a scratch file). */
+export async function decodeToPcm(
+  input: string,
+  signal?: AbortSignal,
+  maxSeconds?: number,
+): Promise<Int16Array> {
+  const dir = mkdtempSync(join(tmpdir(), "varnu-decode-"));
+  try {
+    const audio = await decodeAudio(input, join(dir, "audio.s16"), signal, maxSeconds);
+    const pcm = await audio.read(0, audio.samples);
+    await audio.remove();
+    return pcm;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

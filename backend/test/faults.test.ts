@@ -44,7 +44,13 @@ afterEach(async () => {
 async function upload(origin: string, token: string, clientId: string, bytes: Buffer) {
   const file = { name: "class.wav", mime: "audio/wav" };
   const { _id: id } = await createRecording(origin, token, clientId, bytes.length, file);
-  expect((await putChunk(origin, token, id, 0, bytes)).status).toBe(200);
+  // in chunks of the size the app sends
+  const CHUNK = 2 * 1024 * 1024;
+  for (let at = 0; at < bytes.length; at += CHUNK) {
+    expect((await putChunk(origin, token, id, at, bytes.subarray(at, at + CHUNK))).status).toBe(
+      200,
+    );
+  }
   const done = await call(origin, `/recordings/${id}/sources/0/complete`, {
     token,
     body: { total: bytes.length },

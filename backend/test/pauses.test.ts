@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { decodeToPcm, makePlaybackCopy, runFfmpeg, SAMPLE_RATE } from "../src/processing/ffmpeg.ts";
+import { makePlaybackCopy, runFfmpeg, SAMPLE_RATE } from "../src/processing/ffmpeg.ts";
 import { findPauses, planPieces } from "../src/processing/pauses.ts";
-import { makeSpeechLike } from "./audio.ts";
+import { decodeToPcm, makeSpeechLike } from "./audio.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "varnu-pauses-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -6,8 +6,8 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TextEngine } from "../src/engines/types.ts";
 import { overrideEngines } from "../src/extensions.ts";
-import { decodeToPcm, runFfmpeg, TooLongError } from "../src/processing/ffmpeg.ts";
-import { makeSpeechLike } from "./audio.ts";
+import { runFfmpeg, TooLongError } from "../src/processing/ffmpeg.ts";
+import { decodeToPcm, makeSpeechLike } from "./audio.ts";
 import {
   call,
   createRecording,

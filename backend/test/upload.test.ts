@@ -141,16 +141,63 @@ describe("chunk offsets", () => {
     expect(late.body.bytes).toBeUndefined();
   });
 
-  it("keeps nothing of a chunk whose sender went away mid-body", async () => {
-    const data = testBytes(CHUNK + 500, 4);
-    const rec = await createRecording(server.origin, token, "rec-cut", data.length);
-    const half = await sendHalf(server.origin, token, rec._id, 0, data.subarray(0, CHUNK));
-    half.cut();
+  it.each([0, 1000])(
+    "keeps nothing of a chunk whose sender went away mid-body (at %i bytes held)",
+    async (held) => {
+      const data = testBytes(held + CHUNK + 500, 4);
+      const rec = await createRecording(server.origin, token, `rec-cut-${held}`, data.length);
+      if (held) await putChunk(server.origin, token, rec._id, 0, data.subarray(0, held));
+      const chunk = data.subarray(held, held + CHUNK);
+      const half = await sendHalf(server.origin, token, rec._id, held, chunk);
+      half.cut();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await heldBytes(server.origin, token, rec._id)).toBe(held);
+      await putChunk(server.origin, token, rec._id, held, chunk);
+      const rest = await putChunk(
+        server.origin,
+        token,
+        rec._id,
+        held + CHUNK,
+        data.subarray(held + CHUNK),
+      );
+      expect(rest.body.bytes).toBe(data.length);
+      const audio = await fetch(`${server.origin}${(await audioUrlAfterComplete(rec._id)) ?? ""}`);
+      expect(sha(new Uint8Array(await audio.arrayBuffer()))).toBe(sha(data));
+    },
+  );
+
+  it("answers a student's chunks beyond those in progress with a retry, and an oversized chunk with 413", async () => {
+    const data = testBytes(CHUNK, 6);
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push((await createRecording(server.origin, token, `rec-crowd-${i}`, data.length))._id);
+    }
+    const open = await Promise.all(
+      ids.slice(0, 4).map((id) => sendHalf(server.origin, token, id, 0, data)),
+    );
+    const crowded = await fetch(`${server.origin}/api/recordings/${ids[4]}/sources/0`, {
+      method: "PUT",
+      headers: {
+        Authorization: `Bearer ${token}`,
+        "Content-Type": "application/octet-stream",
+        "X-Offset": "0",
+      },
+      body: data,
+    });
+    expect(crowded.status).toBe(429);
+    expect(crowded.headers.get("retry-after")).toBeTruthy();
+    // another student is not held back by this one
+    const other = await signIn(server.origin, "09120000009");
+    const theirs = await createRecording(server.origin, other, "rec-other", data.length);
+    expect((await putChunk(server.origin, other, theirs._id, 0, data)).status).toBe(200);
+    for (const half of open) half.cut();
     await new Promise((r) => setTimeout(r, 100));
-    expect(await heldBytes(server.origin, token, rec._id)).toBe(0);
-    await putChunk(server.origin, token, rec._id, 0, data.subarray(0, CHUNK));
-    const rest = await putChunk(server.origin, token, rec._id, CHUNK, data.subarray(CHUNK));
-    expect(rest.body.bytes).toBe(data.length);
+    expect((await putChunk(server.origin, token, ids[4] ?? "", 0, data)).status).toBe(200);
+
+    const big = await createRecording(server.origin, token, "rec-big", 3 * MiB);
+    const tooBig = await putChunk(server.origin, token, big._id, 0, testBytes(4 * MiB + 1, 8));
+    expect(tooBig.status).toBe(413);
+    expect(await heldBytes(server.origin, token, big._id)).toBe(0);
   });
 
   it("lets only one of two clients sending the same bytes at once append them", async () => {

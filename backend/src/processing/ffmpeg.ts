@@ -2,11 +2,10 @@
  * The one place that runs ffmpeg. Always spawned with an argument array, never through a
  * shell, so a file name can never become part of a command.
  */
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { type ChildProcessByStdio, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
 
 const require = createRequire(import.meta.url);
 
@@ -27,7 +26,7 @@ export function ffmpegPath(): string {
 
 export class FfmpegError extends Error {}
 
-/** The longest recording processed; its samples are held in memory (about 115 MB an hour). */
+/** The longest recording processed. */
 export const MAX_AUDIO_SECONDS = 6 * 3600;
 
 export class TooLongError extends Error {
@@ -93,13 +92,53 @@ export function untrustedInput(path: string, maxSeconds = MAX_AUDIO_SECONDS): st
   ];
 }
 
+/**
+ * ffmpeg under a watchdog, so it never outlives this server, not even a kill -9 of it: a small
+ * fixed shell script starts ffmpeg and waits on a pipe from this process; when the pipe closes
+ * (the server ended, or asked ffmpeg to stop) the watchdog kills ffmpeg at once. ffmpeg and
+ * every argument are passed as positional parameters ("$0" "$@"), never read as shell text.
+ */
+const WATCHDOG = [
+  "exec 3<&0",
+  '"$0" "$@" </dev/null 3<&- & p=$!',
+  '(read -r _ <&3; kill -9 "$p" 2>/dev/null) & w=$!',
+  "exec 3<&-",
+  'wait "$p"; s=$?',
+  'kill "$w" 2>/dev/null',
+  'exit "$s"',
+].join("\n");
+
+export interface FfmpegProcess {
+  child: ChildProcessByStdio<Writable, Readable, Readable>;
+  /** Ends ffmpeg (through its watchdog); harmless once it has ended. */
+  stop(): void;
+}
+
+/** Starts ffmpeg with `args`; its output is on `child.stdout`, its log on `child.stderr`. */
+export function spawnFfmpeg(args: string[]): FfmpegProcess {
+  const full = ["-hide_banner", "-nostdin", ...args];
+  const child =
+    process.platform === "win32"
+      ? spawn(ffmpegPath(), full, { stdio: ["pipe", "pipe", "pipe"] })
+      : spawn("/bin/sh", ["-c", WATCHDOG, ffmpegPath(), ...full], {
+          stdio: ["pipe", "pipe", "pipe"],
+        });
+  child.stdin.on("error", () => undefined); // the watchdog may be gone already
+  const stop = () => {
+    if (process.platform === "win32") child.kill("SIGKILL");
+    else child.stdin.end();
+  };
+  child.once("close", stop);
+  return { child, stop };
+}
+
 /** Runs ffmpeg and collects its standard output; rejects with the tail of its log. */
 export function runFfmpeg(args: string[], signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath(), ["-hide_banner", "-nostdin", ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
-      signal,
-    });
+    if (signal?.aborted) return reject(signal.reason);
+    const { child, stop } = spawnFfmpeg(args);
+    const onAbort = () => stop();
+    signal?.addEventListener("abort", onAbort, { once: true });
     const out: Buffer[] = [];
     let log = "";
     child.stdout.on("data", (b: Buffer) => out.push(b));
@@ -108,88 +147,82 @@ export function runFfmpeg(args: string[], signal?: AbortSignal): Promise<Buffer>
     });
     child.on("error", (e) => reject(e));
     child.on("close", (code) => {
-      if (code === 0) resolve(Buffer.concat(out));
-      else reject(new FfmpegError(log.trim().split("\n").slice(-3).join("\n") || `ffmpeg ${code}`));
+      signal?.removeEventListener("abort", onAbort);
+      if (signal?.aborted) reject(signal.reason);
+      else if (code === 0) resolve(Buffer.concat(out));
+      else reject(new FfmpegError(lastLines(log) || `ffmpeg ${code}`));
     });
   });
 }
 
-/**
- * Decodes the audio of any file ffmpeg reads (audio or video) to mono 16 kHz signed 16-bit PCM.
- * The samples go through a temporary file so they are held in memory once (about 115 MB an
- * hour), not once in pieces and again joined.
- */
-export async function decodeToPcm(
-  input: string,
-  signal?: AbortSignal,
-  maxSeconds = MAX_AUDIO_SECONDS,
-): Promise<Int16Array> {
-  const dir = mkdtempSync(join(tmpdir(), "varnu-pcm-"));
-  const out = join(dir, "audio.s16");
-  try {
-    await runFfmpeg(
-      [
-        ...untrustedInput(input, maxSeconds),
-        "-vn",
-        "-ac",
-        "1",
-        "-ar",
-        String(SAMPLE_RATE),
-        "-f",
-        "s16le",
-        "-acodec",
-        "pcm_s16le",
-        "-y",
-        out,
-      ],
-      signal,
-    );
-    const raw = readFileSync(out);
-    const samples = Math.floor(raw.length / 2);
-    if (samples > maxSeconds * SAMPLE_RATE) throw new TooLongError(maxSeconds);
-    if (raw.byteOffset % 2 === 0) return new Int16Array(raw.buffer, raw.byteOffset, samples);
-    const pcm = new Int16Array(samples);
-    for (let i = 0; i < samples; i++) pcm[i] = raw.readInt16LE(i * 2);
-    return pcm;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+export function lastLines(log: string): string {
+  return log.trim().split("\n").slice(-3).join("\n");
 }
 
-/** The codec of the first audio stream, as ffmpeg names it ("opus", "aac", "mp3" …). */
-export function audioCodec(input: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const child = spawn(ffmpegPath(), ["-hide_banner", "-nostdin", ...untrustedInput(input)], {
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+export interface MediaInfo {
+  /** The length the container states; absent for browser recordings, which carry none. */
+  durationSec?: number;
+  /** The codec of the first audio stream, as ffmpeg names it ("opus", "aac", "mp3" …). */
+  codec?: string;
+}
+
+/** What a file's headers say, read without decoding any of it. */
+export function probeMedia(input: string, signal?: AbortSignal): Promise<MediaInfo> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const { child, stop } = spawnFfmpeg(untrustedInput(input));
+    child.stdout.resume();
+    const onAbort = () => stop();
+    signal?.addEventListener("abort", onAbort, { once: true });
     let log = "";
     child.stderr.on("data", (b: Buffer) => {
       if (log.length < 20000) log += b.toString("utf8");
     });
-    child.on("error", () => resolve(undefined));
-    child.on("close", () => resolve(/Stream #\S+.*?: Audio: (\w+)/.exec(log)?.[1]));
+    child.on("error", () => resolve({}));
+    child.on("close", () => {
+      signal?.removeEventListener("abort", onAbort);
+      if (signal?.aborted) return reject(signal.reason);
+      const time = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(log);
+      const durationSec = time
+        ? Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3])
+        : undefined;
+      const codec = /Stream #\S+.*?: Audio: (\w+)/.exec(log)?.[1];
+      resolve({
+        ...(durationSec !== undefined ? { durationSec } : {}),
+        ...(codec ? { codec } : {}),
+      });
+    });
   });
+}
+
+/** Ways to put an audio stream in a seekable box without encoding it again. */
+function remuxFor(codec: string | undefined): { ext: string; args: string[] } | undefined {
+  if (codec === "opus" || codec === "vorbis")
+    return { ext: "webm", args: ["-c:a", "copy", "-f", "webm"] };
+  if (codec === "aac")
+    return { ext: "m4a", args: ["-c:a", "copy", "-movflags", "+faststart", "-f", "mp4"] };
+  // the copy gains a header with a seek table, so players find a time without guessing
+  if (codec === "mp3")
+    return { ext: "mp3", args: ["-c:a", "copy", "-write_xing", "1", "-f", "mp3"] };
+  return undefined;
 }
 
 /**
  * Writes a copy that players can seek in: browser recordings carry neither a duration nor a
- * seek index. Opus and AAC audio is only put in a new box with both (seconds, not minutes, for
- * a long class); anything else is re-encoded to AAC. Returns the file name made by `newFile`.
+ * seek index. Opus, AAC and MP3 audio is only put in a new box with both (seconds, not minutes,
+ * for a long class); anything else is encoded to AAC. `fileFor` names the file for an extension:
+ * the same name every time, so a retry overwrites its own copy instead of leaving one behind.
+ * Returns the file name.
  */
 export async function makePlaybackCopy(
   input: string,
-  newFile: (ext: string) => { name: string; path: string },
+  fileFor: (ext: string) => { name: string; path: string },
   signal?: AbortSignal,
+  codec?: string,
 ): Promise<string> {
-  const codec = await audioCodec(input);
-  const remux =
-    codec === "opus" || codec === "vorbis"
-      ? { ext: "webm", args: ["-c:a", "copy", "-f", "webm"] }
-      : codec === "aac"
-        ? { ext: "m4a", args: ["-c:a", "copy", "-movflags", "+faststart", "-f", "mp4"] }
-        : undefined;
+  const remux = remuxFor(codec ?? (await probeMedia(input, signal)).codec);
   if (remux) {
-    const out = newFile(remux.ext);
+    const out = fileFor(remux.ext);
     try {
       await runFfmpeg(
         ["-y", ...untrustedInput(input), "-map", "0:a:0", "-vn", ...remux.args, out.path],
@@ -197,40 +230,45 @@ export async function makePlaybackCopy(
       );
       return out.name;
     } catch (e) {
+      rmSync(out.path, { force: true });
       if (signal?.aborted) throw e;
       // a stream that will not copy cleanly is encoded below
     }
   }
-  const out = newFile("m4a");
-  await runFfmpeg(
-    [
-      "-y",
-      ...untrustedInput(input),
-      "-map",
-      "0:a:0",
-      "-vn",
-      "-ac",
-      "1",
-      "-c:a",
-      "aac",
-      "-b:a",
-      "64k",
-      "-movflags",
-      "+faststart",
-      "-f",
-      "mp4",
-      out.path,
-    ],
-    signal,
-  );
+  const out = fileFor("m4a");
+  try {
+    await runFfmpeg(
+      [
+        "-y",
+        ...untrustedInput(input),
+        "-map",
+        "0:a:0",
+        "-vn",
+        "-ac",
+        "1",
+        "-c:a",
+        "aac",
+        "-b:a",
+        "64k",
+        "-movflags",
+        "+faststart",
+        "-f",
+        "mp4",
+        out.path,
+      ],
+      signal,
+    );
+  } catch (e) {
+    rmSync(out.path, { force: true });
+    throw e;
+  }
   return out.name;
 }
 
-/** A WAV file of a stretch of PCM, the form every transcription service accepts. */
-export function wavOf(pcm: Int16Array, from = 0, to = pcm.length): Buffer {
-  const samples = Math.max(0, Math.min(to, pcm.length) - Math.max(0, from));
+/** The 44-byte header of a WAV file of `samples` mono PCM samples, the form every service takes. */
+export function wavHeader(samples: number): Buffer {
   const data = samples * 2;
-  const b = Buffer.alloc(44 + data);
+  const b = Buffer.alloc(44);
   b.write("RIFF", 0, "ascii");
   b.writeUInt32LE(36 + data, 4);
   b.write("WAVE", 8, "ascii");
@@ -244,6 +282,5 @@ export function wavOf(pcm: Int16Array, from = 0, to = pcm.length): Buffer {
   b.writeUInt16LE(16, 34);
   b.write("data", 36, "ascii");
   b.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples; i++) b.writeInt16LE(pcm[from + i] ?? 0, 44 + i * 2);
   return b;
 }

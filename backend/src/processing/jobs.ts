@@ -29,8 +29,15 @@ import { indexRecording } from "../search/index.ts";
 import { dayKeyIn, jalaliDayLabel } from "../usage/calendar.ts";
 import { logUsage } from "../usage/log.ts";
 import { settleReservations, sweepReservations } from "../usage/reservations.ts";
-import { decodeToPcm, makePlaybackCopy, SAMPLE_RATE, TooLongError, wavOf } from "./ffmpeg.ts";
-import { findPauses, type Piece, planPieces } from "./pauses.ts";
+import { type DecodedAudio, decodeAudio } from "./decode.ts";
+import {
+  MAX_AUDIO_SECONDS,
+  makePlaybackCopy,
+  probeMedia,
+  SAMPLE_RATE,
+  TooLongError,
+} from "./ffmpeg.ts";
+import { type Piece, planPieces } from "./pauses.ts";
 
 export const PROCESSING_MIGRATIONS: Migration[] = [
   {
@@ -196,6 +203,8 @@ export class Processor {
   }
 
   private takeUp(): void {
+    // nothing runs yet, so whatever is in scratch was left by a run that ended
+    this.s.ctx.files.sweepScratch();
     sweepReservations(this.db);
     const stuck = this.db
       .prepare<[], { id: string; user_id: string }>(
@@ -363,40 +372,13 @@ export class Processor {
     };
 
     if (kind !== "correct") {
-      let pcm: Int16Array | undefined;
-      if (kind === "full" || kind === "all") {
-        updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
-        const prepared = await this.prepare(row, signal);
-        pcm = prepared.pcm;
-        row = prepared.row;
-        guard();
-        if (!work.pieces) {
-          updateRecording(this.db, id, { progress: { stage: "analyze" } });
-          await yieldToLoop();
-          const duration = pcm.length / SAMPLE_RATE;
-          work.pieces = planPieces(duration, findPauses(pcm, SAMPLE_RATE));
-          work.results = {};
-          work.started = Date.now();
-          this.saveWork(id, work);
-          // polls that arrived during the analysis are answered while it is still the stage
-          await yieldToLoop();
-          guard();
-        }
-      } else {
-        if (!work.pieces) {
-          const segs = parseJson<Segment[]>(row.segments, []);
-          work.pieces = segs
-            .filter((g) => g.failed)
-            .map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
-          work.results = {};
-          work.started = Date.now();
-          this.saveWork(id, work);
-        }
-        updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
-        pcm = (await this.prepare(row, signal)).pcm;
-        guard();
+      const held: { audio?: DecodedAudio } = {};
+      try {
+        await this.prepareAndTranscribe(row, kind, work, signal, held);
+      } finally {
+        await held.audio?.remove();
       }
-      await this.transcribe(row, work, pcm, signal);
+      row = getRecordingById(this.db, id) ?? row;
       guard();
       row = this.writeSegments(row, kind, work);
       const spoken = work.pieces?.filter((p) => !p.silent) ?? [];
@@ -422,11 +404,65 @@ export class Processor {
     if (!row.title.trim()) await this.autoTitle(row, signal);
   }
 
-  /** Decodes the audio and, the first time, writes the seekable playback copy. */
+  /**
+   * Decodes, plans the pieces when they are not planned yet, and transcribes them. The decoded
+   * audio is left in `held`, so the caller removes its scratch file whatever happens.
+   */
+  private async prepareAndTranscribe(
+    row: RecordingRow,
+    kind: JobKind,
+    work: Work,
+    signal: AbortSignal,
+    held: { audio?: DecodedAudio },
+  ): Promise<void> {
+    const id = row.id;
+    const guard = () => {
+      if (signal.aborted)
+        throw signal.reason instanceof Error ? signal.reason : new Cancelled(CANCELLED);
+    };
+    if (kind === "full" || kind === "all") {
+      updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+      const prepared = await this.prepare(row, signal, held);
+      row = prepared.row;
+      guard();
+      if (!work.pieces) {
+        updateRecording(this.db, id, { progress: { stage: "analyze" } });
+        await yieldToLoop();
+        work.pieces = planPieces(prepared.audio.samples / SAMPLE_RATE, prepared.audio.pauses);
+        work.results = {};
+        work.started = Date.now();
+        this.saveWork(id, work);
+        // polls that arrived during the analysis are answered while it is still the stage
+        await yieldToLoop();
+        guard();
+      }
+      await this.transcribe(row, work, prepared.audio, signal);
+      return;
+    }
+    if (!work.pieces) {
+      const segs = parseJson<Segment[]>(row.segments, []);
+      work.pieces = segs
+        .filter((g) => g.failed)
+        .map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
+      work.results = {};
+      work.started = Date.now();
+      this.saveWork(id, work);
+    }
+    updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+    const prepared = await this.prepare(row, signal, held);
+    guard();
+    await this.transcribe(prepared.row, work, prepared.audio, signal);
+  }
+
+  /**
+   * Decodes the audio into scratch space and, the first time, writes the seekable playback copy.
+   * The file's stated length is read first, so one over the limit is refused before any work.
+   */
   private async prepare(
     row: RecordingRow,
     signal: AbortSignal,
-  ): Promise<{ pcm: Int16Array; row: RecordingRow }> {
+    held: { audio?: DecodedAudio },
+  ): Promise<{ audio: DecodedAudio; row: RecordingRow }> {
     const { files } = this.s.ctx;
     const audio = toRecording(row).audio ?? {};
     const source = files.sourcePath(row.id, 0);
@@ -434,13 +470,35 @@ export class Processor {
     const input = copy && existsSync(copy) ? copy : source;
     if (!existsSync(input)) throw new Error("فایلِ صوتیِ این جلسه روی سرور نیست.");
     const fresh = input === source;
+    const info = await probeMedia(input, signal);
+    if ((info.durationSec ?? 0) > MAX_AUDIO_SECONDS) throw new TooLongError(MAX_AUDIO_SECONDS);
+    // A recording that says nothing of its length is measured while it decodes; when it runs
+    // over, the copy being made beside it stops too.
+    const copying = new AbortController();
+    const stopCopy = () => copying.abort(signal.reason);
+    signal.addEventListener("abort", stopCopy, { once: true });
     // the playback copy and the decoding read the same file; doing both at once halves the wait
     const [decoded, copied] = await Promise.allSettled([
-      decodeToPcm(input, signal),
+      decodeAudio(input, files.scratchFile(row.id), signal).then(
+        (d) => {
+          held.audio = d;
+          return d;
+        },
+        (e: unknown) => {
+          copying.abort(e);
+          throw e;
+        },
+      ),
       fresh
-        ? makePlaybackCopy(source, (ext) => files.newFile(row.id, ext), signal)
+        ? makePlaybackCopy(
+            source,
+            (ext) => ({ name: `playback.${ext}`, path: files.filePath(row.id, `playback.${ext}`) }),
+            copying.signal,
+            info.codec,
+          )
         : Promise.resolve(""),
     ]);
+    signal.removeEventListener("abort", stopCopy);
     if (signal.aborted) throw signal.reason;
     if (decoded.status === "rejected" && decoded.reason instanceof TooLongError) {
       throw decoded.reason;
@@ -454,9 +512,9 @@ export class Processor {
       }
     }
     if (decoded.status === "rejected" || copied.status === "rejected") throw new Error(UNREADABLE);
-    const pcm = decoded.value;
-    if (pcm.length === 0) throw new Error(UNREADABLE);
-    const durationSec = Math.round((pcm.length / SAMPLE_RATE) * 100) / 100;
+    const samples = decoded.value.samples;
+    if (samples === 0) throw new Error(UNREADABLE);
+    const durationSec = Math.round((samples / SAMPLE_RATE) * 100) / 100;
     if (fresh) {
       row = updateRecording(this.db, row.id, {
         audio: { ...audio, durationSec, file: copied.value },
@@ -464,7 +522,7 @@ export class Processor {
     } else if (audio.durationSec !== durationSec) {
       row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec } });
     }
-    return { pcm, row };
+    return { audio: decoded.value, row };
   }
 
   /** A tool's failure caused by the disk, not the file: said so, or the disk has no room left. */
@@ -474,7 +532,12 @@ export class Processor {
     return free !== undefined && free < 1024 * 1024;
   }
 
-  private async transcribe(row: RecordingRow, work: Work, pcm: Int16Array, signal: AbortSignal) {
+  private async transcribe(
+    row: RecordingRow,
+    work: Work,
+    audio: DecodedAudio,
+    signal: AbortSignal,
+  ) {
     const pieces = work.pieces ?? [];
     work.results = work.results ?? {};
     const results = work.results;
@@ -502,7 +565,7 @@ export class Processor {
         const to = Math.ceil(p.end * SAMPLE_RATE);
         try {
           const out = await this.s.transcriber.transcribe({
-            audio: wavOf(pcm, from, to),
+            audio: await audio.wav(from, to),
             start: p.start,
             end: p.end,
             language: language && language !== "auto" ? language : undefined,

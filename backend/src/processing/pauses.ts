@@ -1,5 +1,6 @@
 /**
- * Pause finding and cutting. Pure functions over PCM so they are tested without ffmpeg.
+ * Pause finding and cutting. Pure code over PCM so it is tested without ffmpeg; it runs in the
+ * decoding worker, never on the server's event loop.
  *
  * Loudness is judged against the recording itself (its quiet floor and its loud level), since
  * a phone on a lecture desk and a headset microphone differ by tens of decibels.
@@ -19,40 +20,78 @@ const MIN_PAUSE_SEC = 0.35; // shorter gaps are breaths between words
 const ABS_SILENCE_DB = -55; // quieter than this is silence whatever the recording
 const FLOOR_DB = -100;
 
-function frameLevels(pcm: Int16Array, rate: number): Float64Array {
-  const size = Math.max(1, Math.round(rate * FRAME_SEC));
-  const n = Math.ceil(pcm.length / size);
-  const out = new Float64Array(n);
-  for (let f = 0; f < n; f++) {
-    let sum = 0;
-    const from = f * size;
-    const to = Math.min(pcm.length, from + size);
-    for (let i = from; i < to; i++) {
+/**
+ * Loudness of each 30 ms frame, fed samples as they are decoded, so a lecture's samples never
+ * need to be held at once: only one frame carries over between pushes.
+ */
+export class LevelMeter {
+  private readonly size: number;
+  private levels = new Float64Array(4096);
+  private count = 0;
+  private sum = 0;
+  private inFrame = 0;
+  samples = 0;
+
+  constructor(readonly rate: number) {
+    this.size = Math.max(1, Math.round(rate * FRAME_SEC));
+  }
+
+  push(pcm: Int16Array): void {
+    let { sum, inFrame } = this;
+    for (let i = 0; i < pcm.length; i++) {
       const v = (pcm[i] ?? 0) / 32768;
       sum += v * v;
+      if (++inFrame === this.size) {
+        this.add(sum, inFrame);
+        sum = 0;
+        inFrame = 0;
+      }
     }
-    const rms = Math.sqrt(sum / Math.max(1, to - from));
-    out[f] = rms > 0 ? Math.max(FLOOR_DB, 20 * Math.log10(rms)) : FLOOR_DB;
+    this.sum = sum;
+    this.inFrame = inFrame;
+    this.samples += pcm.length;
   }
-  return out;
+
+  /** The levels so far, the last partial frame included. */
+  finish(): Float64Array {
+    if (this.inFrame > 0) this.add(this.sum, this.inFrame);
+    this.sum = 0;
+    this.inFrame = 0;
+    return this.levels.subarray(0, this.count);
+  }
+
+  private add(sum: number, n: number): void {
+    if (this.count === this.levels.length) {
+      const grown = new Float64Array(this.levels.length * 2);
+      grown.set(this.levels);
+      this.levels = grown;
+    }
+    const rms = Math.sqrt(sum / n);
+    this.levels[this.count++] = rms > 0 ? Math.max(FLOOR_DB, 20 * Math.log10(rms)) : FLOOR_DB;
+  }
 }
 
-function percentile(values: Float64Array, p: number): number {
-  if (values.length === 0) return FLOOR_DB;
-  const sorted = Array.from(values).sort((a, b) => a - b);
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return FLOOR_DB;
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? FLOOR_DB;
 }
 
 /** Stretches of silence at least MIN_PAUSE_SEC long, in seconds, in order. */
 export function findPauses(pcm: Int16Array, rate: number): Stretch[] {
-  const levels = frameLevels(pcm, rate);
-  const floor = percentile(levels, 0.1);
-  const loud = percentile(levels, 0.9);
+  const meter = new LevelMeter(rate);
+  meter.push(pcm);
+  return pausesFromLevels(meter.finish(), pcm.length / rate);
+}
+
+/** The pauses of a recording of `total` seconds from its frame levels. */
+export function pausesFromLevels(levels: Float64Array, total: number): Stretch[] {
+  const sorted = Float64Array.from(levels).sort();
+  const floor = percentile(sorted, 0.1);
+  const loud = percentile(sorted, 0.9);
   const threshold =
     loud < ABS_SILENCE_DB
       ? Number.POSITIVE_INFINITY
       : Math.max(Math.min(floor + Math.max(8, (loud - floor) * 0.3), loud - 6), ABS_SILENCE_DB);
-  const total = pcm.length / rate;
   const pauses: Stretch[] = [];
   let runStart = -1;
   for (let f = 0; f <= levels.length; f++) {

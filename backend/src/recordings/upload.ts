@@ -1,17 +1,21 @@
 /**
  * The resumable upload: ask how many bytes are held, PUT chunks at "X-Offset", complete, finalize.
- * The bytes on disk are the truth: each chunk is appended and flushed before it is acknowledged,
- * so after a crash the server holds at least every acknowledged byte and reports what it holds.
+ * The bytes on disk are the truth: each chunk is streamed to the end of its file as it arrives
+ * and flushed before it is acknowledged, so after a crash the server holds at least every
+ * acknowledged byte and reports what it holds. No chunk body is ever held whole in memory.
  */
-import { closeSync, fdatasync, openSync, statSync, write } from "node:fs";
+import { closeSync, fdatasync, ftruncate, openSync, statSync, write, writev } from "node:fs";
 import { stat } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Bookmark, Recording, RecordingSource } from "../../../src/server/records.ts";
 import type { UserRow } from "../auth/users.ts";
 import { emit, type ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
-import { fail } from "../errors.ts";
+import { fail, storageFault } from "../errors.ts";
 import { bodyOf, wholeNumber } from "../input.ts";
 import { cleanBookmarks } from "./fields.ts";
 import { withRecordingLock } from "./lock.ts";
@@ -33,6 +37,8 @@ export const UPLOAD_MESSAGES = {
   tooLarge: "فایل بزرگ\u200Cتر از حدِ مجازِ ارسال است",
   incomplete: "فایل هنوز کامل به سرور نرسیده است",
   noSource: "این بخش از فایل تعریف نشده است",
+  cut: "تکه کامل نرسید؛ دوباره فرستاده می\u200Cشود",
+  busy: "تکه\u200Cهای زیادی هم\u200Cزمان در راه است؛ کمی بعد دوباره فرستاده می\u200Cشود",
 } as const;
 
 /** Statuses in which a recording still takes bytes. */
@@ -52,26 +58,107 @@ function heldBytes(path: string): number {
   return statSync(path, { throwIfNoEntry: false })?.size ?? 0;
 }
 
-const writeFd = promisify(write);
 const datasyncFd = promisify(fdatasync);
+const truncateFd = promisify(ftruncate);
+
+const writeFd = promisify(write);
+const writevFd = promisify(writev);
+
+class ChunkTooLarge extends Error {}
+
+/** Flushing starts while the rest of a chunk is still arriving, once this much is unflushed. */
+const EARLY_FLUSH = 512 * 1024;
 
 /**
- * Appends and flushes the data before returning. Opening and closing are quick metadata calls
- * made in place; only the write and the flush, which wait on the disk, go to the thread pool.
+ * Writes to the end of an open file, gathering what arrived meanwhile into one call. The disk
+ * flush runs alongside the receiving, so the flush before the answer has only the tail left to
+ * write. `idle` waits for every write and flush started.
  */
-async function appendDurably(path: string, bytes: Buffer): Promise<void> {
-  const fd = openSync(path, "a");
-  try {
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await writeFd(fd, bytes, written, bytes.length - written);
-      written += bytesWritten;
+function fileSink(fd: number): Writable & { idle(): Promise<void> } {
+  let last: Promise<unknown> = Promise.resolve();
+  let flushing: Promise<unknown> | undefined;
+  let unflushed = 0;
+  const put = async (parts: Buffer[]) => {
+    const total = parts.reduce((n, b) => n + b.length, 0);
+    let done = (await writevFd(fd, parts)).bytesWritten;
+    // a short write is rare on a file; finish it piece by piece
+    for (const part of parts) {
+      if (done >= part.length) {
+        done -= part.length;
+        continue;
+      }
+      let at = done;
+      done = 0;
+      while (at < part.length) at += (await writeFd(fd, part, at)).bytesWritten;
     }
+    unflushed += total;
+    if (unflushed >= EARLY_FLUSH && !flushing) {
+      unflushed = 0;
+      flushing = datasyncFd(fd)
+        .catch(() => undefined) // the flush before the answer reports any failure
+        .finally(() => {
+          flushing = undefined;
+        });
+    }
+    return total;
+  };
+  const sink = new Writable({
+    highWaterMark: 1024 * 1024,
+    writev(chunks, callback) {
+      const run = put(chunks.map((c) => c.chunk as Buffer));
+      last = run.catch(() => undefined);
+      run.then(() => callback(), callback);
+    },
+  });
+  const idle = async () => {
+    await last;
+    await flushing;
+  };
+  return Object.assign(sink, { idle });
+}
+
+/**
+ * Streams a request body onto the end of the file at `held` bytes and flushes it; returns the
+ * bytes taken. A body that breaks off or runs past `limit` leaves none of its bytes: the file is
+ * cut back to `held`. Opening and closing are quick metadata calls made in place; the writes and
+ * the flush, which wait on the disk, go to the thread pool.
+ */
+async function appendStream(
+  path: string,
+  body: IncomingMessage,
+  held: number,
+  limit: number,
+): Promise<number> {
+  const fd = openSync(path, "a");
+  let received = 0;
+  const sink = fileSink(fd);
+  try {
+    await pipeline(
+      body,
+      async function* count(source: AsyncIterable<Buffer>) {
+        for await (const part of source) {
+          received += part.length;
+          if (received > limit) throw new ChunkTooLarge();
+          yield part;
+        }
+      },
+      sink,
+    );
+    await sink.idle();
     await datasyncFd(fd);
+    return received;
+  } catch (error) {
+    // a write still in the thread pool would land after the cut
+    await sink.idle();
+    await truncateFd(fd, held);
+    throw error;
   } finally {
     closeSync(fd);
   }
 }
+
+/** What the octet-stream parser leaves as a chunk's body: its bytes are read by the route. */
+const STREAMED = Symbol("streamed");
 
 function sourcesOf(row: RecordingRow): RecordingSource[] {
   return parseJson<RecordingSource[]>(row.sources, []);
@@ -101,18 +188,18 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { sources: await heldSources(row) };
   });
 
-  // Raw bytes are read only here, so no other address buffers a stranger's megabytes.
+  // Raw bytes are read only here, and only by the route, straight to disk.
   void app.register(async (scope) => {
-    scope.addContentTypeParser(
-      "application/octet-stream",
-      { parseAs: "buffer", bodyLimit: config.chunkMaxBytes },
-      (_request, body, done) => done(null, body),
+    scope.addContentTypeParser("application/octet-stream", (_request, _payload, done) =>
+      done(null, STREAMED),
     );
     registerChunkRoute(scope);
   });
 
   /** The user a chunk's early check found, so its handler need not look the token up again. */
   const chunkSenders = new WeakMap<FastifyRequest, UserRow>();
+  /** Chunk requests in progress per student: one student cannot hold every disk write at once. */
+  const sending = new Map<string, number>();
 
   function registerChunkRoute(scope: FastifyInstance) {
     scope.put<{ Params: { id: string; idx: string } }>(
@@ -120,18 +207,37 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
       {
         // A line per chunk would bury the log; failures are still written.
         logLevel: "warn",
-        // Refuse strangers before their body is read into memory.
-        onRequest: async (request) => {
-          chunkSenders.set(request, ctx.requireUser(request));
+        // Refuse strangers, crowds and oversized bodies before a byte of the body is read.
+        onRequest: async (request, reply) => {
+          const user = ctx.requireUser(request);
+          const declared = wholeNumber(request.headers["content-length"]);
+          if (declared !== undefined && declared > config.chunkMaxBytes) {
+            fail(413, UPLOAD_MESSAGES.tooLarge);
+          }
+          const active = sending.get(user.id) ?? 0;
+          if (active >= config.uploadMaxParallel) {
+            void reply.header("Retry-After", "1");
+            fail(429, UPLOAD_MESSAGES.busy);
+          }
+          sending.set(user.id, active + 1);
+          reply.raw.once("close", () => {
+            const left = (sending.get(user.id) ?? 1) - 1;
+            if (left > 0) sending.set(user.id, left);
+            else sending.delete(user.id);
+          });
+          chunkSenders.set(request, user);
         },
       },
       async (request) => {
         const user = chunkSenders.get(request) ?? ctx.requireUser(request);
         const id = requireRecording(db, user.id, request.params.id).id;
-        const chunk = request.body;
-        if (!Buffer.isBuffer(chunk)) fail(415, UPLOAD_MESSAGES.notBytes);
+        // A body Fastify saw as empty never reached the parser; it is an empty chunk.
+        const empty =
+          request.body === undefined && wholeNumber(request.headers["content-length"]) === 0;
+        if (request.body !== STREAMED && !empty) fail(415, UPLOAD_MESSAGES.notBytes);
         const offset = wholeNumber(request.headers["x-offset"]);
         if (offset === undefined) fail(400, UPLOAD_MESSAGES.noOffset);
+        const declared = wholeNumber(request.headers["content-length"]);
 
         return withRecordingLock(id, async () => {
           // Read again inside the lock: another request may have finished the upload meanwhile.
@@ -144,9 +250,23 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
           const path = files.sourcePath(id, source.idx);
           const held = heldBytes(path);
           if (offset !== held) fail(409, UPLOAD_MESSAGES.offset, { bytes: held });
-          if (held + chunk.length > config.uploadMaxBytes) fail(413, UPLOAD_MESSAGES.tooLarge);
-          if (chunk.length > 0) await appendDurably(path, chunk);
-          const bytes = held + chunk.length;
+          if (held + (declared ?? 0) > config.uploadMaxBytes) fail(413, UPLOAD_MESSAGES.tooLarge);
+          let taken = 0;
+          if (!empty) {
+            const limit = Math.min(config.chunkMaxBytes, config.uploadMaxBytes - held);
+            try {
+              taken = await appendStream(path, request.raw, held, limit);
+            } catch (error) {
+              if (error instanceof ChunkTooLarge) fail(413, UPLOAD_MESSAGES.tooLarge);
+              // a full disk stops the stream too; that is the disk's fault, said as such
+              if (storageFault(error)) throw error;
+              if (request.raw.destroyed || request.raw.readableAborted) {
+                fail(400, UPLOAD_MESSAGES.cut);
+              }
+              throw error;
+            }
+          }
+          const bytes = held + taken;
           setSourceBytes(db, id, source.idx, bytes);
           return { bytes };
         });

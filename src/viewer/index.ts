@@ -1,3 +1,4 @@
+export { QuizCard, type QuizCardProps } from "./ai/QuizCard.tsx";
 export { isMc, optionLetter, optionLook, type Picks, quizScore } from "./ai/quiz.ts";
 export { exportFileName } from "./export/exportFile.ts";
 export { chipSeconds, onChipClick } from "./rich/chip.ts";

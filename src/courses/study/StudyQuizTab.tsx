@@ -1,18 +1,10 @@
 /** A quiz across the chosen sessions, marked as a session's quiz; each question opens its session. */
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { estimateCost, loadAi } from "../../account";
 import { DotLine, Icon, useAppState } from "../../app";
 import { formatUsd, parseClock, toPersianDigits } from "../../format";
 import type { AiSettingsAnswer, QuizItem, StudySession } from "../../server";
-import {
-  isMc,
-  optionLetter,
-  optionLook,
-  type Picks,
-  quizScore,
-  renderRich,
-  renderRichInline,
-} from "../../viewer";
+import { type Picks, QuizCard, quizScore } from "../../viewer";
 import type { StudyTabProps } from "./CourseStudy.tsx";
 import { chipLabels, onSessionChip } from "./marks.ts";
 
@@ -101,6 +93,7 @@ export function StudyQuizTab({ model, chosen, chars, open }: StudyTabProps) {
   }
 
   const sessions = quiz.sessions ?? [];
+  const labels = chipLabels(sessions);
   const { score, answered, mc } = quizScore(items, picks);
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: only delegates taps on the chips, which are buttons
@@ -118,100 +111,32 @@ export function StudyQuizTab({ model, chosen, chars, open }: StudyTabProps) {
         </button>
       </div>
       {items.map((item, i) => (
-        <StudyQuizCard
+        <QuizCard
           key={i}
           item={item}
           n={i}
-          sessions={sessions}
           pick={picks[i]}
           onPick={(p) => setPicks((old) => (old[i] === undefined ? { ...old, [i]: p } : old))}
-          onListen={(rec, t) => {
-            const k = sessions.findIndex((s) => s._id === rec);
-            if (k >= 0) open(sessions, k + 1, t);
-          }}
+          listen={listenTo(item, sessions, open)}
+          render={{ sessions: labels }}
         />
       ))}
     </div>
   );
 }
 
-function Html({ html, class: cls }: { html: string; class?: string }) {
-  return <span class={cls} dangerouslySetInnerHTML={{ __html: html }} />;
-}
-
-interface CardProps {
-  item: QuizItem;
-  n: number;
-  sessions: readonly StudySession[];
-  pick: number | "shown" | undefined;
-  onPick: (p: number | "shown") => void;
-  onListen: (rec: string, seconds: number) => void;
-}
-
-function StudyQuizCard({ item, n, sessions, pick, onPick, onListen }: CardProps) {
-  const labels = useMemo(() => chipLabels(sessions), [sessions]);
-  const q = useMemo(() => renderRichInline(item.q, { sessions: labels }), [item.q, labels]);
-  const options = useMemo(
-    () => (item.options ?? []).map((o) => renderRichInline(o, { sessions: labels })),
-    [item.options, labels],
-  );
-  const mc = isMc(item);
-  const done = pick !== undefined;
-  const from = sessions.find((s) => s._id === item.rec);
-  return (
-    <section class="card quiz-card">
-      <div class="quiz-q">
-        <span class="quiz-n">{toPersianDigits(n + 1)}</span>
-        <Html html={q} class="rich quiz-q-text" />
-      </div>
-      {mc ? (
-        <div class="quiz-options">
-          {options.map((html, i) => {
-            const look = optionLook(item, pick, i);
-            return (
-              <button
-                key={i}
-                type="button"
-                class={`ai-choice quiz-option ${look}`}
-                disabled={done}
-                onClick={() => onPick(i)}
-              >
-                {optionLetter(i) && <span class="quiz-letter">{optionLetter(i)}</span>}
-                <Html html={html} class="rich" />
-              </button>
-            );
-          })}
-        </div>
-      ) : pick === "shown" ? (
-        <div
-          class="rich quiz-answer"
-          dangerouslySetInnerHTML={{
-            __html: renderRich(String(item.answer ?? ""), { sessions: labels }),
-          }}
-        />
-      ) : (
-        <button type="button" class="btn ai-small" onClick={() => onPick("shown")}>
-          نمایشِ پاسخ
-        </button>
-      )}
-      {done && item.explain && (
-        <div
-          class="rich quiz-explain"
-          dangerouslySetInnerHTML={{ __html: renderRich(item.explain, { sessions: labels }) }}
-        />
-      )}
-      {done && item.t && item.rec && from && (
-        <button
-          type="button"
-          class="btn ai-small quiz-listen no-print"
-          onClick={() => onListen(item.rec ?? "", parseClock(item.t ?? ""))}
-        >
-          <Icon name="play" />{" "}
-          <span>
-            <DotLine text={`شنیدن از «${from.title || "جلسه"}» · ${toPersianDigits(item.t)}`} />
-          </span>
-        </button>
-      )}
-    </section>
-  );
+/** A question's listen button: its own session, at the second its answer was said. */
+function listenTo(
+  item: QuizItem,
+  sessions: readonly StudySession[],
+  open: StudyTabProps["open"],
+): { label: string; play: () => void } | undefined {
+  const k = sessions.findIndex((s) => s._id === item.rec);
+  const from = sessions[k];
+  if (!item.t || !from) return undefined;
+  const t = item.t;
+  return {
+    label: `شنیدن از «${from.title || "جلسه"}» · ${toPersianDigits(t)}`,
+    play: () => open(sessions, k + 1, parseClock(t)),
+  };
 }

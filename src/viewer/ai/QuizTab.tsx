@@ -3,23 +3,15 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { estimateCost, loadAi } from "../../account";
 import { DotLine, Icon, useAppState } from "../../app";
 import { parseClock, toPersianDigits } from "../../format";
-import type { AiSettingsAnswer, QuizItem } from "../../server";
+import type { AiSettingsAnswer } from "../../server";
 import { request } from "../../server";
-import { renderRich, renderRichInline } from "../rich";
 import { onChipClick } from "../rich/chip.ts";
 import type { SessionTabProps } from "../session/tabProps.ts";
 import { errorText } from "./docView.ts";
-import { isMc, optionLetter, optionLook, type Picks, quizScore } from "./quiz.ts";
+import { QuizCard } from "./QuizCard.tsx";
+import { type Picks, quizScore } from "./quiz.ts";
 import { estimateLine, QUIZ_INVITE } from "./texts.ts";
 import "./ai.css";
-
-function Html({ html, class: cls }: { html: string; class?: string }) {
-  return <span class={cls} dangerouslySetInnerHTML={{ __html: html }} />;
-}
-
-function Block({ html, class: cls }: { html: string; class?: string }) {
-  return <div class={`rich ${cls ?? ""}`} dangerouslySetInnerHTML={{ __html: html }} />;
-}
 
 export function QuizTab({ rec, change, playFrom }: SessionTabProps) {
   const app = useAppState();
@@ -116,108 +108,16 @@ export function QuizTab({ rec, change, playFrom }: SessionTabProps) {
           n={i}
           pick={picks[i]}
           onPick={(p) => setPicks((old) => (old[i] === undefined ? { ...old, [i]: p } : old))}
-          onListen={playFrom}
+          listen={
+            item.t
+              ? {
+                  label: `شنیدن از جلسه · ${toPersianDigits(item.t)}`,
+                  play: () => playFrom(parseClock(item.t ?? "")),
+                }
+              : undefined
+          }
         />
       ))}
     </div>
-  );
-}
-
-/**
- * What a printout shows under a question: its answer (the right option with its letter, or the
- * model answer) and the explanation, unless the screen already shows them.
- */
-function PrintedAnswer({
-  item,
-  options,
-  shown,
-}: {
-  item: QuizItem;
-  options: string[];
-  shown: boolean;
-}) {
-  const mc = isMc(item);
-  const right = Number(item.answer);
-  const answer = mc
-    ? `${optionLetter(right) ? `${optionLetter(right)}) ` : ""}${options[right] ?? ""}`
-    : shown
-      ? ""
-      : renderRich(String(item.answer ?? ""));
-  return (
-    <div class="quiz-print">
-      {answer && (
-        <div class="quiz-print-answer">
-          <strong>پاسخ: </strong>
-          <Html html={answer} class="rich" />
-        </div>
-      )}
-      {!shown && item.explain && <Block html={renderRich(item.explain)} class="quiz-explain" />}
-    </div>
-  );
-}
-
-interface QuizCardProps {
-  item: QuizItem;
-  n: number;
-  pick: number | "shown" | undefined;
-  onPick: (p: number | "shown") => void;
-  onListen: (t: number) => void;
-}
-
-function QuizCard({ item, n, pick, onPick, onListen }: QuizCardProps) {
-  const q = useMemo(() => renderRichInline(item.q), [item.q]);
-  const options = useMemo(
-    () => (item.options ?? []).map((o) => renderRichInline(o)),
-    [item.options],
-  );
-  const mc = isMc(item);
-  const done = pick !== undefined;
-  return (
-    <section class="card quiz-card">
-      <div class="quiz-q">
-        <span class="quiz-n">{toPersianDigits(n + 1)}</span>
-        <Html html={q} class="rich quiz-q-text" />
-      </div>
-      {mc ? (
-        <div class="quiz-options">
-          {options.map((html, i) => {
-            const look = optionLook(item, pick, i);
-            return (
-              <button
-                key={i}
-                type="button"
-                class={`ai-choice quiz-option ${look}`}
-                disabled={done}
-                onClick={() => onPick(i)}
-              >
-                {optionLetter(i) && <span class="quiz-letter">{optionLetter(i)}</span>}
-                <Html html={html} class="rich" />
-              </button>
-            );
-          })}
-        </div>
-      ) : pick === "shown" ? (
-        <Block html={renderRich(String(item.answer ?? ""))} class="quiz-answer" />
-      ) : (
-        <button type="button" class="btn ai-small no-print" onClick={() => onPick("shown")}>
-          نمایشِ پاسخ
-        </button>
-      )}
-      {done && item.explain && <Block html={renderRich(item.explain)} class="quiz-explain" />}
-      <PrintedAnswer item={item} options={options} shown={done} />
-      {done && item.t && (
-        <button
-          type="button"
-          class="btn ai-small quiz-listen no-print"
-          onClick={() => onListen(parseClock(item.t ?? ""))}
-        >
-          <Icon name="play" />{" "}
-          {/* One flex item, so the button's gap does not split the line at its dot. */}
-          <span>
-            <DotLine text={`شنیدن از جلسه · ${toPersianDigits(item.t)}`} />
-          </span>
-        </button>
-      )}
-    </section>
   );
 }

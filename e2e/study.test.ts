@@ -30,6 +30,8 @@ test("a student studies a whole course: a guide to each session's moment, a quiz
   await expect(page.locator(".study-chip[aria-pressed=true]").count()).resolves.toBe(2);
 
   await page.getByRole("button", { name: "ساختنِ جزوه‌ی درس" }).click();
+  // built: the guide's own tools show
+  await page.getByRole("button", { name: "فایلِ Word" }).waitFor({ timeout: 20_000 });
   const chip = page.locator(".paper .tchip[data-s='2']").first();
   await chip.waitFor({ timeout: 20_000 });
   await expect(chip.textContent()).resolves.toContain("درخت‌های AVL");

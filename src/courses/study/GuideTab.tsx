@@ -61,7 +61,8 @@ export function GuideTab({ model, chosen, chars, open }: StudyTabProps) {
           </button>
         </div>
         {md && (
-          <article class="paper">
+          // biome-ignore lint/a11y/useKeyWithClickEvents: only delegates taps on the chips, which are buttons
+          <article class="paper" onClick={onSessionChip(sessions, open)}>
             <RichText md={md} sessions={labels} />
           </article>
         )}

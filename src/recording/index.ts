@@ -20,10 +20,3 @@ export type {
   UploadState,
 } from "./contract.ts";
 export { IDLE, RECORDING_IN_PROGRESS } from "./contract.ts";
-export type { FakeRecorder } from "./fakeRecorder.ts";
-export { createFakeRecorder, localItem } from "./fakeRecorder.ts";
-
-/** The local session screen is its own chunk, fetched the first time its path opens. */
-export const loadLocalSession = () =>
-  import("./local/LocalSession.tsx").then((module) => module.LocalSession);
-export { Record } from "./record/Record.tsx";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeRecorder, type FakeRecorder, localItem } from "../../recording";
+import { createFakeRecorder, type FakeRecorder, localItem } from "../../recording/testing.ts";
 import type { Course, UploadJob, User } from "../../server";
 import { ApiError, setToken } from "../../server";
 import { type AppState, type AppStateDeps, createAppState } from "./appState.ts";

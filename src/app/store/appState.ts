@@ -69,6 +69,8 @@ export interface Toast {
 export type LiveRecorderState = RecorderState & { liveMs?: number };
 
 export interface AppState {
+  /** The recorder every screen talks to: a fake handed to the store reaches them all. */
+  readonly recorder: RecorderBridge;
   readonly user: ReadonlySignal<User | null>;
   readonly booting: ReadonlySignal<boolean>;
   readonly settings: ReadonlySignal<Settings>;
@@ -545,6 +547,7 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   });
 
   return {
+    recorder,
     user,
     booting,
     settings,

@@ -4,7 +4,7 @@ import { Router } from "wouter-preact";
 import { memoryLocation } from "wouter-preact/memory-location";
 import type { AppState } from "../../app";
 import type { Course, UploadJob, UploadQueue } from "../../server";
-import { type FaultyServer, startFaultyServer } from "../../server/upload/faultyServer.ts";
+import { type FaultyServer, startFaultyServer } from "../../server/testing.ts";
 import type { LocalItem } from "../contract.ts";
 import { createFakeRecorder, type FakeRecorder, localItem } from "../fakeRecorder.ts";
 

@@ -7,7 +7,6 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
 import { findCourseById, LAST_COURSE_KEY, useAppState } from "../../app";
 import { isNativePlatform } from "../../platform";
-import { recorder } from "../bridge.ts";
 import type { LevelEvent, ListenerHandle } from "../contract.ts";
 import { LiveView } from "./LiveView.tsx";
 import { LevelTrail } from "./levelTrail.ts";
@@ -40,6 +39,7 @@ function messageOf(error: unknown): string {
 
 export function Record() {
   const app = useAppState();
+  const { recorder } = app;
   const [, navigate] = useLocation();
   const rec = app.rec.value;
   const courses = app.courses.value;

@@ -19,6 +19,19 @@ export type {
 } from "./facilities.ts";
 export { webApp } from "./facilities.ts";
 export type { NativeShell } from "./shell.ts";
+export type { KeyValueStore, StorageScope } from "./storage.ts";
+export {
+  hasKey,
+  isRecord,
+  keysOfScope,
+  pageStorage,
+  readJson,
+  readText,
+  removeKeys,
+  STORAGE_KEYS,
+  writeJson,
+  writeText,
+} from "./storage.ts";
 
 export const platform = createPlatform(
   findShell(typeof window === "undefined" ? undefined : window),

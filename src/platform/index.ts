@@ -2,12 +2,12 @@
  * The stand-in for the hybrid bridge. Whether the app runs inside the native shell is decided
  * here once, when the app loads; screens ask the bridges and never look for the shell themselves.
  */
-import { createPlatform } from "./bridge.ts";
+import { createPlatform } from "./bridgeRegistry.ts";
 import { facilitiesOf } from "./facilities.ts";
 import { findShell } from "./shell.ts";
 
-export type { Fallback, Platform } from "./bridge.ts";
-export { createPlatform, NATIVE_ONLY_TEXT } from "./bridge.ts";
+export type { Fallback, Platform } from "./bridgeRegistry.ts";
+export { createPlatform, NATIVE_ONLY_TEXT } from "./bridgeRegistry.ts";
 export type {
   AppEvents,
   AppFacility,

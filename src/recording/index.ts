@@ -1,4 +1,3 @@
-export { recorder } from "./bridge.ts";
 export type {
   Bookmark,
   LevelEvent,
@@ -20,3 +19,4 @@ export type {
   UploadState,
 } from "./contract.ts";
 export { IDLE, RECORDING_IN_PROGRESS } from "./contract.ts";
+export { recorder } from "./recorderBridge.ts";

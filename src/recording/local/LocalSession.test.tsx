@@ -9,7 +9,7 @@ import type { LocalItem } from "../contract.ts";
 import { createFakeRecorder, type FakeRecorder, localItem } from "../fakeRecorder.ts";
 
 const bridge = vi.hoisted(() => ({ fake: null as unknown }));
-vi.mock("../bridge.ts", () => ({
+vi.mock("../recorderBridge.ts", () => ({
   get recorder() {
     return bridge.fake;
   },

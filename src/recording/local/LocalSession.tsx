@@ -21,9 +21,9 @@ import { type Recording, request, type UploadJob } from "../../server";
 import { AudioPlayer } from "../../viewer/player/AudioPlayer.tsx";
 import type { LocalItem, RecorderBridge } from "../contract.ts";
 import { createServerFollowUp, type ServerFollowUp } from "../serverFollowUp.ts";
+import { T } from "./localText.ts";
 import { audioAddress, barWidth, itemStatus, uploadFraction } from "./localView.ts";
 import { PICK_AGAIN, PickAgain } from "./PickAgain.tsx";
-import { T } from "./texts.ts";
 import "./LocalSession.css";
 
 /** Both the device list and the server status are asked this often. */

@@ -18,8 +18,8 @@ import type { LevelEvent, ListenerHandle } from "../contract.ts";
 import { LiveView } from "./LiveView.tsx";
 import { LevelTrail } from "./levelTrail.ts";
 import { recordingClientId } from "./recordingClientId.ts";
+import { T } from "./recordText.ts";
 import { SetupView } from "./SetupView.tsx";
-import { T } from "./texts.ts";
 import { useKeepAwake } from "./useKeepAwake.ts";
 import "./Record.css";
 

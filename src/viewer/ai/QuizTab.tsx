@@ -8,9 +8,9 @@ import { request } from "../../server";
 import { renderRich, renderRichInline } from "../rich";
 import { onChipClick } from "../rich/chip.ts";
 import type { SessionTabProps } from "../session/tabProps.ts";
+import { estimateLine, QUIZ_INVITE } from "./aiText.ts";
 import { errorText } from "./docView.ts";
 import { isMc, optionLetter, optionLook, type Picks, quizScore } from "./quiz.ts";
-import { estimateLine, QUIZ_INVITE } from "./texts.ts";
 import "./ai.css";
 
 function Html({ html, class: cls }: { html: string; class?: string }) {

@@ -12,7 +12,6 @@ export { Icon } from "./Icon.tsx";
 export type { IconName } from "./icons.tsx";
 export { ICON_ALIASES, ICONS } from "./icons.tsx";
 export { Layer } from "./Layer.tsx";
-export { LiveBanner } from "./LiveBanner.tsx";
 export { LoadingView } from "./LoadingView.tsx";
 export { isLive, liveStatus } from "./liveStatus.ts";
 export { holdModal, isTopModal } from "./modal.ts";

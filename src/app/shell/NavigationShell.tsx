@@ -47,13 +47,13 @@ export function NavigationShell() {
   useEffect(() => {
     if (!user) return;
     const open = () => {
-      void takeLaunchRoute().then((route) => {
+      void takeLaunchRoute(app.recorder).then((route) => {
         if (route) navigate(route);
       });
     };
     open();
     return onAppResume(open);
-  }, [user, navigate]);
+  }, [app, user, navigate]);
 
   if (booting) return <LoadingView />;
   if (!user) return <SignIn />;

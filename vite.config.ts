@@ -111,6 +111,16 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     // Every browser the app supports loads module preloads natively.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        // A folder's screens chunk is named after its folder (courses-…, viewer-…), not after
+        // the face every folder shares, so chunks stay telling in the network log.
+        chunkFileNames: (chunk) => {
+          const face = chunk.facadeModuleId?.match(/\/([^/]+)\/screens\.ts$/);
+          return `assets/${face ? face[1] : "[name]"}-[hash].js`;
+        },
+      },
+    },
   },
   server: {
     port: 5173,

@@ -2,7 +2,8 @@
  * Builds the app and prints the gzipped weight of every chunk, of everything the page loads
  * before the first screen draws (the entry script, its static imports and the stylesheet), of
  * what each route adds to that (its screen's chunk, the chunks and stylesheets that chunk imports,
- * and the chunks it may fetch later), and of the fonts on their own. Budget: the entry's
+ * and the chunks it may fetch later, path by path, with a warning when a route that is not an
+ * account screen loads one), and of the fonts on their own. Budget: the entry's
  * JavaScript stays at or below 35 KB gzipped.
  *
  *   npx tsx bench/bundle.ts
@@ -75,14 +76,25 @@ try {
   const katex = fonts.length - ours.length;
   if (katex) console.log(`  (+ ${katex} formula fonts, loaded only with a formula)`);
 
-  // The route table's screens, by the module each one's chunk is loaded for.
+  // Every path of the route table, by the module of the screen it draws. Home and the record
+  // screen arrive with the first draw; the others load their screen's chunk and what it imports.
   const ROUTES: [string, string][] = [
-    ["/ and /record", ""],
-    ["/r/:id (session)", "src/viewer/index.ts"],
-    ["/l/:clientId (local session)", "src/recording/local/LocalSession.tsx"],
-    ["/courses, /courses/:id, /search", "src/courses/index.ts"],
-    ["/me, /usage, /ai, /admin", "src/account/index.ts"],
+    ["/", "src/sessions/Home.tsx"],
+    ["/record", "src/recording/record/Record.tsx"],
+    ["/r/:id", "src/viewer/session/Session.tsx"],
+    ["/l/:clientId", "src/recording/local/LocalSession.tsx"],
+    ["/courses", "src/courses/Courses.tsx"],
+    ["/courses/:id", "src/courses/CourseView.tsx"],
+    ["/courses/:id/study", "src/courses/study/CourseStudy.tsx"],
+    ["/search", "src/courses/Search.tsx"],
+    ["/me", "src/account/me/Me.tsx"],
+    ["/usage", "src/account/usage/Usage.tsx"],
+    ["/me/ai", "src/account/ai/AiSettings.tsx"],
+    ["/admin", "src/account/admin/Admin.tsx"],
   ];
+  const ACCOUNT_SCREENS = ROUTES.map(([, module]) => module).filter((m) =>
+    m.startsWith("src/account/"),
+  );
   const cssOf = (names: Iterable<string>) =>
     new Set([...names].flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]));
   const cssWeight = (sheets: Iterable<string>) =>
@@ -97,24 +109,32 @@ try {
     walk(start);
     return found;
   };
+  const holds = (names: Iterable<string>, module: string) =>
+    [...names].some((name) => Object.hasOwn(byName.get(name)?.modules ?? {}, join(root, module)));
   console.log("\nWhat each route loads beyond the first draw (gzipped):");
   for (const [route, module] of ROUTES) {
-    const screen = module
-      ? chunks.find((chunk) => chunk.moduleIds.some((id) => id === join(root, module)))
-      : undefined;
-    const own = screen ? [...closure(screen.fileName)].filter((name) => !first.has(name)) : [];
+    const screen = chunks.find((chunk) => chunk.moduleIds.includes(join(root, module)));
+    if (!screen) {
+      console.log(`  ${route.padEnd(20)} (no chunk holds ${module})`);
+      continue;
+    }
+    const own = [...closure(screen.fileName)].filter((name) => !first.has(name));
     const js = own.reduce((sum, name) => sum + gz(byName.get(name)?.code ?? ""), 0);
     const sheets = [...cssOf(own)].filter((sheet) => !entryCss.has(sheet));
     const later = new Set(
       own.flatMap((name) => byName.get(name)?.dynamicImports ?? []).filter((n) => !first.has(n)),
     );
+    const total = js + cssWeight(sheets);
     console.log(
-      `  ${route.padEnd(32)} JavaScript ${kb(js)} + stylesheets ${kb(cssWeight(sheets))}  ${[
-        ...own,
-        ...sheets,
-      ].join(" ")}`,
+      `  ${route.padEnd(20)} ${kb(total)} = JavaScript ${kb(js)} + stylesheets ${kb(cssWeight(sheets))}  ${[...own, ...sheets].join(" ") || "(first draw)"}`,
     );
-    if (later.size) console.log(`  ${"".padEnd(32)} may fetch later: ${[...later].join(" ")}`);
+    if (later.size) console.log(`  ${"".padEnd(20)} may fetch later: ${[...later].join(" ")}`);
+    if (!module.startsWith("src/account/")) {
+      const loaded = [...closure(screen.fileName)];
+      const stray = ACCOUNT_SCREENS.filter((m) => holds(loaded, m));
+      if (stray.length)
+        console.log(`  ${"".padEnd(20)} ALSO LOADS account screens: ${stray.join(" ")}`);
+    }
   }
 
   // Which source folders weigh on the entry, by their share of its uncompressed code.

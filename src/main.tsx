@@ -1,6 +1,6 @@
 import { render } from "preact";
 import "./assets/styles.css";
-import { App } from "./app";
+import { App } from "./app/shell/App.tsx";
 
 /**
  * A session opened from its address draws its text in the reading face as soon as the record

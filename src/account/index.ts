@@ -1,6 +1,8 @@
-export { Admin } from "./admin/Admin.tsx";
+/**
+ * What other folders take from the account: the AI pickers and estimates a session's tabs use,
+ * and the usage helpers. The account's screens are in `screens.ts`, so a session never loads them.
+ */
 export {
-  AiSettings,
   EffortPicker,
   effortLabel,
   estimateCost,
@@ -10,16 +12,4 @@ export {
   modelLabel,
   saveAiPrefs,
 } from "./ai/index.ts";
-export { Segmented, SwitchRow } from "./me/controls.tsx";
-export { Me } from "./me/Me.tsx";
-export {
-  ActionBreakdown,
-  chartGeometry,
-  DailyCostChart,
-  dayKeyLabel,
-  kindIcon,
-  niceAxisMax,
-  StatCard,
-  Usage,
-  UsageLogList,
-} from "./usage/index.ts";
+export { chartGeometry, dayKeyLabel, kindIcon, niceAxisMax } from "./usage/index.ts";

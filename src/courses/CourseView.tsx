@@ -6,8 +6,10 @@ import {
   findCourseById,
   Icon,
   LAST_COURSE_KEY,
+  pageStorage,
   TopBar,
   useAppState,
+  writeText,
 } from "../app";
 import { formatDuration, toPersianDigits } from "../format";
 import { type Recording, request } from "../server";
@@ -62,11 +64,8 @@ export function CourseView({ params }: CourseViewProps) {
   const seconds = (fetched ?? []).reduce((sum, r) => sum + (r.audio?.durationSec ?? 0), 0);
   const keywords = course.keywords ?? [];
   const record = () => {
-    try {
-      localStorage.setItem(LAST_COURSE_KEY, String(course._id));
-    } catch {
-      // The record screen then starts without a course chosen.
-    }
+    // A refused storage: the record screen then starts without a course chosen.
+    writeText(pageStorage(), LAST_COURSE_KEY, String(course._id));
     navigate("/record");
   };
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { useLocation, useSearch } from "wouter-preact";
-import { DotLine, Icon, LiveBanner, textDir, useAppState } from "../app";
+import { DotLine, Icon, textDir, useAppState } from "../app";
+import { LiveBanner } from "../app/common/LiveBanner.tsx";
 import { formatDuration, toPersianDigits } from "../format";
 import type { Course } from "../server";
 import { CourseEditor } from "./CourseEditor.tsx";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Router } from "wouter-preact";
 import { memoryLocation } from "wouter-preact/memory-location";
 import { type AppState, AppStateProvider, createAppState } from "../app";
-import { createFakeRecorder, localItem } from "../recording";
+import { createFakeRecorder, localItem } from "../recording/testing.ts";
 import type { Course, Recording } from "../server";
 import { CourseEditor } from "./CourseEditor.tsx";
 import { CourseView } from "./CourseView.tsx";

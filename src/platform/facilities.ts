@@ -2,7 +2,7 @@
  * The native shell's own facilities — the app (hardware back, resume, minimise, app info), the
  * splash screen and the status bar — with what stands in for them in a browser.
  */
-import type { Platform } from "./bridge.ts";
+import type { Platform } from "./bridgeRegistry.ts";
 
 export interface Subscription {
   remove(): Promise<void> | void;

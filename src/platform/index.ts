@@ -2,12 +2,12 @@
  * The stand-in for the hybrid bridge. Whether the app runs inside the native shell is decided
  * here once, when the app loads; screens ask the bridges and never look for the shell themselves.
  */
-import { createPlatform } from "./bridge.ts";
+import { createPlatform } from "./bridgeRegistry.ts";
 import { facilitiesOf } from "./facilities.ts";
 import { findShell } from "./shell.ts";
 
-export type { Fallback, Platform } from "./bridge.ts";
-export { createPlatform, NATIVE_ONLY_TEXT } from "./bridge.ts";
+export type { Fallback, Platform } from "./bridgeRegistry.ts";
+export { createPlatform, NATIVE_ONLY_TEXT } from "./bridgeRegistry.ts";
 export type {
   AppEvents,
   AppFacility,
@@ -19,6 +19,19 @@ export type {
 } from "./facilities.ts";
 export { webApp } from "./facilities.ts";
 export type { NativeShell } from "./shell.ts";
+export type { KeyValueStore, StorageScope } from "./storage.ts";
+export {
+  hasKey,
+  isRecord,
+  keysOfScope,
+  pageStorage,
+  readJson,
+  readText,
+  removeKeys,
+  STORAGE_KEYS,
+  writeJson,
+  writeText,
+} from "./storage.ts";
 
 export const platform = createPlatform(
   findShell(typeof window === "undefined" ? undefined : window),

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createPlatform, NATIVE_ONLY_TEXT } from "./bridge.ts";
+import { createPlatform, NATIVE_ONLY_TEXT } from "./bridgeRegistry.ts";
 import { findShell } from "./shell.ts";
 
 interface Echo {

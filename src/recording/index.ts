@@ -1,4 +1,3 @@
-export { recorder } from "./bridge.ts";
 export type {
   Bookmark,
   LevelEvent,
@@ -20,10 +19,4 @@ export type {
   UploadState,
 } from "./contract.ts";
 export { IDLE, RECORDING_IN_PROGRESS } from "./contract.ts";
-export type { FakeRecorder } from "./fakeRecorder.ts";
-export { createFakeRecorder, localItem } from "./fakeRecorder.ts";
-
-/** The local session screen is its own chunk, fetched the first time its path opens. */
-export const loadLocalSession = () =>
-  import("./local/LocalSession.tsx").then((module) => module.LocalSession);
-export { Record } from "./record/Record.tsx";
+export { recorder } from "./recorderBridge.ts";

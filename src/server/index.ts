@@ -16,14 +16,13 @@ export {
   TIMED_OUT_TEXT,
   UNAUTHORIZED_EVENT,
 } from "./request.ts";
-export { hasOnboarded, loadOnboarding, ONBOARDED_KEY, SignIn } from "./signin/index.ts";
+export { hasOnboarded, ONBOARDED_KEY } from "./signin/index.ts";
 export type { UpdateBridge, UpdateCheck, UpdateEvents } from "./update/index.ts";
 export {
   CHECK_UPDATE_EVENT,
   checkForUpdate,
   fetchUpdateManifest,
   UPDATE_BRIDGE,
-  UpdateGate,
 } from "./update/index.ts";
 export { uploadClientId } from "./upload/uploadClientId.ts";
 export type {

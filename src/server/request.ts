@@ -11,6 +11,7 @@
  * `message` names its status ("خطای سرور (۵۰۲)"), so a student can quote it.
  */
 import { toPersianDigits } from "../format";
+import { pageStorage, readText, STORAGE_KEYS, writeText } from "../platform/storage.ts";
 
 /** Milliseconds a call may wait for its answer unless the caller gives its own time limit. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -19,7 +20,7 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 export const BYTES_TIMEOUT_MS = 120_000;
 
 /** Where the bearer token survives restarts. */
-export const TOKEN_KEY = "vn_token";
+export const TOKEN_KEY = STORAGE_KEYS.token.key;
 
 /** Raised on every 401 answer; the app store signs the user out on it. */
 export const UNAUTHORIZED_EVENT = "vn:unauthorized";
@@ -57,21 +58,12 @@ export function absoluteUrl(path: string): string {
 }
 
 export function getToken(): string | null {
-  try {
-    return localStorage.getItem(TOKEN_KEY) || null;
-  } catch {
-    return null;
-  }
+  return readText(pageStorage(), TOKEN_KEY);
 }
 
 /** Stores the token; null clears it. A refused storage keeps the old value. */
 export function setToken(token: string | null): void {
-  try {
-    if (token) localStorage.setItem(TOKEN_KEY, token);
-    else localStorage.removeItem(TOKEN_KEY);
-  } catch {
-    // storage full or refused: the token lives until the app closes
-  }
+  writeText(pageStorage(), TOKEN_KEY, token || null);
 }
 
 /** The text of an error answer: its own `message`, else a general one naming the status. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Router } from "wouter-preact";
 import { memoryLocation } from "wouter-preact/memory-location";
 import { type AppState, AppStateProvider, createAppState } from "../app";
-import { createFakeRecorder } from "../recording";
+import { createFakeRecorder } from "../recording/testing.ts";
 import type { Recording, UploadQueue } from "../server";
 import { Home } from "./Home.tsx";
 

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Link, useLocation } from "wouter-preact";
-import { DotLine, Icon, LiveBanner, LoadingView, useAppState } from "../app";
+import { DotLine, Icon, LoadingView, useAppState } from "../app";
+import { LiveBanner } from "../app/common/LiveBanner.tsx";
 import { DayGroups } from "./DayGroups.tsx";
 import { groupByDay } from "./days.ts";
 import { ImportSheet } from "./ImportSheet.tsx";

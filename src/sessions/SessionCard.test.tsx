@@ -3,7 +3,7 @@ import { afterEach, expect, it } from "vitest";
 import { Router } from "wouter-preact";
 import { memoryLocation } from "wouter-preact/memory-location";
 import { type AppState, AppStateProvider, createAppState } from "../app";
-import { createFakeRecorder } from "../recording";
+import { createFakeRecorder } from "../recording/testing.ts";
 import type { UploadQueue } from "../server";
 import { mergeSessions } from "./merge.ts";
 import { SessionCard } from "./SessionCard.tsx";

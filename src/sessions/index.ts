@@ -1,7 +1,6 @@
 export { canCancelUpload, cardTarget, cardTitle } from "./card.ts";
 export { DayGroups } from "./DayGroups.tsx";
 export { type DayGroup, dayLabelKey, groupByDay } from "./days.ts";
-export { Home } from "./Home.tsx";
 export {
   type ListEntry,
   type ListStatus,

@@ -1,25 +1,18 @@
 /** The last list fetched, kept for a start without network. */
-import { LIST_KEY } from "../app";
+import { LIST_KEY, pageStorage, readJson, writeJson } from "../app";
 import type { Recording } from "../server";
 
 /** Enough for the recent weeks at once, small enough for storage. */
 export const STORED_ROWS = 60;
 
 export function readStoredList(): Recording[] {
-  try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(LIST_KEY) ?? "null");
-    return Array.isArray(parsed) ? parsed.filter(isRecordLike) : [];
-  } catch {
-    return [];
-  }
+  const parsed = readJson(pageStorage(), LIST_KEY);
+  return Array.isArray(parsed) ? parsed.filter(isRecordLike) : [];
 }
 
 export function storeList(recordings: readonly Recording[]): void {
-  try {
-    localStorage.setItem(LIST_KEY, JSON.stringify(recordings.slice(0, STORED_ROWS)));
-  } catch {
-    // A full or refused storage only costs the offline copy.
-  }
+  // A full or refused storage only costs the offline copy.
+  writeJson(pageStorage(), LIST_KEY, recordings.slice(0, STORED_ROWS));
 }
 
 function isRecordLike(value: unknown): value is Recording {

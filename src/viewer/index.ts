@@ -13,5 +13,4 @@ export {
   toShareText,
 } from "./rich/index.ts";
 export { RichText, type RichTextProps } from "./rich/RichText.tsx";
-export { Session } from "./session/Session.tsx";
 export type { SessionTabProps } from "./session/tabProps.ts";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AppStateProvider, createAppState } from "../../app";
-import { createFakeRecorder } from "../../recording";
+import { createFakeRecorder } from "../../recording/testing.ts";
 import type { AdminOverview, AdminUser } from "../../server";
 import { Admin } from "./Admin.tsx";
 

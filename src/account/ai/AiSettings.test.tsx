@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AppStateProvider, createAppState } from "../../app";
-import { createFakeRecorder } from "../../recording";
+import { createFakeRecorder } from "../../recording/testing.ts";
 import type { AiCatalog, AiPrefs } from "../../server";
 import { AiSettings } from "./AiSettings.tsx";
 import { resetAiCache } from "./aiCache.ts";

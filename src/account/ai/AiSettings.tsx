@@ -6,9 +6,9 @@ import type { AiPrefs, AiSettingsAnswer, NotesPrompts, TaskKey, TaskPref } from 
 import { request } from "../../server";
 import { loadAi, saveAiPrefs } from "./aiCache.ts";
 import { findModel, fitEffort } from "./aiLogic.ts";
+import { PRICES_HINT, PROMPT_HINT, TASK_HINTS } from "./aiSettingsText.ts";
 import { EffortPicker, ModelPicker } from "./ModelPicker.tsx";
 import { promptToStore } from "./prompt.ts";
-import { PRICES_HINT, PROMPT_HINT, TASK_HINTS } from "./texts.ts";
 import "./AiSettings.css";
 
 function errorText(err: unknown): string {

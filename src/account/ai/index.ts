@@ -1,4 +1,3 @@
-export { AiSettings } from "./AiSettings.tsx";
 export { loadAi, resetAiCache, saveAiPrefs } from "./aiCache.ts";
 export { effortLabel, estimateCost, fitEffort, modelLabel } from "./aiLogic.ts";
 export { EffortPicker, ModelPicker } from "./ModelPicker.tsx";

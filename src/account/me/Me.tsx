@@ -6,10 +6,10 @@ import {
   DotLine,
   Icon,
   type IconName,
-  LiveBanner,
   TopBar,
   useAppState,
 } from "../../app";
+import { LiveBanner } from "../../app/common/LiveBanner.tsx";
 import { toPersianDigits } from "../../format";
 import { appFacility, isNativePlatform } from "../../platform";
 import {

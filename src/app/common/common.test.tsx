@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { useCallback, useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakeRecorder } from "../../recording";
+import { createFakeRecorder } from "../../recording/testing.ts";
 import type { Course } from "../../server";
 import { type AppState, AppStateProvider, createAppState, useAppState } from "../store/index.ts";
 import { BottomSheet } from "./BottomSheet.tsx";

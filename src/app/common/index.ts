@@ -13,6 +13,7 @@ export type { IconName } from "./icons.tsx";
 export { ICON_ALIASES, ICONS } from "./icons.tsx";
 export { Layer } from "./Layer.tsx";
 export { LoadingView } from "./LoadingView.tsx";
+export { isLive, liveStatus } from "./liveStatus.ts";
 export { holdModal, isTopModal } from "./modal.ts";
 export { ToastList } from "./ToastList.tsx";
 export type { TopBarProps } from "./TopBar.tsx";

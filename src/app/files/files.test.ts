@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { filePathToUrl } from "./bridge.ts";
+import { filePathToUrl } from "./filesBridge.ts";
 import { createWebFiles, type WebFilesEnv } from "./webFiles.ts";
 
 function env(parts: Partial<WebFilesEnv> = {}): WebFilesEnv {

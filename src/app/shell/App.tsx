@@ -1,5 +1,5 @@
 import { Router } from "wouter-preact";
-import { UpdateGate } from "../../server/index.ts";
+import { UpdateGate } from "../../server/screens.ts";
 import { ToastList } from "../common/index.ts";
 import { AppStateProvider } from "../store/index.ts";
 import { ErrorScreen } from "./ErrorScreen.tsx";

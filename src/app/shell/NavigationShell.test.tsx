@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { Router } from "wouter-preact";
-import { createFakeRecorder, type FakeRecorder } from "../../recording/index.ts";
+import { createFakeRecorder, type FakeRecorder } from "../../recording/testing.ts";
+import { LiveBanner } from "../common/LiveBanner.tsx";
 import { type AppState, AppStateProvider, createAppState } from "../index.ts";
-import { LiveBanner } from "./LiveBanner.tsx";
 import { NavigationShell } from "./NavigationShell.tsx";
 
 // The phone's shell, injected before the app decides whether it runs natively.

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import { useLocation } from "wouter-preact";
-import { hasOnboarded, loadOnboarding, SignIn } from "../../server/index.ts";
+import { hasOnboarded } from "../../server/index.ts";
+import { loadOnboarding, SignIn } from "../../server/screens.ts";
 import { LoadingView } from "../common/index.ts";
 import { useAppState } from "../store/index.ts";
 import { backAction } from "./back.ts";
@@ -46,13 +47,13 @@ export function NavigationShell() {
   useEffect(() => {
     if (!user) return;
     const open = () => {
-      void takeLaunchRoute().then((route) => {
+      void takeLaunchRoute(app.recorder).then((route) => {
         if (route) navigate(route);
       });
     };
     open();
     return onAppResume(open);
-  }, [user, navigate]);
+  }, [app, user, navigate]);
 
   if (booting) return <LoadingView />;
   if (!user) return <SignIn />;

@@ -1,7 +1,7 @@
 import { Link, useLocation } from "wouter-preact";
 import { Icon, type IconName } from "../common/index.ts";
+import { isLive } from "../common/liveStatus.ts";
 import { useAppState } from "../store/index.ts";
-import { isLive } from "./liveStatus.ts";
 import { activePlace, type TabPlace } from "./paths.ts";
 import "./TabBar.css";
 

@@ -3,8 +3,10 @@
  * worker's window library after the first screen, so none of it weighs on the app's entry.
  */
 
+import { type KeyValueStore, readText, STORAGE_KEYS, writeText } from "../store/storage.ts";
+
 /** Set while a downloaded build waits to be taken over at the next start. */
-const PENDING_KEY = "vn_build_pending";
+const PENDING_KEY = STORAGE_KEYS.buildPending.key;
 
 /** The parts of the worker registration the start-up logic needs; workbox-window's fit. */
 export interface WorkerHandle {
@@ -19,7 +21,7 @@ export interface WorkerHandle {
 
 export interface OfflineDeps {
   worker: () => Promise<WorkerHandle>;
-  storage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+  storage: KeyValueStore;
   reload: () => void;
   onNewBuild: () => void;
 }
@@ -34,21 +36,9 @@ export interface OfflineDeps {
  */
 export async function followBuilds(deps: OfflineDeps): Promise<void> {
   const { storage } = deps;
-  const read = (key: string) => {
-    try {
-      return storage.getItem(key);
-    } catch {
-      return null;
-    }
-  };
-  const write = (key: string, value: string | null) => {
-    try {
-      if (value === null) storage.removeItem(key);
-      else storage.setItem(key, value);
-    } catch {
-      // Without storage the new build is still taken over; only the notice is lost.
-    }
-  };
+  // Without storage the new build is still taken over; only the notice is lost.
+  const read = (key: string) => readText(storage, key);
+  const write = (key: string, value: string | null) => writeText(storage, key, value);
 
   const worker = await deps.worker();
   let waitingAtStart = false;

@@ -9,7 +9,7 @@ import {
   type Subscription,
   splashScreen,
 } from "../../platform/index.ts";
-import { recorder } from "../../recording/index.ts";
+import type { RecorderBridge } from "../../recording/index.ts";
 
 function ignore(): void {}
 
@@ -46,7 +46,9 @@ export function hideSplash(): void {
 }
 
 /** The path the recorder was asked to open from outside the app, handed out once. */
-export async function takeLaunchRoute(): Promise<string | null> {
+export async function takeLaunchRoute(
+  recorder: Pick<RecorderBridge, "consumeLaunchRoute">,
+): Promise<string | null> {
   try {
     const answer = await recorder.consumeLaunchRoute();
     return answer?.route || null;

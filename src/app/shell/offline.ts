@@ -6,7 +6,7 @@
  */
 import { useEffect } from "preact/hooks";
 import { isNativePlatform } from "../../platform/index.ts";
-import { useAppState } from "../store/index.ts";
+import { pageStorage, useAppState } from "../store/index.ts";
 import type { WorkerHandle } from "./builds.ts";
 
 export const NEW_BUILD_TEXT = "وارنو به\u200Cروز شد";
@@ -22,7 +22,7 @@ export function startOffline(onNewBuild: () => void): void {
     ]);
     await followBuilds({
       worker: async () => new Workbox("/sw.js", { scope: "/" }) as unknown as WorkerHandle,
-      storage: localStorage,
+      storage: pageStorage(),
       reload: () => window.location.reload(),
       onNewBuild,
     });

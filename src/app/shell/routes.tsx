@@ -1,28 +1,28 @@
 /**
  * The route table. Home and the record screen arrive with the app; every other screen is its
- * own chunk, fetched the first time its path opens. Screens come from their folder's public
- * index.
+ * own chunk, fetched the first time its path opens. Screens come from their folder's
+ * `screens.ts`, which nothing but the shell imports.
  */
 import { useEffect } from "preact/hooks";
 import { Redirect, Route, Switch } from "wouter-preact";
-import { loadLocalSession, Record } from "../../recording/index.ts";
-import { Home } from "../../sessions/index.ts";
+import { loadLocalSession, Record } from "../../recording/screens.ts";
+import { Home } from "../../sessions/screens.ts";
 import { useAppState } from "../store/index.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
 
-const Session = lazyScreen(() => import("../../viewer/index.ts").then((m) => m.Session));
+const Session = lazyScreen(() => import("../../viewer/screens.ts").then((m) => m.Session));
 const LocalSession = lazyScreen(() => loadLocalSession());
-const Courses = lazyScreen(() => import("../../courses/index.ts").then((m) => m.Courses));
-const CourseView = lazyScreen(() => import("../../courses/index.ts").then((m) => m.CourseView));
+const Courses = lazyScreen(() => import("../../courses/screens.ts").then((m) => m.Courses));
+const CourseView = lazyScreen(() => import("../../courses/screens.ts").then((m) => m.CourseView));
 // its own chunk: it brings the rich-text renderer, which the courses list does without
 const CourseStudy = lazyScreen(() =>
-  import("../../courses/study/index.ts").then((m) => m.CourseStudy),
+  import("../../courses/study/screens.ts").then((m) => m.CourseStudy),
 );
-const Search = lazyScreen(() => import("../../courses/index.ts").then((m) => m.Search));
-const Me = lazyScreen(() => import("../../account/index.ts").then((m) => m.Me));
-const Usage = lazyScreen(() => import("../../account/index.ts").then((m) => m.Usage));
-const AiSettings = lazyScreen(() => import("../../account/index.ts").then((m) => m.AiSettings));
-const Admin = lazyScreen(() => import("../../account/index.ts").then((m) => m.Admin));
+const Search = lazyScreen(() => import("../../courses/screens.ts").then((m) => m.Search));
+const Me = lazyScreen(() => import("../../account/screens.ts").then((m) => m.Me));
+const Usage = lazyScreen(() => import("../../account/screens.ts").then((m) => m.Usage));
+const AiSettings = lazyScreen(() => import("../../account/screens.ts").then((m) => m.AiSettings));
+const Admin = lazyScreen(() => import("../../account/screens.ts").then((m) => m.Admin));
 
 function AdminGuard() {
   const { user } = useAppState();

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { liveStatus } from "../common/liveStatus.ts";
 import { backAction } from "./back.ts";
-import { liveStatus } from "./liveStatus.ts";
 import { activePlace, isTabPath } from "./paths.ts";
 
 describe("tab paths", () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeRecorder, type FakeRecorder, localItem } from "../../recording";
+import { createFakeRecorder, type FakeRecorder, localItem } from "../../recording/testing.ts";
 import type { Course, UploadJob, User } from "../../server";
 import { ApiError, setToken } from "../../server";
 import { type AppState, type AppStateDeps, createAppState } from "./appState.ts";
@@ -428,6 +428,9 @@ describe("logout and the next student", () => {
     await settle();
     localStorage.setItem("vn_list", "[]");
     localStorage.setItem("vn_last_course", "c1");
+    localStorage.setItem("vn_study_left_out", '{"c1":["s1"]}');
+    localStorage.setItem("vn_onboarded", "1");
+    store.setSetting("theme", "dark");
 
     store.logout();
     server.routes["/courses"] = new ApiError("بی\u200Cجواب", 0);
@@ -443,9 +446,14 @@ describe("logout and the next student", () => {
     expect(dropped).toEqual(["up-sara"]);
     expect(store.uploads.value).toEqual([]);
     expect(store.courses.value).toEqual([]);
-    for (const key of ["vn_courses", "vn_list", "vn_last_course"]) {
+    for (const key of ["vn_courses", "vn_list", "vn_last_course", "vn_study_left_out"]) {
       expect(localStorage.getItem(key)).toBeNull();
     }
+    // What belongs to the device stays for the next student.
+    expect(localStorage.getItem("vn_onboarded")).toBe("1");
+    expect(JSON.parse(localStorage.getItem("vn_settings") ?? "{}")).toMatchObject({
+      theme: "dark",
+    });
     await settle();
     expect(store.courses.value).toEqual([]);
     expect(JSON.parse(localStorage.getItem("vn_user") ?? "")).toEqual(reza);

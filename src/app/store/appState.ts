@@ -30,21 +30,22 @@ import {
   hasKey,
   isRecord,
   type KeyValueStore,
+  keysOfScope,
   pageStorage,
   readJson,
   removeKeys,
+  STORAGE_KEYS,
   writeJson,
 } from "./storage.ts";
 import { applyTheme, DARK_QUERY, type MatchMedia } from "./theme.ts";
 import { connectUploadQueue, type UploadQueueContext } from "./uploadQueueSlot.ts";
 
-export const USER_KEY = "vn_user";
-export const COURSES_KEY = "vn_courses";
-/** Keys of other screens that hold one student's data and must not reach the next student. */
-export const LIST_KEY = "vn_list";
-export const LAST_COURSE_KEY = "vn_last_course";
+export const USER_KEY = STORAGE_KEYS.user.key;
+export const COURSES_KEY = STORAGE_KEYS.courses.key;
+export const LIST_KEY = STORAGE_KEYS.list.key;
+export const LAST_COURSE_KEY = STORAGE_KEYS.lastCourse.key;
 /** Which student each kept recording belongs to, and whether the app holds its upload for them. */
-export const OWNERS_KEY = "vn_recording_owners";
+export const OWNERS_KEY = STORAGE_KEYS.recordingOwners.key;
 
 interface Owner {
   /** The student's phone number. */
@@ -69,6 +70,8 @@ export interface Toast {
 export type LiveRecorderState = RecorderState & { liveMs?: number };
 
 export interface AppState {
+  /** The recorder every screen talks to: a fake handed to the store reaches them all. */
+  readonly recorder: RecorderBridge;
   readonly user: ReadonlySignal<User | null>;
   readonly booting: ReadonlySignal<boolean>;
   readonly settings: ReadonlySignal<Settings>;
@@ -452,13 +455,13 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   };
 
   /**
-   * A different student on this device must not see the previous one's cached lists, which
-   * sign-out keeps for the same student's return.
+   * A different student on this device must not see the previous one's cached data, which
+   * sign-out keeps for the same student's return: every key of the student scope goes.
    */
   const forgetOtherStudent = (next: User) => {
     const stored = readJson(storage, USER_KEY);
     if (!isRecord(stored) || stored.phoneNumber === next.phoneNumber) return;
-    removeKeys(storage, [COURSES_KEY, LIST_KEY, LAST_COURSE_KEY]);
+    removeKeys(storage, keysOfScope("student"));
     courses.value = [];
     // Picked files still waiting belong to the previous student: a retry under the new
     // token would send them to the wrong account. The files themselves stay on the device.
@@ -545,6 +548,7 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   });
 
   return {
+    recorder,
     user,
     booting,
     settings,

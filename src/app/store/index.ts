@@ -10,7 +10,18 @@ export {
 export { AppStateProvider, useAppState } from "./context.tsx";
 export type { Settings, ThemeSetting } from "./settings.ts";
 export { DEFAULT_SETTINGS, readSettings, SETTINGS_KEY, SPEEDS } from "./settings.ts";
-export type { KeyValueStore } from "./storage.ts";
-export { hasKey, isRecord, readJson, removeKeys, writeJson } from "./storage.ts";
+export type { KeyValueStore, StorageScope } from "./storage.ts";
+export {
+  hasKey,
+  isRecord,
+  keysOfScope,
+  pageStorage,
+  readJson,
+  readText,
+  removeKeys,
+  STORAGE_KEYS,
+  writeJson,
+  writeText,
+} from "./storage.ts";
 export { applyTheme, PAGE_DARK, PAGE_LIGHT } from "./theme.ts";
 export type { UploadQueueContext } from "./uploadQueueSlot.ts";

@@ -1,4 +1,4 @@
-import { isRecord, type KeyValueStore, readJson, writeJson } from "./storage.ts";
+import { isRecord, type KeyValueStore, readJson, STORAGE_KEYS, writeJson } from "./storage.ts";
 
 export type ThemeSetting = "system" | "light" | "dark";
 
@@ -17,7 +17,7 @@ export interface Settings {
   speed: number;
 }
 
-export const SETTINGS_KEY = "vn_settings";
+export const SETTINGS_KEY = STORAGE_KEYS.settings.key;
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   theme: "system",

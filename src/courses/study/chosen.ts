@@ -2,42 +2,33 @@
  * Which of a course's ready sessions the student studies: all of them unless left out. What is
  * kept on the device is the left-out ids per course, so a new session of the course is in.
  */
-import type { KeyValueStore } from "../../app";
+import {
+  isRecord,
+  type KeyValueStore,
+  pageStorage,
+  readJson,
+  STORAGE_KEYS,
+  writeJson,
+} from "../../app";
 import { formatDate } from "../../format";
 import type { Recording } from "../../server";
 
-/** Device storage: `{ [courseId]: string[] }` of sessions left out of studying. */
-export const STUDY_LEFT_OUT_KEY = "vn_study_left_out";
+/** `{ [courseId]: string[] }` of sessions left out of studying. */
+export const STUDY_LEFT_OUT_KEY = STORAGE_KEYS.studyLeftOut.key;
 
 /** Longer titles are cut on the chips that name a session inside a document. */
 const SHORT_TITLE = 22;
 
 /** The page's storage, or one in memory where the web view refuses it. */
-export function deviceStorage(): KeyValueStore {
-  try {
-    if (globalThis.localStorage) return globalThis.localStorage;
-  } catch {
-    // refused outright: fall through to memory
-  }
-  const memory = new Map<string, string>();
-  return {
-    getItem: (k) => memory.get(k) ?? null,
-    setItem: (k, v) => void memory.set(k, v),
-    removeItem: (k) => void memory.delete(k),
-  };
-}
+export const deviceStorage = pageStorage;
 
 function readAll(storage: KeyValueStore): Record<string, string[]> {
-  try {
-    const value: unknown = JSON.parse(storage.getItem(STUDY_LEFT_OUT_KEY) ?? "{}");
-    if (!value || typeof value !== "object" || Array.isArray(value)) return {};
-    const out: Record<string, string[]> = {};
-    for (const [k, v] of Object.entries(value))
-      if (Array.isArray(v)) out[k] = v.filter((x): x is string => typeof x === "string");
-    return out;
-  } catch {
-    return {};
-  }
+  const value = readJson(storage, STUDY_LEFT_OUT_KEY);
+  if (!isRecord(value)) return {};
+  const out: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(value))
+    if (Array.isArray(v)) out[k] = v.filter((x): x is string => typeof x === "string");
+  return out;
 }
 
 export function leftOutOf(storage: KeyValueStore, courseId: string): string[] {
@@ -48,11 +39,8 @@ export function saveLeftOut(storage: KeyValueStore, courseId: string, ids: reado
   const all = readAll(storage);
   if (ids.length) all[courseId] = [...ids];
   else delete all[courseId];
-  try {
-    storage.setItem(STUDY_LEFT_OUT_KEY, JSON.stringify(all));
-  } catch {
-    // a refused storage keeps the choice for this visit only
-  }
+  // a refused storage keeps the choice for this visit only
+  writeJson(storage, STUDY_LEFT_OUT_KEY, all);
 }
 
 /** The course's ready sessions, newest first: the chips at the top of the screen. */

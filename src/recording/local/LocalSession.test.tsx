@@ -4,12 +4,12 @@ import { Router } from "wouter-preact";
 import { memoryLocation } from "wouter-preact/memory-location";
 import type { AppState } from "../../app";
 import type { Course, UploadJob, UploadQueue } from "../../server";
-import { type FaultyServer, startFaultyServer } from "../../server/upload/faultyServer.ts";
+import { type FaultyServer, startFaultyServer } from "../../server/testing.ts";
 import type { LocalItem } from "../contract.ts";
 import { createFakeRecorder, type FakeRecorder, localItem } from "../fakeRecorder.ts";
 
 const bridge = vi.hoisted(() => ({ fake: null as unknown }));
-vi.mock("../bridge.ts", () => ({
+vi.mock("../recorderBridge.ts", () => ({
   get recorder() {
     return bridge.fake;
   },

@@ -19,24 +19,29 @@ import {
 import { formatClock, formatDate, formatSize, formatTime, toPersianDigits } from "../../format";
 import { type Recording, request, type UploadJob } from "../../server";
 import { AudioPlayer } from "../../viewer/player/AudioPlayer.tsx";
-import { recorder } from "../bridge.ts";
-import type { LocalItem } from "../contract.ts";
-import { createServerFollowUp } from "../serverFollowUp.ts";
+import type { LocalItem, RecorderBridge } from "../contract.ts";
+import { createServerFollowUp, type ServerFollowUp } from "../serverFollowUp.ts";
+import { T } from "./localText.ts";
 import { audioAddress, barWidth, itemStatus, uploadFraction } from "./localView.ts";
 import { PICK_AGAIN, PickAgain } from "./PickAgain.tsx";
-import { T } from "./texts.ts";
 import "./LocalSession.css";
 
 /** Both the device list and the server status are asked this often. */
 const POLL_MS = 3000;
 
-/** Outlives the screen: a course or a delete may wait for a server id after the student left. */
-const followUp = createServerFollowUp({
-  get recorder() {
-    return recorder;
-  },
-  request,
-});
+/**
+ * Outlives the screen: a course or a delete may wait for a server id after the student left.
+ * One per recorder, the one the store holds.
+ */
+const followUps = new WeakMap<RecorderBridge, ServerFollowUp>();
+function followUpFor(recorder: RecorderBridge) {
+  let followUp = followUps.get(recorder);
+  if (!followUp) {
+    followUp = createServerFollowUp({ recorder, request });
+    followUps.set(recorder, followUp);
+  }
+  return followUp;
+}
 
 function decodeId(raw: string | undefined): string {
   if (!raw) return "";
@@ -247,6 +252,8 @@ function JobFace(props: { job: UploadJob }) {
 function ItemFace(props: { item: LocalItem }) {
   const { item } = props;
   const app = useAppState();
+  const { recorder } = app;
+  const followUp = followUpFor(recorder);
   const [, navigate] = useLocation();
   const [confirming, setConfirming] = useState(false);
   const courses = app.courses.value;

@@ -3,7 +3,7 @@ import { formatClock, toPersianDigits } from "../../format";
 import type { Course } from "../../server";
 import type { RecorderState } from "../contract.ts";
 import type { LevelTrail } from "./levelTrail.ts";
-import { T } from "./texts.ts";
+import { T } from "./recordText.ts";
 import { Waveform } from "./Waveform.tsx";
 
 export interface LiveViewProps {

@@ -7,7 +7,7 @@ import type { Course } from "../../server";
 import { createFakeRecorder, type FakeRecorder } from "../fakeRecorder.ts";
 
 const bridge = vi.hoisted(() => ({ fake: null as unknown }));
-vi.mock("../bridge.ts", () => ({
+vi.mock("../recorderBridge.ts", () => ({
   get recorder() {
     return bridge.fake;
   },

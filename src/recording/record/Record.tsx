@@ -5,33 +5,31 @@
  */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
-import { findCourseById, LAST_COURSE_KEY, useAppState } from "../../app";
+import {
+  findCourseById,
+  LAST_COURSE_KEY,
+  pageStorage,
+  readText,
+  useAppState,
+  writeText,
+} from "../../app";
 import { isNativePlatform } from "../../platform";
-import { recorder } from "../bridge.ts";
 import type { LevelEvent, ListenerHandle } from "../contract.ts";
 import { LiveView } from "./LiveView.tsx";
 import { LevelTrail } from "./levelTrail.ts";
 import { recordingClientId } from "./recordingClientId.ts";
+import { T } from "./recordText.ts";
 import { SetupView } from "./SetupView.tsx";
-import { T } from "./texts.ts";
 import { useKeepAwake } from "./useKeepAwake.ts";
 import "./Record.css";
 
 function readLastCourse(): string | null {
-  try {
-    return localStorage.getItem(LAST_COURSE_KEY) || null;
-  } catch {
-    return null;
-  }
+  return readText(pageStorage(), LAST_COURSE_KEY);
 }
 
+/** A refused storage only forgets the choice. */
 function writeLastCourse(id: string | null): void {
-  try {
-    if (id) localStorage.setItem(LAST_COURSE_KEY, id);
-    else localStorage.removeItem(LAST_COURSE_KEY);
-  } catch {
-    // a refused storage only forgets the choice
-  }
+  writeText(pageStorage(), LAST_COURSE_KEY, id || null);
 }
 
 function messageOf(error: unknown): string {
@@ -40,6 +38,7 @@ function messageOf(error: unknown): string {
 
 export function Record() {
   const app = useAppState();
+  const { recorder } = app;
   const [, navigate] = useLocation();
   const rec = app.rec.value;
   const courses = app.courses.value;

@@ -1,7 +1,7 @@
 import { CoursePicker, TopBar } from "../../app";
 import type { Course } from "../../server";
 import type { RecordingQuality } from "../contract.ts";
-import { QUALITY, T } from "./texts.ts";
+import { QUALITY, T } from "./recordText.ts";
 
 export interface SetupViewProps {
   courses: Course[];

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type AppState, AppStateProvider, createAppState } from "../../app/index.ts";
-import { createFakeRecorder } from "../../recording/index.ts";
+import { createFakeRecorder } from "../../recording/testing.ts";
 import { Onboarding } from "./Onboarding.tsx";
 import { SignIn } from "./SignIn.tsx";
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { expect, it } from "vitest";
 import { AppStateProvider, BottomSheet, createAppState } from "../../app";
-import { createFakeRecorder } from "../../recording";
+import { createFakeRecorder } from "../../recording/testing.ts";
 import type { UpdateBridge } from "./contract.ts";
 import { UpdateGate } from "./UpdateGate.tsx";
 

@@ -3,4 +3,3 @@ export type { UpdateBridge, UpdateEvents } from "./contract.ts";
 export { UPDATE_BRIDGE } from "./contract.ts";
 export { CHECK_UPDATE_EVENT, createUpdateGate, GATE_TEXTS } from "./gate.ts";
 export type { UpdateCheck } from "./manifest.ts";
-export { UpdateGate } from "./UpdateGate.tsx";

@@ -5,11 +5,11 @@ import { Icon, useAppState } from "../../app";
 import { toPersianDigits } from "../../format";
 import type { Attachment, Recording } from "../../server";
 import { absoluteUrl, request } from "../../server";
+import { ATTACH_HINT } from "./aiText.ts";
 import { ACCEPT, attachmentFilePath, isAcceptedFile, isPdf, pendingKey } from "./attachments.ts";
 import { uploadAttachment } from "./attachmentUpload.ts";
 import { errorText } from "./docView.ts";
 import { shrinkImage } from "./shrinkImage.ts";
-import { ATTACH_HINT } from "./texts.ts";
 
 export interface AttachmentPickerProps {
   rec: Recording;

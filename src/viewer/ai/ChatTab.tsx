@@ -6,8 +6,8 @@ import type { ChatMessage } from "../../server";
 import { request } from "../../server";
 import { RichText } from "../rich/RichText.tsx";
 import type { SessionTabProps } from "../session/tabProps.ts";
+import { CHAT_EMPTY, CHAT_PLACEHOLDER, CHAT_SUGGESTIONS } from "./aiText.ts";
 import { errorText } from "./docView.ts";
-import { CHAT_EMPTY, CHAT_PLACEHOLDER, CHAT_SUGGESTIONS } from "./texts.ts";
 import "./ai.css";
 
 // An answer reads the whole transcript; the server may take up to two minutes.

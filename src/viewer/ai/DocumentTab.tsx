@@ -9,10 +9,10 @@ import { toShareText } from "../rich";
 import { RichText } from "../rich/RichText.tsx";
 import { copyText, shareText } from "../session/files.ts";
 import type { SessionTabProps } from "../session/tabProps.ts";
+import { DOC_TEXTS, estimateLine, NOTES_LANGS, NOTES_STYLES } from "./aiText.ts";
 import { overLimit, selectionTotals } from "./attachments.ts";
 import { type DocKind, docOf, errorText, showsInvitation, startedDoc } from "./docView.ts";
 import { NotesSheet } from "./NotesSheet.tsx";
-import { DOC_TEXTS, estimateLine, NOTES_LANGS, NOTES_STYLES } from "./texts.ts";
 import "./ai.css";
 
 const FAILED = "ساخت ناموفق بود";

@@ -5,8 +5,8 @@ import { BottomSheet, DotLine, Icon } from "../../app";
 import { formatSize, formatUsd, toPersianDigits } from "../../format";
 import type { AiSettingsAnswer, NotesLang, NotesStyle, Recording } from "../../server";
 import { AttachmentPicker } from "./AttachmentPicker.tsx";
+import { NOTES_LANGS, NOTES_STYLES, PROMPT_HINT } from "./aiText.ts";
 import type { SelectionTotals } from "./attachments.ts";
-import { NOTES_LANGS, NOTES_STYLES, PROMPT_HINT } from "./texts.ts";
 
 export interface PromptState {
   text: string;

@@ -7,10 +7,10 @@ import type { AiSettingsAnswer } from "../../server";
 import { request } from "../../server";
 import { onChipClick } from "../rich/chip.ts";
 import type { SessionTabProps } from "../session/tabProps.ts";
+import { estimateLine, QUIZ_INVITE } from "./aiText.ts";
 import { errorText } from "./docView.ts";
 import { QuizCard } from "./QuizCard.tsx";
 import { type Picks, quizScore } from "./quiz.ts";
-import { estimateLine, QUIZ_INVITE } from "./texts.ts";
 import "./ai.css";
 
 export function QuizTab({ rec, change, playFrom }: SessionTabProps) {

@@ -3,7 +3,7 @@ import type { JSX } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAiCache } from "../../account/ai/aiCache.ts";
 import { AppStateProvider, createAppState } from "../../app";
-import { createFakeRecorder } from "../../recording";
+import { createFakeRecorder } from "../../recording/testing.ts";
 import type { AiCatalog, AiPrefs, Attachment, Recording } from "../../server";
 import { AttachmentPicker } from "./AttachmentPicker.tsx";
 import { ChatTab } from "./ChatTab.tsx";

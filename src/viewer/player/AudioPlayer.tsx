@@ -15,7 +15,7 @@ import {
   speedLabel,
   trackFill,
   trackValueAt,
-} from "./logic.ts";
+} from "./playerControls.ts";
 import "./player.css";
 
 export interface PlayerHandle {

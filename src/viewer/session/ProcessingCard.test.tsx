@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { AppStateProvider, createAppState } from "../../app";
-import { createFakeRecorder } from "../../recording";
+import { createFakeRecorder } from "../../recording/testing.ts";
 import { type Recording, uploadClientId } from "../../server";
 import { ProcessingCard } from "./ProcessingCard.tsx";
 

@@ -10,7 +10,7 @@ import {
   processingHint,
   progressPercent,
   transcriptionEstimate,
-} from "./logic.ts";
+} from "./sessionRules.ts";
 import "./ProcessingCard.css";
 
 export interface ProcessingCardProps {

@@ -17,6 +17,9 @@ import { withWholeTranscript } from "../transcript/print.ts";
 import { TranscriptView } from "../transcript/TranscriptView.tsx";
 import { failureText } from "./errors.ts";
 import { printPage, shareText } from "./files.ts";
+import { ProcessingCard } from "./ProcessingCard.tsx";
+import { startStatusPoll, statusTick } from "./poll.ts";
+import { SessionSheets, type SheetName } from "./SessionSheets.tsx";
 import {
   documentRunning,
   inProgress,
@@ -28,10 +31,7 @@ import {
   tabFromQuery,
   tabLabel,
   tabQuery,
-} from "./logic.ts";
-import { ProcessingCard } from "./ProcessingCard.tsx";
-import { startStatusPoll, statusTick } from "./poll.ts";
-import { SessionSheets, type SheetName } from "./SessionSheets.tsx";
+} from "./sessionRules.ts";
 import type { SessionTabProps } from "./tabProps.ts";
 import "./session.css";
 import "./print.css";

@@ -10,7 +10,7 @@ import {
 } from "../../app";
 import { formatUsd } from "../../format";
 import type { Recording } from "../../server";
-import { transcriptionEstimate } from "./logic.ts";
+import { transcriptionEstimate } from "./sessionRules.ts";
 
 export type SheetName = "menu" | "title" | "course" | "export" | "delete" | "retranscribe";
 

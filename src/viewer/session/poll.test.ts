@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Recording, RecordingStatusAnswer } from "../../server";
-import { mergeStatus } from "./logic.ts";
 import { type StatusPollDeps, startStatusPoll } from "./poll.ts";
+import { mergeStatus } from "./sessionRules.ts";
 
 const ans = (over: Partial<RecordingStatusAnswer>): RecordingStatusAnswer => ({
   _id: "r1",

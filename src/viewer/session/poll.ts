@@ -4,7 +4,7 @@
  * the merge as a change function, so the user's own edits in between are kept.
  */
 import type { Recording, RecordingStatusAnswer } from "../../server";
-import { mergeStatus, pollPeriod, statusPath, type TabKey } from "./logic.ts";
+import { mergeStatus, pollPeriod, statusPath, type TabKey } from "./sessionRules.ts";
 
 export interface StatusPollDeps {
   id: string;

@@ -15,6 +15,8 @@ import { formatClock, formatDuration, formatNumber, toPersianDigits } from "../.
 import { type Recording, request, type Segment } from "../../server";
 import { failureText } from "../session/errors.ts";
 import { copyText } from "../session/files.ts";
+import { printWhole } from "./print.ts";
+import { TermOfferBar } from "./TermOfferBar.tsx";
 import {
   activeFinder,
   bookmarksByParagraph,
@@ -30,9 +32,7 @@ import {
   paragraphCount,
   transcriptText,
   wordCount,
-} from "./logic.ts";
-import { printWhole } from "./print.ts";
-import { TermOfferBar } from "./TermOfferBar.tsx";
+} from "./transcriptRules.ts";
 import { hasConfidence, markedRuns, unsureCount, unsureTime } from "./unsure.ts";
 import { centringDelta, covers, type Range, RowHeights, rowsCovering } from "./windowing.ts";
 import "./transcript.css";

@@ -8,7 +8,7 @@ import {
   matchCount,
   needsFollowScroll,
   wordCount,
-} from "./logic.ts";
+} from "./transcriptRules.ts";
 
 const seg = (i: number, start: number, end: number, text = `پاراگراف ${i}`): Segment => ({
   i,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bookmarkStart, nextSpeed, skipTarget, speedLabel, trackFill } from "./logic.ts";
+import { bookmarkStart, nextSpeed, skipTarget, speedLabel, trackFill } from "./playerControls.ts";
 
 describe("speed cycle", () => {
   it.each([

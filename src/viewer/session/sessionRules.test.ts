@@ -9,7 +9,7 @@ import {
   tabFromQuery,
   tabQuery,
   transcriptionEstimate,
-} from "./logic.ts";
+} from "./sessionRules.ts";
 
 const rec = (over: Partial<Recording>): Recording => ({
   _id: "r1",

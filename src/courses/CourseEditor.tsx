@@ -187,6 +187,7 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
         <label class="ce-check">
           <input
             type="checkbox"
+            role="switch"
             checked={form.offerTerms}
             onChange={(e) => set("offerTerms", e.currentTarget.checked)}
           />

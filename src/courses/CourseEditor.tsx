@@ -188,6 +188,7 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
           <input
             type="checkbox"
             role="switch"
+            aria-checked={form.offerTerms}
             checked={form.offerTerms}
             onChange={(e) => set("offerTerms", e.currentTarget.checked)}
           />

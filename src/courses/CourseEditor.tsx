@@ -187,6 +187,8 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
         <label class="ce-check">
           <input
             type="checkbox"
+            role="switch"
+            aria-checked={form.offerTerms}
             checked={form.offerTerms}
             onChange={(e) => set("offerTerms", e.currentTarget.checked)}
           />

@@ -111,6 +111,21 @@ describe("CourseEditor", () => {
     expect(toasts()).toContainEqual(["ذخیره شد", undefined]);
   });
 
+  it("offers learnt terms through a switch that is on by default and sends it turned off", async () => {
+    const calls = serve({
+      "PATCH /courses/c1": () => ({ course: algo }),
+      "GET /courses": () => ({ courses: [algo] }),
+    });
+    const onClose = vi.fn();
+    show(<CourseEditor open onClose={onClose} course={algo} />);
+    const offer = screen.getByRole("switch", { name: /^پیشنهادِ واژه از روی اصلاح/ });
+    expect((offer as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(offer);
+    fireEvent.click(screen.getByRole("button", { name: "ذخیره" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(calls.find((c) => c.method === "PATCH")?.body).toMatchObject({ offerTerms: false });
+  });
+
   it("keeps the sheet open with the server's message when saving fails", async () => {
     serve({ "POST /courses": () => 500 });
     const onClose = vi.fn();

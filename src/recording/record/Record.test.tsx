@@ -136,6 +136,17 @@ describe("record screen, setup", () => {
     expect(store.toasts.value).toMatchObject([{ text: "ضبطِ دیگری در جریان است", kind: "bad" }]);
     expect(screen.getByText("شروعِ ضبط")).toBeTruthy();
   });
+
+  it("says in Persian that recording did not start when the browser's microphone fails", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(fake, "start").mockRejectedValueOnce(
+      new DOMException("Could not start audio source", "NotReadableError"),
+    );
+    open();
+    fireEvent.click(startButton());
+    await settle();
+    expect(store.toasts.value).toMatchObject([{ text: "ضبط شروع نشد", kind: "bad" }]);
+  });
 });
 
 describe("record screen, live", () => {

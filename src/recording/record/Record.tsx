@@ -33,6 +33,9 @@ function writeLastCourse(id: string | null): void {
 }
 
 function messageOf(error: unknown): string {
+  // The browser's own errors (a microphone another app holds, a recorder in the wrong state)
+  // carry English text; the screen's own wording stands in for them.
+  if (typeof DOMException !== "undefined" && error instanceof DOMException) return "";
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 

@@ -458,7 +458,8 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   const forgetOtherStudent = (next: User) => {
     const stored = readJson(storage, USER_KEY);
     if (!isRecord(stored) || stored.phoneNumber === next.phoneNumber) return;
-    removeKeys(storage, [COURSES_KEY, LIST_KEY, LAST_COURSE_KEY]);
+    // `${LIST_KEY}.usage`: home's kept usage strip, stored beside the list
+    removeKeys(storage, [COURSES_KEY, LIST_KEY, `${LIST_KEY}.usage`, LAST_COURSE_KEY]);
     courses.value = [];
     // Picked files still waiting belong to the previous student: a retry under the new
     // token would send them to the wrong account. The files themselves stay on the device.

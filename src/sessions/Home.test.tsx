@@ -207,7 +207,9 @@ describe("home list", () => {
 
     serve({ "/recordings?limit=150": "offline", "/usage/summary": "offline" });
     show();
-    expect(document.querySelector(".usage-strip-text")?.textContent).toBe("۳۰ دقیقه رونویسی در دی از ۶۰۰");
+    expect(document.querySelector(".usage-strip-text")?.textContent).toBe(
+      "۳۰ دقیقه رونویسی در دی از ۶۰۰",
+    );
     expect(screen.getByText("امروزی")).toBeTruthy();
   });
 

@@ -427,6 +427,7 @@ describe("logout and the next student", () => {
     await store.ready;
     await settle();
     localStorage.setItem("vn_list", "[]");
+    localStorage.setItem("vn_list.usage", "{}");
     localStorage.setItem("vn_last_course", "c1");
 
     store.logout();
@@ -443,7 +444,7 @@ describe("logout and the next student", () => {
     expect(dropped).toEqual(["up-sara"]);
     expect(store.uploads.value).toEqual([]);
     expect(store.courses.value).toEqual([]);
-    for (const key of ["vn_courses", "vn_list", "vn_last_course"]) {
+    for (const key of ["vn_courses", "vn_list", "vn_list.usage", "vn_last_course"]) {
       expect(localStorage.getItem(key)).toBeNull();
     }
     await settle();

@@ -85,7 +85,9 @@ function lcpLine(details: unknown): string {
   const phases = (parts[1]?.items ?? [])
     .map((p) => `${String(p.phase)} ${Math.round(Number(p.timing))} ms`)
     .join(", ");
-  return `${node?.selector ?? node?.snippet ?? "?"}${phases ? ` (${phases})` : ""}`;
+  // Lighthouse leaves the element out when the trace did not name one.
+  if (!node) return "not reported";
+  return `${node.selector ?? node.snippet ?? ""}${phases ? ` (${phases})` : ""}`;
 }
 
 async function audit(url: string, port: number, keepStorage: boolean): Promise<Audit> {

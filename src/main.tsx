@@ -34,11 +34,6 @@ function preloadFont(href: string) {
 }
 
 if (location.pathname.startsWith("/r/")) {
-  // The screen asks for its code only after the shell's first draw; asking now lets the download
-  // run while the shell starts. The screen then finds the module already on its way.
-  void import("./viewer/index.ts").catch(() => {
-    // The screen asks again and shows its own message when the code cannot be fetched.
-  });
   const tab = new URLSearchParams(location.search).get("tab");
   const math = tab === "notes" || tab === "summary";
   for (const href of [...READING_FACES, ...(math ? MATH_FACES : [])]) preloadFont(href);

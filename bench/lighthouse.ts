@@ -69,6 +69,25 @@ interface Audit {
   bytes: number;
   requests: Request[];
   failing: string[];
+  /** What the largest paint was and where its time went. */
+  lcp: string;
+}
+
+interface Table {
+  type?: string;
+  items?: Array<Record<string, unknown>>;
+}
+
+/** The largest-paint element's selector and its phases, as one line. */
+function lcpLine(details: unknown): string {
+  const parts = ((details as { items?: Table[] } | undefined)?.items ?? []) as Table[];
+  const node = parts[0]?.items?.[0]?.node as { selector?: string; snippet?: string } | undefined;
+  const phases = (parts[1]?.items ?? [])
+    .map((p) => `${String(p.phase)} ${Math.round(Number(p.timing))} ms`)
+    .join(", ");
+  // Lighthouse leaves the element out when the trace did not name one.
+  if (!node) return "not reported";
+  return `${node.selector ?? node.snippet ?? ""}${phases ? ` (${phases})` : ""}`;
 }
 
 async function audit(url: string, port: number, keepStorage: boolean): Promise<Audit> {
@@ -106,6 +125,7 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<A
     bytes: value("total-byte-weight"),
     requests: details?.items ?? [],
     failing,
+    lcp: lcpLine(lhr.audits["largest-contentful-paint-element"]?.details),
   };
 }
 
@@ -340,7 +360,7 @@ async function main() {
     }
     // What each screen moves, by kind, from the last round.
     const last = runs.at(-1) ?? [];
-    for (const [name, { requests, failing }, violations] of last) {
+    for (const [name, { requests, failing, lcp }, violations] of last) {
       const byType = new Map<string, number>();
       for (const r of requests) {
         const type = r.resourceType ?? "Other";
@@ -358,6 +378,7 @@ async function main() {
           (r) => `${new URL(r.url).pathname.split("/").pop() || "/"} ${kb(r.transferSize ?? 0)}`,
         );
       console.log(`    heaviest: ${heavy.join(", ")}`);
+      console.log(`    largest paint: ${lcp}`);
       for (const line of failing) console.log(`    below 90: ${line}`);
       if (process.env.LH_REQUESTS) {
         for (const r of requests)

@@ -4,11 +4,12 @@
  *     transcript was drawn once, as the app has drawn screens before a session opens), the work
  *     per player time update and per paragraph change, then frame times while the page scrolls
  *     steadily through it, the JavaScript heap and the DOM nodes;
- * (b) a 30,000-character note with 100 formulas and 50 time marks: time until it is visible and
- *     the longest main-thread task while it is drawn.
+ * (b) a 30,000-character note with 100 formulas and 50 time marks, and a 100,000-character one
+ *     with 300 formulas: time until it is visible and the longest main-thread task while it is
+ *     drawn.
  * Each figure is the median of several runs on a fresh page.
  * Run: npx tsx bench/viewer.ts [--against <git commit>]
- * With --against, the transcript figures of that commit's viewer are measured in the same run,
+ * With --against, the figures of that commit's viewer are measured in the same run,
  * the two builds taking turns, so the machine's load falls on both alike.
  */
 import { execFileSync } from "node:child_process";
@@ -47,28 +48,42 @@ function segments(n: number) {
   }));
 }
 
-function note(): string {
+interface NoteShape {
+  chars: number;
+  formulas: number;
+  marks: number;
+}
+
+const NOTES: NoteShape[] = [
+  { chars: 30_000, formulas: 100, marks: 50 },
+  { chars: 100_000, formulas: 300, marks: 100 },
+];
+
+/** A lecture note of about `chars` characters: headings, lists, tables, formulas and time marks. */
+function note({ chars, formulas: most, marks: mostMarks }: NoteShape): string {
   const parts: string[] = [];
+  let length = 0;
   let formulas = 0;
   let marks = 0;
   let i = 0;
-  while (parts.join("\n\n").length < 30_000) {
+  while (length < chars) {
     i += 1;
-    if (i % 6 === 1) parts.push(`## بخشِ ${i}`);
-    else if (i % 6 === 3 && formulas < 100) {
-      parts.push(`$$\\int_0^{${i}} x^2\\,dx = \\frac{${i}^3}{3}$$`);
+    let part: string;
+    if (i % 6 === 1) part = `## بخشِ ${i}`;
+    else if (i % 6 === 3 && formulas < most) {
+      part = `$$\\int_0^{${i}} x^2\\,dx = \\frac{${i}^3}{3}$$`;
       formulas += 1;
-    } else if (i % 6 === 5) parts.push(`| نماد | معنا |\n|---|---|\n| $\\alpha_${i}$ | ضریب |`);
+    } else if (i % 6 === 5) part = `| نماد | معنا |\n|---|---|\n| $\\alpha_${i}$ | ضریب |`;
     else {
       const mark =
-        marks < 50 ? ` ⟦${Math.floor(i / 3)}:${String((i * 7) % 60).padStart(2, "0")}⟧` : "";
+        marks < mostMarks ? ` ⟦${Math.floor(i / 3)}:${String((i * 7) % 60).padStart(2, "0")}⟧` : "";
       if (mark) marks += 1;
-      const inline = formulas < 100 ? ` و $f(x)=x^{${i}}$` : "";
+      const inline = formulas < most ? ` و $f(x)=x^{${i}}$` : "";
       if (inline) formulas += 1;
-      parts.push(
-        `- ${SENTENCES[i % 4]}${inline}${mark}\n- **نکته‌ی امتحانی:** ${SENTENCES[(i + 2) % 4]}`,
-      );
+      part = `- ${SENTENCES[i % 4]}${inline}${mark}\n- **نکته‌ی امتحانی:** ${SENTENCES[(i + 2) % 4]}`;
     }
+    parts.push(part);
+    length += part.length + 2;
   }
   return parts.join("\n\n");
 }
@@ -274,12 +289,21 @@ async function main() {
         }
       }
     }
-    const md = note();
-    const b: Array<{ visible: number; done: number; longest: number; pieces: number }> = [];
+    // Notes: each shape on each build, in turns.
+    const notes = new Map<
+      string,
+      Array<{ visible: number; done: number; longest: number; pieces: number }>
+    >();
     for (let r = 0; r < RUNS; r++) {
-      const page = await freshPage(sites[sites.length - 1].site.origin, newPage);
-      b.push(await noteRun(page, md));
-      await page.close();
+      for (const shape of NOTES) {
+        const md = note(shape);
+        for (const { name, site } of sites) {
+          const page = await freshPage(site.origin, newPage);
+          const key = `${name}|${shape.chars}`;
+          notes.set(key, [...(notes.get(key) ?? []), await noteRun(page, md)]);
+          await page.close();
+        }
+      }
     }
     console.log(`CPU slowed ${THROTTLE}×, median of ${RUNS} runs on a 390×844 page`);
     for (const n of sizes) {
@@ -303,16 +327,25 @@ async function main() {
         console.log(`    ${label.padEnd(28)}${cells.join("")}  ${goal}`);
       }
     }
-    console.log(
-      `(b) note of ${md.length.toLocaleString("en")} characters, 100 formulas, 50 time marks`,
-    );
-    console.log(
-      `    visible after             ${f(median(b.map((x) => x.visible)))}  (goal ≤ 1000 ms)`,
-    );
-    console.log(
-      `    longest main-thread task  ${f(median(b.map((x) => x.longest)))}  (goal ≤ 200 ms)`,
-    );
-    console.log(`    all ${b[0].pieces} pieces drawn after  ${f(median(b.map((x) => x.done)))}`);
+    for (const shape of NOTES) {
+      console.log(
+        `(b) note of ${shape.chars.toLocaleString("en")} characters, ${shape.formulas} formulas, ${shape.marks} time marks`,
+      );
+      console.log(`    ${"".padEnd(28)}${sites.map((s) => s.name.padStart(14)).join("")}`);
+      const rows: Array<
+        [string, (x: { visible: number; done: number; longest: number }) => number, string]
+      > = [
+        ["visible after", (x) => x.visible, "goal ≤ 1000 ms"],
+        ["longest main-thread task", (x) => x.longest, "goal ≤ 200 ms"],
+        ["all pieces drawn after", (x) => x.done, ""],
+      ];
+      for (const [label, pick, goal] of rows) {
+        const cells = sites.map(({ name }) =>
+          f(median((notes.get(`${name}|${shape.chars}`) ?? []).map(pick))).padStart(14),
+        );
+        console.log(`    ${label.padEnd(28)}${cells.join("")}  ${goal}`);
+      }
+    }
   } finally {
     await browser.close();
     for (const { site } of sites) await site.close();

@@ -33,6 +33,8 @@ export const STORAGE_KEYS = {
   courses: { key: "vn_courses", scope: "student" },
   /** The last session list fetched, for a start without network. */
   list: { key: "vn_list", scope: "student" },
+  /** The last usage answer, kept beside the list so home's strip draws at once. */
+  listUsage: { key: "vn_list.usage", scope: "student" },
   /** The course the record screen starts with, as text. */
   lastCourse: { key: "vn_last_course", scope: "student" },
   /** `{ [courseId]: string[] }` of sessions left out of studying a course. */

@@ -6,6 +6,7 @@ import { type AppState, AppStateProvider, createAppState } from "../app";
 import { createFakeRecorder } from "../recording/testing.ts";
 import type { Recording, UploadQueue } from "../server";
 import { Home } from "./Home.tsx";
+import { USAGE_WAIT_MS } from "./useUsageSummary.ts";
 
 type Answer = unknown | "offline" | Promise<unknown>;
 
@@ -183,6 +184,35 @@ describe("home list", () => {
     expect(view.container.querySelectorAll(".session-card")).toHaveLength(0);
   });
 
+  it("draws the cards once the strip above them has its answer, and the strip at once next time", async () => {
+    let answer: (value: unknown) => void = () => {};
+    serve({
+      "/recordings?limit=150": { recordings: [recording("a", { title: "امروزی" })] },
+      "/usage/summary": () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    const first = show();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(screen.queryByText("امروزی")).toBeNull();
+    await act(async () => {
+      answer({ quota: { minutesUsed: 30, minutesLimit: 600, monthLabel: "دی" } });
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(screen.getByText("امروزی")).toBeTruthy();
+    first.unmount();
+
+    serve({ "/recordings?limit=150": "offline", "/usage/summary": "offline" });
+    show();
+    expect(document.querySelector(".usage-strip-text")?.textContent).toBe(
+      "۳۰ دقیقه رونویسی در دی از ۶۰۰",
+    );
+    expect(screen.getByText("امروزی")).toBeTruthy();
+  });
+
   it("keeps a usage answer that arrives after a later ask has failed", async () => {
     let answerFirst: (value: unknown) => void = () => {};
     let asks = 0;
@@ -197,7 +227,11 @@ describe("home list", () => {
       },
     });
     show();
-    await screen.findByText("اولین کلاست را ضبط کن");
+    // An unanswered ask holds the screen below the strip only so long.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(USAGE_WAIT_MS);
+    });
+    expect(screen.getByText("اولین کلاست را ضبط کن")).toBeTruthy();
     await act(async () => {
       store.bumpServer();
       await vi.advanceTimersByTimeAsync(50);

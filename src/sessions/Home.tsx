@@ -35,7 +35,13 @@ export function Home() {
   const chooser = useRef<HTMLInputElement>(null);
 
   const list = useHomeList(tick);
-  const usage = usageStrip(useUsageSummary(tick));
+  const usageState = useUsageSummary(tick);
+  const usage = usageStrip(usageState.summary);
+  // The strip stands above the cards: drawing them before its first answer would push them down
+  // when it arrives. A list kept on the device is drawn at once all the same (it is what shows
+  // without network), and the strip's own kept copy usually stands above it.
+  const [fromStore] = useState(() => list.recordings.length > 0);
+  const holding = !usageState.settled && !fromStore;
 
   const local = app.local.value;
   const uploads = app.uploads.value;
@@ -53,7 +59,7 @@ export function Home() {
   }, [inProgress, refresh]);
 
   const shown = filter === "starred" ? rows.filter((row) => row.starred) : rows;
-  const drawn = useDrawnCount(shown.length);
+  const drawn = useDrawnCount(holding ? 0 : shown.length);
   const groups = useMemo(() => groupByDay(shown.slice(0, drawn)), [shown, drawn]);
   const name = app.user.value?.name?.trim();
 
@@ -121,7 +127,7 @@ export function Home() {
           ) : null}
         </Link>
       ) : null}
-      {rows.length > 0 ? (
+      {rows.length > 0 && !holding ? (
         <div class="segmented home-filter">
           {(["all", "starred"] as const).map((value) => (
             <button
@@ -143,13 +149,13 @@ export function Home() {
         </p>
       ) : null}
       <DayGroups groups={groups} courses={courses} />
-      {list.more && drawn >= shown.length ? (
+      {list.more && !holding && drawn >= shown.length ? (
         <ListEnd loading={list.loadingMore} onReached={list.loadMore} />
       ) : null}
-      {list.loaded && rows.length === 0 ? (
+      {list.loaded && !holding && rows.length === 0 ? (
         <EmptyHome onRecord={() => navigate("/record")} onImport={openChooser} />
       ) : null}
-      {list.loaded && filter === "starred" && rows.length > 0 && shown.length === 0 ? (
+      {list.loaded && !holding && filter === "starred" && rows.length > 0 && shown.length === 0 ? (
         <div class="empty-state">
           <span class="empty-star" aria-hidden="true">
             <Icon name="star" />

@@ -1,6 +1,6 @@
 /** The last list fetched, kept for a start without network. */
-import { LIST_KEY, pageStorage, readJson, writeJson } from "../app";
-import type { Recording } from "../server";
+import { LIST_KEY, pageStorage, readJson, STORAGE_KEYS, writeJson } from "../app";
+import type { Recording, UsageSummary } from "../server";
 
 /** Enough for the recent weeks at once, small enough for storage. */
 export const STORED_ROWS = 60;
@@ -17,4 +17,19 @@ export function storeList(recordings: readonly Recording[]): void {
 
 function isRecordLike(value: unknown): value is Recording {
   return typeof value === "object" && value !== null && "_id" in value;
+}
+
+/** The last usage answer, beside the list it came with, so the strip above the cards draws at once. */
+export const USAGE_STORE_KEY = STORAGE_KEYS.listUsage.key;
+
+export function readStoredUsage(): UsageSummary | null {
+  const parsed = readJson(pageStorage(), USAGE_STORE_KEY);
+  return typeof parsed === "object" && parsed !== null && "quota" in parsed
+    ? (parsed as UsageSummary)
+    : null;
+}
+
+export function storeUsage(summary: UsageSummary): void {
+  // A full or refused storage only costs drawing the strip at once next time.
+  writeJson(pageStorage(), USAGE_STORE_KEY, summary);
 }

@@ -427,6 +427,7 @@ describe("logout and the next student", () => {
     await store.ready;
     await settle();
     localStorage.setItem("vn_list", "[]");
+    localStorage.setItem("vn_list.usage", "{}");
     localStorage.setItem("vn_last_course", "c1");
     localStorage.setItem("vn_study_left_out", '{"c1":["s1"]}');
     localStorage.setItem("vn_onboarded", "1");
@@ -446,7 +447,13 @@ describe("logout and the next student", () => {
     expect(dropped).toEqual(["up-sara"]);
     expect(store.uploads.value).toEqual([]);
     expect(store.courses.value).toEqual([]);
-    for (const key of ["vn_courses", "vn_list", "vn_last_course", "vn_study_left_out"]) {
+    for (const key of [
+      "vn_courses",
+      "vn_list",
+      "vn_list.usage",
+      "vn_last_course",
+      "vn_study_left_out",
+    ]) {
       expect(localStorage.getItem(key)).toBeNull();
     }
     // What belongs to the device stays for the next student.

@@ -19,9 +19,10 @@ export interface RichTextProps {
 }
 
 // Texts up to this size are rendered in one go; longer ones in pieces of about this size, the
-// first one smaller so that the top of the document shows at once.
-const PIECE = 2000;
-const FIRST_PIECE = 600;
+// first one smaller so that the top of the document shows at once. A piece is drawn in one go
+// however long it takes, and a lecture note sets a formula every few lines, so pieces stay small.
+const PIECE = 1000;
+const FIRST_PIECE = 400;
 // How long one task may keep drawing pieces before it lets the browser paint and take input.
 const TASK_BUDGET_MS = 12;
 // Rendered pieces by their text. A note being written grows only at its end, so at each poll

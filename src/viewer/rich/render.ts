@@ -366,6 +366,8 @@ export function chunkSource(text: string, size = 2000, firstSize = size): string
 // The typesetter builds its tables on first use, which would otherwise fall on the tap that
 // opens a note; doing it once while the browser is idle keeps that tap quick.
 function warmUp(): void {
+  // A document drawn meanwhile has done the same work.
+  if (texCache.size > 0) return;
   renderRich("**گرم** $x^2+\\frac{a}{b}$ ⟦0:01⟧\n\n$$\\int_0^1 f(x)\\,dx$$\n\n| a |\n|---|\n| b |");
 }
 if (typeof window !== "undefined") {

@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import type { EngineOverride } from "./ai/services.ts";
 import { registerAuthRoutes } from "./auth/routes.ts";
 import { AUTH_MIGRATIONS, requireUser } from "./auth/session.ts";
 import { createCodeSender, type SendCode } from "./auth/sms.ts";
@@ -34,6 +35,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Replaces code delivery (console or SMS gateway). */
   sendCode?: SendCode;
+  /** Transcription and text engines to use instead of the ones the settings pick. */
+  engines?: EngineOverride;
 }
 
 /** Scripts only from the app itself; KaTeX and the screens set inline styles. */
@@ -247,7 +250,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
   registerCourseRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerRecordingRoutes(app, ctx);
-  await registerExtensions(app, ctx);
+  await registerExtensions(app, ctx, options.engines);
   await serveApp(app, config.staticDir);
   return app;
 }

@@ -44,19 +44,18 @@ export interface Extensions {
   engine: string;
 }
 
-/** Tests swap the engines for fakes; the server itself picks them from the settings. */
-let engineOverride: EngineOverride = {};
-export function overrideEngines(override: EngineOverride): void {
-  engineOverride = override;
-}
-
 const byApp = new WeakMap<FastifyInstance, Extensions>();
 export function extensionsOf(app: FastifyInstance): Extensions | undefined {
   return byApp.get(app);
 }
 
-export async function registerExtensions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const services = createServices(ctx, engineOverride);
+/** `engines` replaces the ones the settings pick (tests hand in fakes). */
+export async function registerExtensions(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  engines: EngineOverride = {},
+): Promise<void> {
+  const services = createServices(ctx, engines);
   const processor = new Processor(services);
   const work = new AiWork(services);
   const study = new StudyWork(services, work);

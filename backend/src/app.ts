@@ -16,15 +16,15 @@ import Fastify, {
 } from "fastify";
 import type { EngineOverride } from "./ai/services.ts";
 import { registerAuthRoutes } from "./auth/routes.ts";
-import { AUTH_MIGRATIONS, requireUser } from "./auth/session.ts";
+import { requireUser } from "./auth/session.ts";
 import { createCodeSender, type SendCode } from "./auth/sms.ts";
 import { isAdmin } from "./auth/users.ts";
 import type { Config } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { registerCourseRoutes } from "./courses/routes.ts";
-import { lockDataDir, MIGRATIONS, noteBusy, openDb } from "./db.ts";
+import { lockDataDir, noteBusy, openDb } from "./db.ts";
 import { fail, HttpError, MESSAGES, storageAnswer, storageFault } from "./errors.ts";
-import { EXTENSION_MIGRATIONS, registerExtensions } from "./extensions.ts";
+import { registerExtensions } from "./extensions.ts";
 import { createFileStore } from "./files.ts";
 import { checkHealth } from "./health.ts";
 import { registerRecordingRoutes } from "./recordings/routes.ts";
@@ -152,7 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
   const dataLock = lockDataDir(config.dataDir);
   let db: ReturnType<typeof openDb>;
   try {
-    db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS, ...AUTH_MIGRATIONS]);
+    db = openDb(config.dataDir);
   } catch (error) {
     dataLock.release();
     throw error;

@@ -1,42 +1,27 @@
 /**
  * The routes and background work built on the core server: processing, AI work, attachments,
- * search, usage, administration, exports and the update manifest. `buildServer` runs the
- * migrations below after the core ones and then calls `registerExtensions` once.
+ * search, usage, administration, exports and the update manifest. `buildServer` calls
+ * `registerExtensions` once, after the core routes.
  */
 import type { FastifyInstance } from "fastify";
 import { registerAdminRoutes } from "./admin/routes.ts";
-import { AI_MIGRATIONS } from "./ai/catalog.ts";
 import { registerAiRoutes } from "./ai/routes.ts";
 import { createServices, type EngineOverride } from "./ai/services.ts";
-import { AiWork, CHAT_MIGRATIONS } from "./ai/work.ts";
+import { AiWork } from "./ai/work.ts";
 import type { ServerContext } from "./context.ts";
-import { registerTermRoutes, TERM_MIGRATIONS } from "./courses/termOffers.ts";
-import type { Migration } from "./db.ts";
+import { registerTermRoutes } from "./courses/termOffers.ts";
 import { registerExportRoutes } from "./export/routes.ts";
-import { PROCESSING_MIGRATIONS, Processor } from "./processing/jobs.ts";
+import { Processor } from "./processing/jobs.ts";
 import { registerProcessingRoutes } from "./processing/routes.ts";
-import { forgetRecording, SEARCH_MIGRATIONS } from "./search/index.ts";
+import { forgetRecording } from "./search/index.ts";
 import { registerSearchRoutes } from "./search/routes.ts";
 import { seedDemo } from "./seed.ts";
 import { registerStudyRoutes } from "./study/routes.ts";
-import { STUDY_MIGRATIONS, StudyWork } from "./study/work.ts";
+import { StudyWork } from "./study/work.ts";
 import { registerUpdateRoutes } from "./update/routes.ts";
 import { probeSeconds } from "./usage/duration.ts";
-import { USAGE_MIGRATIONS } from "./usage/log.ts";
 import { reserveMinutes } from "./usage/plans.ts";
-import { RESERVATION_MIGRATIONS } from "./usage/reservations.ts";
 import { registerUsageRoutes } from "./usage/routes.ts";
-
-export const EXTENSION_MIGRATIONS: Migration[] = [
-  ...AI_MIGRATIONS,
-  ...USAGE_MIGRATIONS,
-  ...PROCESSING_MIGRATIONS,
-  ...SEARCH_MIGRATIONS,
-  ...CHAT_MIGRATIONS,
-  ...RESERVATION_MIGRATIONS,
-  ...TERM_MIGRATIONS,
-  ...STUDY_MIGRATIONS,
-];
 
 export interface Extensions {
   processor: Processor;

@@ -11,7 +11,7 @@ import type { Segment } from "../../../src/server/records.ts";
 import { readAi } from "../ai/catalog.ts";
 import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
 import { courseInfo, logTextWork, type Services } from "../ai/services.ts";
-import { type Db, type Migration, noteBusy, parseJson } from "../db.ts";
+import { type Db, noteBusy, parseJson } from "../db.ts";
 import { locateUnsure, moveUnsure } from "../engines/confidence.ts";
 import type { TextUsage } from "../engines/types.ts";
 import { forStudent, storageFault } from "../errors.ts";
@@ -38,20 +38,6 @@ import {
   TooLongError,
 } from "./ffmpeg.ts";
 import { type Piece, planPieces } from "./pauses.ts";
-
-export const PROCESSING_MIGRATIONS: Migration[] = [
-  {
-    name: "b-120-jobs",
-    up: (db) =>
-      db.exec(`CREATE TABLE jobs (
-        recording_id TEXT PRIMARY KEY REFERENCES recordings(id) ON DELETE CASCADE,
-        user_id TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        work TEXT NOT NULL DEFAULT '{}',
-        created_at TEXT NOT NULL
-      )`),
-  },
-];
 
 /** full: after finalize; all: transcribe again; failed: only failed pieces; correct: words only. */
 export type JobKind = "full" | "all" | "failed" | "correct";

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
 import type { EngineOverride } from "../src/ai/services.ts";
@@ -309,6 +310,40 @@ describe("processing pipeline", () => {
       expect(again.segments?.[2]?.text).toMatch(/^متنِ 1[45]$/);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe("finalize queues its job in the same write", () => {
+  it("fails a finalize whose job cannot be stored and leaves nothing half done", async () => {
+    const dir = mkdtempSync(join(tmp, "f-"));
+    const server = await serverAt(dir);
+    const { origin } = server;
+    const side = new Database(join(dir, "varnu.sqlite"));
+    try {
+      const token = await signIn(origin, "09120000008");
+      const file = { name: "class.wav", mime: "audio/wav" };
+      const { _id: id } = await createRecording(origin, token, "rec-f", audio.length, file);
+      expect((await putChunk(origin, token, id, 0, audio)).status).toBe(200);
+      await call(origin, `/recordings/${id}/sources/0/complete`, {
+        token,
+        body: { total: audio.length },
+      });
+      // the job's table out of reach: the write that queues the job fails
+      side.exec("ALTER TABLE jobs RENAME TO jobs_away");
+      const refused = await call(origin, `/recordings/${id}/finalize`, { token, body: {} });
+      expect(refused.status).toBe(500);
+      const row = side.prepare("SELECT status FROM recordings WHERE id = ?").get(id);
+      expect(row).toEqual({ status: "uploading" });
+      expect(side.prepare("SELECT count(*) AS n FROM reservations").get()).toEqual({ n: 0 });
+
+      side.exec("ALTER TABLE jobs_away RENAME TO jobs");
+      const fin = await call(origin, `/recordings/${id}/finalize`, { token, body: {} });
+      expect(fin.status).toBe(200);
+      expect(side.prepare("SELECT count(*) AS n FROM reservations").get()).toEqual({ n: 1 });
+    } finally {
+      side.close();
+      await server.close();
     }
   });
 });

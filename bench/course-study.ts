@@ -13,7 +13,6 @@ import Database from "better-sqlite3";
 import { buildServer } from "../backend/src/app.ts";
 import { loadConfig } from "../backend/src/config.ts";
 import type { TextEngine, TextRequest } from "../backend/src/engines/types.ts";
-import { overrideEngines } from "../backend/src/extensions.ts";
 import { SEED_LECTURES } from "../backend/src/seed-lectures.ts";
 import { findPassages } from "../backend/src/study/passages.ts";
 import { CALL_CHARS } from "../backend/src/study/plan.ts";
@@ -60,8 +59,10 @@ const config = loadConfig({
   OTP_DEV_CODE: "12345",
   LOG_LEVEL: "silent",
 });
-overrideEngines({ text: instant });
-const app = await buildServer(config, { sendCode: async () => undefined });
+const app = await buildServer(config, {
+  sendCode: async () => undefined,
+  engines: { text: instant },
+});
 await app.listen({ port: 0, host: "127.0.0.1" });
 const address = app.server.address();
 const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;

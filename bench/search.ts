@@ -14,8 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { MIGRATIONS, openDb } from "../backend/src/db.ts";
-import { EXTENSION_MIGRATIONS } from "../backend/src/extensions.ts";
+import { openDb } from "../backend/src/db.ts";
 import { newId, newToken, nowIso } from "../backend/src/ids.ts";
 import {
   catchUpStudent,
@@ -66,7 +65,7 @@ function timeRuns(run: () => void): { p50: number; p95: number } {
   return quantiles(samples);
 }
 
-const db = openDb(dir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS]);
+const db = openDb(dir);
 const plain = new Database(join(dir, "plain.sqlite"));
 plain.pragma("journal_mode = WAL");
 plain.pragma("synchronous = NORMAL");

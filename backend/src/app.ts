@@ -1,6 +1,7 @@
 /**
- * `buildServer` puts the reference server together: settings, database, files, security
- * headers, error answers, the core routes, the extensions and the built app.
+ * `buildServer` puts the reference server together, in one ordered list: the root's security
+ * headers and error answers, ecosystem plugins, the shared infrastructure (`db`, `files`, `auth`,
+ * `engines`), one plugin per feature, and the built app.
  */
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
@@ -14,26 +15,35 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { registerAdminRoutes } from "./admin/routes.ts";
+import { registerAiRoutes } from "./ai/routes.ts";
+import type { EngineOverride } from "./ai/services.ts";
 import { registerAuthRoutes } from "./auth/routes.ts";
-import { AUTH_MIGRATIONS, requireUser } from "./auth/session.ts";
 import { createCodeSender, type SendCode } from "./auth/sms.ts";
-import { isAdmin } from "./auth/users.ts";
 import type { Config } from "./config.ts";
-import type { ServerContext } from "./context.ts";
 import { registerCourseRoutes } from "./courses/routes.ts";
-import { lockDataDir, MIGRATIONS, noteBusy, openDb } from "./db.ts";
-import { fail, HttpError, MESSAGES, storageAnswer, storageFault } from "./errors.ts";
-import { EXTENSION_MIGRATIONS, registerExtensions } from "./extensions.ts";
-import { createFileStore } from "./files.ts";
+import { registerTermRoutes } from "./courses/termOffers.ts";
+import { noteBusy } from "./db.ts";
+import { HttpError, MESSAGES, storageAnswer, storageFault } from "./errors.ts";
+import { registerExportRoutes } from "./export/routes.ts";
 import { checkHealth } from "./health.ts";
+import { authPlugin, dbPlugin, enginesPlugin, feature, filesPlugin } from "./infrastructure.ts";
+import { registerProcessingRoutes } from "./processing/routes.ts";
 import { registerRecordingRoutes } from "./recordings/routes.ts";
 import { registerUploadRoutes } from "./recordings/upload.ts";
+import { registerSearchRoutes } from "./search/routes.ts";
+import { seedDemo } from "./seed.ts";
+import { registerStudyRoutes } from "./study/routes.ts";
+import { registerUpdateRoutes } from "./update/routes.ts";
+import { registerUsageRoutes } from "./usage/routes.ts";
 
 export interface BuildOptions {
   /** Milliseconds since the epoch; tests move it to pass code lifetimes and hourly windows. */
   now?: () => number;
   /** Replaces code delivery (console or SMS gateway). */
   sendCode?: SendCode;
+  /** Transcription and text engines to use instead of the ones the settings pick. */
+  engines?: EngineOverride;
 }
 
 /** Scripts only from the app itself; KaTeX and the screens set inline styles. */
@@ -145,35 +155,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     clientErrorHandler: answerClientError,
   });
 
-  // Before anything else touches the folder: a second server on it refuses to start here.
-  const dataLock = lockDataDir(config.dataDir);
-  let db: ReturnType<typeof openDb>;
-  try {
-    db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS, ...AUTH_MIGRATIONS]);
-  } catch (error) {
-    dataLock.release();
-    throw error;
-  }
-  app.addHook("onClose", async () => {
-    db.close();
-    dataLock.release();
-  });
-  const now = options.now ?? Date.now;
-  const ctx: ServerContext = {
-    config,
-    db,
-    files: createFileStore(config.dataDir),
-    hooks: { beforeFinalize: [], onFinalized: [], onDeleted: [], onTitleCleared: [] },
-    log: app.log,
-    now,
-    requireUser: (request) => requireUser(db, config, request, now()),
-    requireAdmin: (request) => {
-      const user = requireUser(db, config, request, now());
-      if (!isAdmin(user, config)) fail(403, "این بخش فقط برای مدیران است");
-      return user;
-    },
-  };
-
   // App builds served from another origin (a phone's web view, the dev server) call the API
   // only when that origin is listed; the bearer header is never sent by a browser on its own.
   app.addHook("onRequest", async (request, reply) => {
@@ -212,7 +193,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
       request.log.warn({ err: error }, fault === "busy" ? "database busy" : "disk full");
       const answer = storageAnswer(fault);
       if (fault === "busy") {
-        noteBusy(db);
+        noteBusy(app.db);
         reply.header("Retry-After", "2");
       }
       return reply.code(answer.status).send({ message: answer.message });
@@ -227,7 +208,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     return reply.code(500).send({ message: MESSAGES.internal });
   });
 
-  // Before the routes: the compression hook is attached to each route as it is added.
+  // Ecosystem: answers compressed as the client accepts; first, since its hook is attached to
+  // each route as the route is added.
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
@@ -239,15 +221,65 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     globalDecompression: false,
   });
 
-  app.get("/api/health", async (_request, reply) => {
-    const health = checkHealth(db, config);
-    return reply.code(health.ok ? 200 : 503).send(health);
-  });
-  registerAuthRoutes(app, ctx, options.sendCode ?? createCodeSender(config.sms, devPrint));
-  registerCourseRoutes(app, ctx);
-  registerUploadRoutes(app, ctx);
-  registerRecordingRoutes(app, ctx);
-  await registerExtensions(app, ctx);
+  // db: the data folder's lock, then its database, migrated.
+  await app.register(dbPlugin, { config });
+  // files: where uploads, audio and attachments are stored.
+  await app.register(filesPlugin, { config });
+  // auth: the sign-in checks, and the context every route module takes. Before the engines,
+  // whose services carry that context.
+  await app.register(authPlugin, { config, now: options.now ?? Date.now });
+  // engines: transcription and text engines with the queues they drive.
+  await app.register(enginesPlugin, { engines: options.engines });
+
+  const { ctx, engines } = app;
+  // health: whether the database and the disk answer.
+  await app.register(
+    feature((scope) => {
+      scope.get("/api/health", async (_request, reply) => {
+        const health = checkHealth(ctx.db, config);
+        return reply.code(health.ok ? 200 : 503).send(health);
+      });
+    }),
+  );
+  // auth: codes, passwords, sign-ins.
+  await app.register(
+    feature((scope) =>
+      registerAuthRoutes(scope, ctx, options.sendCode ?? createCodeSender(config.sms, devPrint)),
+    ),
+  );
+  // courses: a student's courses.
+  await app.register(feature((scope) => registerCourseRoutes(scope, ctx)));
+  // recordings: upload, finalize (queued here), read, change, delete (its work stopped here).
+  await app.register(
+    feature((scope) => {
+      registerUploadRoutes(scope, ctx, engines);
+      registerRecordingRoutes(scope, ctx, engines);
+    }),
+  );
+  // processing: retranscription, correction and progress of a recording's job.
+  await app.register(
+    feature((scope) =>
+      registerProcessingRoutes(scope, ctx, engines.processor, engines.work, engines.services.clock),
+    ),
+  );
+  // ai: notes, summary, quiz, chat and attachments.
+  await app.register(feature((scope) => registerAiRoutes(scope, engines.services, engines.work)));
+  // search: across a student's sessions.
+  await app.register(feature((scope) => registerSearchRoutes(scope, ctx)));
+  // study: a course's guide, quiz and chat over its sessions.
+  await app.register(feature((scope) => registerStudyRoutes(scope, ctx, engines.study)));
+  // terms: the words a course's sessions suggest for its keywords.
+  await app.register(feature((scope) => registerTermRoutes(scope, ctx)));
+  // usage: what a student spent, and their plan.
+  await app.register(feature((scope) => registerUsageRoutes(scope, engines.services)));
+  // admin: users, plans and settings for administrators.
+  await app.register(feature((scope) => registerAdminRoutes(scope, engines.services)));
+  // export: documents of a session's text and notes.
+  await app.register(feature((scope) => registerExportRoutes(scope, ctx)));
+  // update: the app's update manifest.
+  await app.register(feature((scope) => registerUpdateRoutes(scope, config)));
+
+  if (config.seedOnStart) await seedDemo(ctx);
   await serveApp(app, config.staticDir);
   return app;
 }

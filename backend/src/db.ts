@@ -1,11 +1,12 @@
 /**
- * The one SQLite database under DATA_DIR. Migrations are ordered and run once each; add a new
- * entry at the end of `MIGRATIONS` (never edit one that has shipped). Complex record fields are
- * JSON text columns so new fields need no schema change.
+ * The one SQLite database under DATA_DIR. Migrations are files in `migrations/`, run once each
+ * in the order of their names (never edit one that has shipped). Complex record fields are JSON
+ * text columns so new fields need no schema change.
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { MIGRATIONS } from "./migrations/index.ts";
 
 export type Db = Database.Database;
 
@@ -69,95 +70,6 @@ export interface Migration {
   up: (db: Db) => void;
 }
 
-export const MIGRATIONS: Migration[] = [
-  {
-    name: "001-core",
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE users (
-          id TEXT PRIMARY KEY,
-          phone TEXT NOT NULL UNIQUE,
-          name TEXT NOT NULL DEFAULT '',
-          field TEXT NOT NULL DEFAULT '',
-          university TEXT NOT NULL DEFAULT '',
-          role TEXT NOT NULL DEFAULT 'user',
-          active INTEGER NOT NULL DEFAULT 1,
-          username TEXT UNIQUE,
-          password_hash TEXT,
-          extra TEXT NOT NULL DEFAULT '{}',
-          created_at TEXT NOT NULL,
-          last_seen_at TEXT
-        );
-        CREATE TABLE auth_tokens (
-          token_hash TEXT PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
-        CREATE TABLE otp_codes (
-          phone TEXT PRIMARY KEY,
-          code_hash TEXT NOT NULL,
-          attempts INTEGER NOT NULL DEFAULT 0,
-          sent_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL
-        );
-        CREATE TABLE auth_events (
-          kind TEXT NOT NULL,
-          key TEXT NOT NULL,
-          at INTEGER NOT NULL
-        );
-        CREATE INDEX auth_events_lookup ON auth_events(kind, key, at);
-        CREATE TABLE courses (
-          id TEXT PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          name TEXT NOT NULL,
-          teacher TEXT NOT NULL DEFAULT '',
-          color TEXT NOT NULL,
-          emoji TEXT NOT NULL,
-          languages TEXT NOT NULL DEFAULT '[]',
-          keywords TEXT NOT NULL DEFAULT '[]',
-          note TEXT NOT NULL DEFAULT '',
-          archived INTEGER NOT NULL DEFAULT 0,
-          created_at TEXT NOT NULL,
-          updated_at TEXT NOT NULL
-        );
-        CREATE INDEX courses_user ON courses(user_id, created_at);
-        CREATE TABLE recordings (
-          id TEXT PRIMARY KEY,
-          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          client_id TEXT NOT NULL,
-          title TEXT NOT NULL DEFAULT '',
-          course_id TEXT,
-          recorded_at TEXT NOT NULL,
-          source TEXT NOT NULL,
-          status TEXT NOT NULL,
-          progress TEXT,
-          error TEXT NOT NULL DEFAULT '',
-          starred INTEGER NOT NULL DEFAULT 0,
-          audio TEXT NOT NULL DEFAULT '{}',
-          sources TEXT NOT NULL DEFAULT '[]',
-          bookmarks TEXT NOT NULL DEFAULT '[]',
-          export_token TEXT NOT NULL,
-          cost REAL NOT NULL DEFAULT 0,
-          text TEXT NOT NULL DEFAULT '',
-          segments TEXT NOT NULL DEFAULT '[]',
-          corrected INTEGER NOT NULL DEFAULT 0,
-          corrected_words INTEGER NOT NULL DEFAULT 0,
-          notes TEXT,
-          summary TEXT,
-          quiz TEXT,
-          attachments TEXT NOT NULL DEFAULT '[]',
-          extra TEXT NOT NULL DEFAULT '{}',
-          created_at TEXT NOT NULL,
-          updated_at TEXT NOT NULL,
-          UNIQUE (user_id, client_id)
-        );
-        CREATE INDEX recordings_user_time ON recordings(user_id, recorded_at DESC);
-        CREATE INDEX recordings_course ON recordings(course_id);
-      `),
-  },
-];
-
 export function openDb(dataDir: string, migrations: Migration[] = MIGRATIONS): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "varnu.sqlite"));
@@ -167,7 +79,12 @@ export function openDb(dataDir: string, migrations: Migration[] = MIGRATIONS): D
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  migrate(db, migrations);
+  try {
+    migrate(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
@@ -195,7 +112,16 @@ export function cachedStatement<P extends unknown[] = unknown[], R = unknown>(
   return prepared as unknown as Database.Statement<P, R>;
 }
 
+/**
+ * Runs, sorted by name, each migration the database has not recorded yet. Two with one name are
+ * refused before anything runs: the second would be skipped silently on every database.
+ */
 export function migrate(db: Db, migrations: Migration[]): void {
+  const sorted = [...migrations].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (let i = 1; i < sorted.length; i++) {
+    const name = sorted[i]?.name;
+    if (name === sorted[i - 1]?.name) throw new Error(`two migrations are named ${name}`);
+  }
   db.exec("CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT)");
   const done = new Set(
     db
@@ -203,7 +129,7 @@ export function migrate(db: Db, migrations: Migration[]): void {
       .all()
       .map((r) => r.name),
   );
-  for (const m of migrations) {
+  for (const m of sorted) {
     if (done.has(m.name)) continue;
     db.transaction(() => {
       m.up(db);

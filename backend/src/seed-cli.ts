@@ -1,12 +1,11 @@
 /** `npm run seed`: creates the demonstration account in the configured data folder. */
 import { loadConfig } from "./config.ts";
-import { MIGRATIONS, openDb } from "./db.ts";
-import { EXTENSION_MIGRATIONS } from "./extensions.ts";
+import { openDb } from "./db.ts";
 import { createFileStore } from "./files.ts";
 import { seedDemo } from "./seed.ts";
 
 const config = loadConfig();
-const db = openDb(config.dataDir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS]);
+const db = openDb(config.dataDir);
 const result = await seedDemo({
   config,
   db,

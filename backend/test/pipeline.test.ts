@@ -1,10 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
+import type { EngineOverride } from "../src/ai/services.ts";
 import type { TextEngine, TranscribeInput, TranscriptionEngine } from "../src/engines/types.ts";
-import { overrideEngines } from "../src/extensions.ts";
 import { makeSpeechLike } from "./audio.ts";
 import { call, createRecording, putChunk, signIn, startInProcess } from "./helpers.ts";
 
@@ -20,9 +21,14 @@ beforeAll(async () => {
   audio = readFileSync(file);
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-afterEach(() => overrideEngines({}));
+/** The fakes the next server started by a test gets. */
+let engines: EngineOverride = {};
+afterEach(() => {
+  engines = {};
+});
 
-const serverAt = (dataDir: string) => startInProcess({ DATA_DIR: dataDir, DEMO_DELAY_MS: "0" });
+const serverAt = (dataDir: string) =>
+  startInProcess({ DATA_DIR: dataDir, DEMO_DELAY_MS: "0" }, { engines });
 
 async function uploadAndFinalize(origin: string, token: string, clientId: string): Promise<string> {
   const file = { name: "class.wav", mime: "audio/wav" };
@@ -120,7 +126,7 @@ describe("processing pipeline", () => {
           input.signal?.addEventListener("abort", () => reject(new Error("aborted")));
         }),
     };
-    overrideEngines({ transcriber: hanging });
+    engines = { transcriber: hanging };
     const dir = mkdtempSync(join(tmp, "b-"));
     const { app, origin } = await serverAt(dir);
     try {
@@ -155,7 +161,7 @@ describe("processing pipeline", () => {
               input.signal?.addEventListener("abort", () => reject(new Error("down"))),
             ),
     };
-    overrideEngines({ transcriber: first });
+    engines = { transcriber: first };
     let server = await serverAt(dir);
     const token = await signIn(server.origin, "09120000003");
     const id = await uploadAndFinalize(server.origin, token, "rec-3");
@@ -168,7 +174,7 @@ describe("processing pipeline", () => {
     await server.app.close();
 
     const resent: number[] = [];
-    overrideEngines({
+    engines = {
       transcriber: {
         name: "fake",
         model: "fake-tr",
@@ -177,7 +183,7 @@ describe("processing pipeline", () => {
           return { text: "بخشِ دوم", billedSec: 6, model: "fake-tr" };
         },
       },
-    });
+    };
     server = await serverAt(dir);
     try {
       const r = await waitFor(server.origin, token, id, (x) => x.status === "ready");
@@ -207,7 +213,7 @@ describe("processing pipeline", () => {
         };
       },
     };
-    overrideEngines({ text });
+    engines = { text };
     const dir = mkdtempSync(join(tmp, "d-"));
     const { app, origin } = await serverAt(dir);
     try {
@@ -241,7 +247,7 @@ describe("processing pipeline", () => {
   });
 
   it("shows the student no internal error text, only a Persian message", async () => {
-    overrideEngines({
+    engines = {
       transcriber: {
         name: "fake",
         model: "fake-tr",
@@ -249,7 +255,7 @@ describe("processing pipeline", () => {
           throw new Error("ENOSPC: no space left on device, open '/srv/varnu/files/x/piece.wav'");
         },
       },
-    });
+    };
     const dir = mkdtempSync(join(tmp, "f-"));
     const { app, origin } = await serverAt(dir);
     try {
@@ -266,7 +272,7 @@ describe("processing pipeline", () => {
   it("keeps a failed piece as a failed paragraph and retries only that one", async () => {
     let broken = true;
     const sent: number[] = [];
-    overrideEngines({
+    engines = {
       transcriber: {
         name: "fake",
         model: "fake-tr",
@@ -276,7 +282,7 @@ describe("processing pipeline", () => {
           return { text: `متنِ ${Math.round(input.start)}`, billedSec: 6, model: "fake-tr" };
         },
       },
-    });
+    };
     const dir = mkdtempSync(join(tmp, "e-"));
     const { app, origin } = await serverAt(dir);
     try {
@@ -304,6 +310,40 @@ describe("processing pipeline", () => {
       expect(again.segments?.[2]?.text).toMatch(/^متنِ 1[45]$/);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe("finalize queues its job in the same write", () => {
+  it("fails a finalize whose job cannot be stored and leaves nothing half done", async () => {
+    const dir = mkdtempSync(join(tmp, "f-"));
+    const server = await serverAt(dir);
+    const { origin } = server;
+    const side = new Database(join(dir, "varnu.sqlite"));
+    try {
+      const token = await signIn(origin, "09120000008");
+      const file = { name: "class.wav", mime: "audio/wav" };
+      const { _id: id } = await createRecording(origin, token, "rec-f", audio.length, file);
+      expect((await putChunk(origin, token, id, 0, audio)).status).toBe(200);
+      await call(origin, `/recordings/${id}/sources/0/complete`, {
+        token,
+        body: { total: audio.length },
+      });
+      // the job's table out of reach: the write that queues the job fails
+      side.exec("ALTER TABLE jobs RENAME TO jobs_away");
+      const refused = await call(origin, `/recordings/${id}/finalize`, { token, body: {} });
+      expect(refused.status).toBe(500);
+      const row = side.prepare("SELECT status FROM recordings WHERE id = ?").get(id);
+      expect(row).toEqual({ status: "uploading" });
+      expect(side.prepare("SELECT count(*) AS n FROM reservations").get()).toEqual({ n: 0 });
+
+      side.exec("ALTER TABLE jobs_away RENAME TO jobs");
+      const fin = await call(origin, `/recordings/${id}/finalize`, { token, body: {} });
+      expect(fin.status).toBe(200);
+      expect(side.prepare("SELECT count(*) AS n FROM reservations").get()).toEqual({ n: 1 });
+    } finally {
+      side.close();
+      await server.close();
     }
   });
 });

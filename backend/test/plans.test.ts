@@ -6,7 +6,6 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
-import { overrideEngines } from "../src/extensions.ts";
 import { runFfmpeg } from "../src/processing/ffmpeg.ts";
 import {
   call,
@@ -32,7 +31,6 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 let server: Running | undefined;
 afterEach(async () => {
-  overrideEngines({});
   await server?.close();
   server = undefined;
 });
@@ -138,8 +136,7 @@ describe("monthly AI dollars", () => {
           );
         }),
     };
-    overrideEngines({ text });
-    server = await startInProcess({ DEFAULT_MONTHLY_AI_USD: "0.01" });
+    server = await startInProcess({ DEFAULT_MONTHLY_AI_USD: "0.01" }, { engines: { text } });
     const { origin } = server;
     const token = await signIn(origin, "09120000021");
     const { _id: id } = await createRecording(origin, token, "rec-ai", 4);

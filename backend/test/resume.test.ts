@@ -3,10 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
+import type { EngineOverride } from "../src/ai/services.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
-import { overrideEngines } from "../src/extensions.ts";
 import { runFfmpeg } from "../src/processing/ffmpeg.ts";
 import { call, createRecording, putChunk, signIn, startInProcess } from "./helpers.ts";
 
@@ -23,9 +23,8 @@ beforeAll(async () => {
   lecture = readFileSync(file);
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-afterEach(() => overrideEngines({}));
-
-const serverAt = (dataDir: string) => startInProcess({ DATA_DIR: dataDir, DEMO_DELAY_MS: "0" });
+const serverAt = (dataDir: string, engines: EngineOverride = {}) =>
+  startInProcess({ DATA_DIR: dataDir, DEMO_DELAY_MS: "0" }, { engines });
 const usage = { inputTokens: 1000, cachedTokens: 0, outputTokens: 200, reasoningTokens: 0 };
 
 async function finalized(origin: string, token: string, clientId: string): Promise<string> {
@@ -90,8 +89,9 @@ describe("a restart during word correction", () => {
   it("takes correction up at the batch it reached and bills no batch twice", async () => {
     const dir = mkdtempSync(join(tmp, "correct-"));
     let batches = 0;
-    overrideEngines({ text: textEngine((req) => req.task === "correct" && ++batches > 1) });
-    let server = await serverAt(dir);
+    let server = await serverAt(dir, {
+      text: textEngine((req) => req.task === "correct" && ++batches > 1),
+    });
     const token = await signIn(server.origin, "09120000030");
     const id = await finalized(server.origin, token, "rec-correct");
     await waitFor(
@@ -104,8 +104,7 @@ describe("a restart during word correction", () => {
     expect(loggedActions(dir, "correct")).toHaveLength(1);
 
     const seen: TextRequest[] = [];
-    overrideEngines({ text: textEngine(() => false, seen) });
-    server = await serverAt(dir);
+    server = await serverAt(dir, { text: textEngine(() => false, seen) });
     try {
       const r = await waitFor(server.origin, token, id, (x) => x.status === "ready");
       expect(r.corrected).toBe(true);
@@ -120,8 +119,7 @@ describe("a restart during word correction", () => {
 describe("notes cut off by a restart", () => {
   it("are marked cut off and logged as work done", async () => {
     const dir = mkdtempSync(join(tmp, "notes-"));
-    overrideEngines({ text: textEngine((req) => req.task === "notes") });
-    let server = await serverAt(dir);
+    let server = await serverAt(dir, { text: textEngine((req) => req.task === "notes") });
     const token = await signIn(server.origin, "09120000031");
     const { _id: id } = await createRecording(server.origin, token, "rec-notes", 4);
     const db = new Database(join(dir, "varnu.sqlite"));
@@ -137,8 +135,7 @@ describe("notes cut off by a restart", () => {
     expect(asked.status).toBe(200);
     await server.app.close();
 
-    overrideEngines({ text: textEngine(() => false) });
-    server = await serverAt(dir);
+    server = await serverAt(dir, { text: textEngine(() => false) });
     try {
       const r = await waitFor(server.origin, token, id, (x) => x.notes?.status === "failed");
       expect(r.notes?.error).toContain("نیمه‌کاره");

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TextEngine } from "../src/engines/types.ts";
-import { overrideEngines } from "../src/extensions.ts";
 import { runFfmpeg, TooLongError } from "../src/processing/ffmpeg.ts";
 import { decodeToPcm, makeSpeechLike } from "./audio.ts";
 import {
@@ -308,8 +307,7 @@ describe("AI work at once", () => {
   };
 
   beforeAll(async () => {
-    overrideEngines({ text: gated });
-    own = await startInProcess().finally(() => overrideEngines({}));
+    own = await startInProcess({}, { engines: { text: gated } });
     token = await signIn(own.origin, "09121000055");
     recs = await Promise.all(
       Array.from({ length: 8 }, (_, i) => createRecording(own.origin, token, `work-${i}`, 1)),

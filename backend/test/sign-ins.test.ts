@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redactUrl } from "../src/app.ts";
-import { MIGRATIONS, openDb } from "../src/db.ts";
-import { EXTENSION_MIGRATIONS } from "../src/extensions.ts";
+import { openDb } from "../src/db.ts";
 import { sha256 } from "../src/ids.ts";
+import { MIGRATIONS } from "../src/migrations/index.ts";
 import {
   call,
   createRecording,
@@ -82,7 +82,10 @@ describe("a sign-in's lifetime", () => {
 describe("a database from before sign-ins ended", () => {
   it("keeps recent sign-ins, ends those older than half a year, and gives old sessions audio", async () => {
     const dir = mkdtempSync(join(tmpdir(), "varnu-upgrade-"));
-    const old = openDb(dir, [...MIGRATIONS, ...EXTENSION_MIGRATIONS]);
+    const old = openDb(
+      dir,
+      MIGRATIONS.filter((m) => m.name !== "b-160-sign-ins"),
+    );
     const made = (daysAgo: number) => new Date(Date.now() - daysAgo * DAY).toISOString();
     old
       .prepare("INSERT INTO users (id, phone, created_at) VALUES ('u1', '09121000099', ?)")

@@ -1,9 +1,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CourseStudy } from "../../src/server/records.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
-import { overrideEngines } from "../src/extensions.ts";
 import { findPassages } from "../src/study/passages.ts";
 import { pack, planMap, type StudySource, sessionLines } from "../src/study/plan.ts";
 import { marksAsText } from "../src/study/routes.ts";
@@ -102,8 +101,6 @@ describe("a course's guide, quiz and chat", () => {
     db.close();
     await server.close();
   });
-  afterEach(() => overrideEngines({}));
-
   const study = async () =>
     (await call<CourseStudy>(server.origin, `/courses/${courseId}/study`, { token: student })).body;
   const until = async (done: (s: CourseStudy) => boolean) => {
@@ -198,8 +195,7 @@ describe("a course's guide, quiz and chat", () => {
         };
       },
     };
-    overrideEngines({ text: recorder });
-    const fresh = await startInProcess({ DEMO_DELAY_MS: "0" });
+    const fresh = await startInProcess({ DEMO_DELAY_MS: "0" }, { engines: { text: recorder } });
     try {
       const token = await signIn(fresh.origin, "09120000053");
       const course = await call<{ course: { _id: string } }>(fresh.origin, "/courses", {

@@ -178,18 +178,6 @@ export function textCost(c: Catalog, model: string, t: TokenCounts): number | un
 // ---------------------------------------------------------------------------------------------
 // Preferences, one row per user
 
-export const AI_MIGRATIONS = [
-  {
-    name: "b-100-ai-prefs",
-    up: (db: Db) =>
-      db.exec(`CREATE TABLE ai_prefs (
-        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-        prefs TEXT NOT NULL DEFAULT '{}',
-        notes_prompt TEXT NOT NULL DEFAULT ''
-      )`),
-  },
-];
-
 export interface UserAi {
   prefs: AiPrefs;
   notesPrompt: string;

@@ -11,7 +11,7 @@ import type {
   Segment,
 } from "../../../src/server/records.ts";
 import type { UserRow } from "../auth/users.ts";
-import { type Db, type Migration, parseJson } from "../db.ts";
+import { type Db, parseJson } from "../db.ts";
 import { DEMO_MODEL } from "../engines/demo.ts";
 import type { ChatTurn, Material, TextRequest, TextResult } from "../engines/types.ts";
 import { fail, forStudent } from "../errors.ts";
@@ -31,22 +31,6 @@ import {
   transcriptForModel,
 } from "./prompts.ts";
 import { logTextWork, type Services } from "./services.ts";
-
-export const CHAT_MIGRATIONS: Migration[] = [
-  {
-    name: "b-140-chat",
-    up: (db) =>
-      db.exec(`CREATE TABLE chat_messages (
-        id TEXT PRIMARY KEY,
-        recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
-        role TEXT NOT NULL,
-        content TEXT NOT NULL,
-        cost REAL,
-        created_at TEXT NOT NULL
-      );
-      CREATE INDEX chat_recording ON chat_messages(recording_id, created_at)`),
-  },
-];
 
 export type DocKind = "notes" | "summary";
 export type WorkKind = DocKind | "quiz";

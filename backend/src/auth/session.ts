@@ -5,7 +5,7 @@
  */
 import type { FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
-import { cachedStatement, type Db, type Migration } from "../db.ts";
+import { cachedStatement, type Db } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { newToken, sha256 } from "../ids.ts";
 import type { UserRow } from "./users.ts";
@@ -17,28 +17,6 @@ const SEEN_EVERY_MS = 5 * 60 * 1000;
 export const SESSION_MESSAGES = {
   expired: "ورودِ شما منقضی شده است؛ دوباره وارد شوید",
 } as const;
-
-export const AUTH_MIGRATIONS: Migration[] = [
-  {
-    name: "b-160-sign-ins",
-    up: (db) => {
-      db.exec(`
-        ALTER TABLE auth_tokens ADD COLUMN issued_ms INTEGER NOT NULL DEFAULT 0;
-        ALTER TABLE auth_tokens ADD COLUMN used_ms INTEGER NOT NULL DEFAULT 0;
-        ALTER TABLE recordings ADD COLUMN audio_token TEXT NOT NULL DEFAULT '';
-        ALTER TABLE otp_codes ADD COLUMN slow INTEGER NOT NULL DEFAULT 0;
-      `);
-      // Older sign-ins keep their age; their idle time starts now, since it was never kept.
-      db.prepare(
-        `UPDATE auth_tokens SET issued_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000,
-           used_ms = ?`,
-      ).run(Date.now());
-      const rows = db.prepare<[], { id: string }>("SELECT id FROM recordings").all();
-      const set = db.prepare("UPDATE recordings SET audio_token = ? WHERE id = ?");
-      for (const row of rows) set.run(newToken(), row.id);
-    },
-  },
-];
 
 export interface SessionLimits {
   idleMs: number;

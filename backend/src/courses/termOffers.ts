@@ -6,33 +6,13 @@
  */
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { type Db, type Migration, parseJson } from "../db.ts";
+import { type Db, parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { nowIso } from "../ids.ts";
 import { bodyOf } from "../input.ts";
 import { normalizeText } from "../search/normalize.ts";
 import { splitKeywords } from "./fields.ts";
 import { correctedTerms, worthOffering } from "./terms.ts";
-
-export const TERM_MIGRATIONS: Migration[] = [
-  {
-    name: "b-170-course-terms",
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE course_terms (
-          course_id TEXT NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
-          key TEXT NOT NULL,
-          term TEXT NOT NULL,
-          latin INTEGER NOT NULL,
-          count INTEGER NOT NULL DEFAULT 0,
-          state TEXT NOT NULL DEFAULT 'seen',
-          updated_at TEXT NOT NULL,
-          PRIMARY KEY (course_id, key)
-        );
-        ALTER TABLE courses ADD COLUMN offer_terms INTEGER NOT NULL DEFAULT 1;
-      `),
-  },
-];
 
 /** Offers shown at once: a quiet bar, not a list to work through. */
 const OFFERS_AT_ONCE = 1;

@@ -10,7 +10,8 @@ import { bodyOf, textField } from "../input.ts";
 import { changeRecording, requireRecording } from "../recordings/store.ts";
 import type { UsageClock } from "../usage/log.ts";
 import { reserveMinutes } from "../usage/plans.ts";
-import { joinText, type Processor } from "./jobs.ts";
+import type { Processor } from "./jobs.ts";
+import { joinText } from "./stages.ts";
 
 const IN_PROGRESS = new Set(["queued", "processing", "transcribing"]);
 const BUSY = "این جلسه همین حالا در حالِ پردازش است";

@@ -5,11 +5,13 @@ import { extname } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { RecordingAudio, RecordingSource } from "../../../src/server/records.ts";
 import { bearerOf } from "../auth/session.ts";
-import { emit, type ServerContext } from "../context.ts";
+import type { ServerContext } from "../context.ts";
 import { ownsCourse } from "../courses/routes.ts";
 import { parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
+import type { Engines } from "../infrastructure.ts";
 import { bodyOf, has, textField, wholeNumber, withoutBidiControls } from "../input.ts";
+import { forgetRecording } from "../search/index.ts";
 import { cleanBookmarks, cleanSources, cleanTime } from "./fields.ts";
 import { withRecordingLock } from "./lock.ts";
 import { parseRange } from "./range.ts";
@@ -57,7 +59,11 @@ function audioFile(ctx: ServerContext, row: RecordingRow): { path: string; type:
   };
 }
 
-export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext) {
+export function registerRecordingRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  engines: Engines,
+) {
   const { db, config } = ctx;
 
   const courseFor = (userId: string, value: unknown): string | null => {
@@ -138,7 +144,8 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
     if (has(body, "title")) patch.title = withoutBidiControls(textField(body, "title", 200)).trim();
     if ("courseId" in body) patch.course = courseFor(user.id, body.courseId);
     const next = updateRecording(db, row.id, patch);
-    if (patch.title === "") emit(ctx.log, ctx.hooks.onTitleCleared, row.id, user);
+    // An emptied title asks the server to make one.
+    if (patch.title === "") engines.processor.retitle(row.id);
     return { recording: toRecording(next) };
   });
 
@@ -146,7 +153,11 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServerContext
     const user = ctx.requireUser(request);
     const id = requireRecording(db, user.id, request.params.id).id;
     await withRecordingLock(id, async () => {
-      emit(ctx.log, ctx.hooks.onDeleted, id, user);
+      // Its work stops before its files go. A write that fails here (a full disk) fails the
+      // answer with the row still in place, and the student deletes again.
+      engines.work.cancelAll(id);
+      engines.processor.cancel(id);
+      forgetRecording(db, id);
       // Files first: on a full disk the database needs the room they give back to remove the
       // row. Should the row fail anyway, the student deletes again and nothing is half kept.
       ctx.files.removeRecording(id);

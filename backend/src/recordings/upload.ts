@@ -13,10 +13,13 @@ import { promisify } from "node:util";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Bookmark, Recording, RecordingSource } from "../../../src/server/records.ts";
 import type { UserRow } from "../auth/users.ts";
-import { emit, type ServerContext } from "../context.ts";
+import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
 import { fail, storageFault } from "../errors.ts";
+import type { Engines } from "../infrastructure.ts";
 import { bodyOf, wholeNumber } from "../input.ts";
+import { probeSeconds } from "../usage/duration.ts";
+import { reserveMinutes } from "../usage/plans.ts";
 import { cleanBookmarks } from "./fields.ts";
 import { withRecordingLock } from "./lock.ts";
 import {
@@ -164,7 +167,7 @@ function sourcesOf(row: RecordingRow): RecordingSource[] {
   return parseJson<RecordingSource[]>(row.sources, []);
 }
 
-export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
+export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, engines: Engines) {
   const { db, files, config } = ctx;
 
   /** The sources with `bytes` read from disk, the only count that survives a crash. */
@@ -312,21 +315,28 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext) {
     const finalized = await withRecordingLock(id, async () => {
       const row = getRecordingById(db, id) ?? fail(404, UPLOAD_MESSAGES.noSource);
       // Already on its way: a repeated finalize changes nothing.
-      if (!OPEN_STATUSES.has(row.status)) return { row, queued: false };
+      if (!OPEN_STATUSES.has(row.status)) return { row };
       const sources = sourcesOf(row);
       if (sources.length === 0 || !sources.every((s) => s.done)) {
         fail(409, UPLOAD_MESSAGES.incomplete);
       }
-      for (const check of ctx.hooks.beforeFinalize) await check(row, user);
-      const next = updateRecording(db, id, {
-        status: "queued",
-        progress: { stage: "queued" },
-        error: "",
-        ...(bookmarks ? { bookmarks } : {}),
-      });
-      return { row: next, queued: true };
+      const seconds = (await probeSeconds(ctx.files.sourcePath(row.id, 0))) ?? 0;
+      // One write: the file's minutes held against the plan (so files finalized together cannot
+      // all start on the same remaining minutes), the row queued and its job stored. A refusal
+      // or a failed write leaves none of them, and the student sees the error.
+      const next = db.transaction(() => {
+        reserveMinutes(db, ctx.config, engines.services.clock, user, row.id, seconds);
+        const queued = updateRecording(db, id, {
+          status: "queued",
+          progress: { stage: "queued" },
+          error: "",
+          ...(bookmarks ? { bookmarks } : {}),
+        });
+        engines.processor.enqueue(id, user.id, "full");
+        return queued;
+      })();
+      return { row: next };
     });
-    if (finalized.queued) emit(ctx.log, ctx.hooks.onFinalized, id, user);
     return answer(finalized.row);
   });
 }

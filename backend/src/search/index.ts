@@ -11,76 +11,8 @@
  *   sessions up to date — usually none — instead of comparing every row it owns.
  */
 import type { SearchHit, SearchResult, Segment } from "../../../src/server/records.ts";
-import { cachedStatement, type Db, type Migration, parseJson } from "../db.ts";
+import { cachedStatement, type Db, parseJson } from "../db.ts";
 import { indexTokens, normalizeWithMap, ownerKey, queryWords } from "./normalize.ts";
-
-export const SEARCH_MIGRATIONS: Migration[] = [
-  {
-    name: "b-130-search",
-    up: (db) =>
-      db.exec(`
-        CREATE VIRTUAL TABLE search_fts USING fts5(
-          body, recording_id UNINDEXED, user_id UNINDEXED, kind UNINDEXED, t UNINDEXED,
-          original UNINDEXED, tokenize = 'unicode61 remove_diacritics 2'
-        );
-        CREATE TABLE search_state (
-          recording_id TEXT PRIMARY KEY REFERENCES recordings(id) ON DELETE CASCADE,
-          indexed_at TEXT NOT NULL
-        );
-      `),
-  },
-  {
-    // words of sessions deleted before deletion also cleared the index
-    name: "b-131-search-orphans",
-    up: (db) =>
-      db.exec("DELETE FROM search_fts WHERE recording_id NOT IN (SELECT id FROM recordings)"),
-  },
-  {
-    // one student's words apart from another's, and no second copy of the text in the index;
-    // every session is indexed again, in the background after start
-    name: "b-132-search-per-student",
-    up: (db) =>
-      db.exec(`
-        DROP TABLE search_fts;
-        DROP TABLE search_state;
-        CREATE VIRTUAL TABLE search_fts USING fts5(
-          body, content = '', contentless_delete = 1,
-          tokenize = "unicode61 remove_diacritics 2 tokenchars '_'"
-        );
-        CREATE TABLE search_rows (
-          id INTEGER PRIMARY KEY,
-          recording_id TEXT NOT NULL,
-          kind TEXT NOT NULL,
-          t REAL NOT NULL,
-          original TEXT NOT NULL
-        );
-        CREATE INDEX search_rows_recording ON search_rows(recording_id);
-        CREATE TABLE search_stale (
-          recording_id TEXT PRIMARY KEY,
-          user_id TEXT NOT NULL
-        );
-        CREATE INDEX search_stale_user ON search_stale(user_id);
-        INSERT INTO search_stale (recording_id, user_id) SELECT id, user_id FROM recordings;
-
-        CREATE TRIGGER search_note_new AFTER INSERT ON recordings BEGIN
-          INSERT OR IGNORE INTO search_stale (recording_id, user_id) VALUES (NEW.id, NEW.user_id);
-        END;
-        CREATE TRIGGER search_note_change AFTER UPDATE OF title, segments, notes, summary
-        ON recordings
-        WHEN OLD.title IS NOT NEW.title OR OLD.segments IS NOT NEW.segments
-          OR OLD.notes IS NOT NEW.notes OR OLD.summary IS NOT NEW.summary
-        BEGIN
-          INSERT OR IGNORE INTO search_stale (recording_id, user_id) VALUES (NEW.id, NEW.user_id);
-        END;
-        CREATE TRIGGER search_forget AFTER DELETE ON recordings BEGIN
-          DELETE FROM search_fts
-            WHERE rowid IN (SELECT id FROM search_rows WHERE recording_id = OLD.id);
-          DELETE FROM search_rows WHERE recording_id = OLD.id;
-          DELETE FROM search_stale WHERE recording_id = OLD.id;
-        END;
-      `),
-  },
-];
 
 const MARK = /⟦(\d{1,2}(?::\d{2}){1,2})⟧/g;
 

@@ -22,7 +22,7 @@ import { firstJson } from "../ai/prompts.ts";
 import type { Services } from "../ai/services.ts";
 import { parseQuiz } from "../ai/work.ts";
 import type { UserRow } from "../auth/users.ts";
-import { type Db, type Migration, parseJson } from "../db.ts";
+import { type Db, parseJson } from "../db.ts";
 import { DEMO_MODEL } from "../engines/demo.ts";
 import type { TextRequest, TextUsage } from "../engines/types.ts";
 import { fail, forStudent } from "../errors.ts";
@@ -39,33 +39,6 @@ import {
   GUIDE_PROMPT,
   MAP_PROMPT,
 } from "./prompts.ts";
-
-export const STUDY_MIGRATIONS: Migration[] = [
-  {
-    name: "b-180-course-study",
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE course_study (
-          course_id TEXT PRIMARY KEY REFERENCES courses(id) ON DELETE CASCADE,
-          user_id TEXT NOT NULL,
-          guide TEXT,
-          quiz TEXT,
-          export_token TEXT NOT NULL,
-          updated_at TEXT NOT NULL
-        );
-        CREATE TABLE course_chat (
-          id TEXT PRIMARY KEY,
-          course_id TEXT NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
-          role TEXT NOT NULL,
-          content TEXT NOT NULL,
-          cost REAL,
-          sessions TEXT NOT NULL DEFAULT '[]',
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX course_chat_course ON course_chat(course_id, created_at);
-      `),
-  },
-];
 
 /** The usage log's names for course work; the usage screen labels them. */
 export const STUDY_ACTIONS = {

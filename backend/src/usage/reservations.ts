@@ -7,25 +7,8 @@
  * ends) or "ai:…" (estimated dollars of notes, a summary, a quiz or a chat answer). The AI rows
  * double as the checkpoint of that work: one left at a restart was cut off, and is logged.
  */
-import type { Db, Migration } from "../db.ts";
+import type { Db } from "../db.ts";
 import { nowIso } from "../ids.ts";
-
-export const RESERVATION_MIGRATIONS: Migration[] = [
-  {
-    name: "b-150-reservations",
-    up: (db) =>
-      db.exec(`CREATE TABLE reservations (
-        recording_id TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        amount REAL NOT NULL,
-        detail TEXT NOT NULL DEFAULT '{}',
-        created_at TEXT NOT NULL,
-        PRIMARY KEY (recording_id, kind)
-      );
-      CREATE INDEX reservations_user ON reservations(user_id)`),
-  },
-];
 
 export interface Reserved {
   /** Seconds of audio waiting to be transcribed. */

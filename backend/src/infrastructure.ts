@@ -1,0 +1,146 @@
+/**
+ * What every feature shares, each a plugin that decorates the instance it is given: the
+ * database, the stored files, who is signed in, and the engines with the background work they
+ * drive. `fastify-plugin` is not among our packages, so each is marked with the convention it
+ * applies (`skip-override`): registered on the root rather than a child, its decorations reach
+ * every feature registered after it. Each names the decorations it needs and refuses to start
+ * without them.
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions } from "fastify";
+import { createServices, type EngineOverride, type Services } from "./ai/services.ts";
+import { AiWork } from "./ai/work.ts";
+import { requireUser } from "./auth/session.ts";
+import { isAdmin } from "./auth/users.ts";
+import type { Config } from "./config.ts";
+import type { ServerContext } from "./context.ts";
+import { type Db, lockDataDir, openDb } from "./db.ts";
+import { fail } from "./errors.ts";
+import { createFileStore, type FileStore } from "./files.ts";
+import { Processor } from "./processing/jobs.ts";
+import { StudyWork } from "./study/work.ts";
+
+/** The engines and the queues of work they run: processing, AI documents and course study. */
+export interface Engines {
+  services: Services;
+  processor: Processor;
+  work: AiWork;
+  study: StudyWork;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    files: FileStore;
+    /** Settings, database, files and the sign-in checks, as every route module takes them. */
+    ctx: ServerContext;
+    engines: Engines;
+  }
+}
+
+function shared<O extends FastifyPluginOptions>(
+  name: string,
+  needs: string[],
+  fn: FastifyPluginAsync<O>,
+): FastifyPluginAsync<O> {
+  const plugin: FastifyPluginAsync<O> = async (app, options) => {
+    for (const decoration of needs) {
+      if (!app.hasDecorator(decoration)) throw new Error(`${name} needs ${decoration} first`);
+    }
+    await fn(app, options);
+  };
+  Object.assign(plugin, {
+    [Symbol.for("skip-override")]: true,
+    [Symbol.for("fastify.display-name")]: name,
+  });
+  return plugin;
+}
+
+/** Opens the data folder's database, after taking the folder's lock: a second server stops here. */
+export const dbPlugin = shared<{ config: Config }>("db", [], async (app, { config }) => {
+  const dataLock = lockDataDir(config.dataDir);
+  let db: Db;
+  try {
+    db = openDb(config.dataDir);
+  } catch (error) {
+    dataLock.release();
+    throw error;
+  }
+  app.decorate("db", db);
+  app.addHook("onClose", async () => {
+    db.close();
+    dataLock.release();
+  });
+});
+
+export const filesPlugin = shared<{ config: Config }>("files", [], async (app, { config }) => {
+  app.decorate("files", createFileStore(config.dataDir));
+});
+
+/** The bearer checks, and with them the context every route module is handed. */
+export const authPlugin = shared<{ config: Config; now: () => number }>(
+  "auth",
+  ["db", "files"],
+  async (app, { config, now }) => {
+    const { db } = app;
+    const ctx: ServerContext = {
+      config,
+      db,
+      files: app.files,
+      log: app.log,
+      now,
+      requireUser: (request) => requireUser(db, config, request, now()),
+      requireAdmin: (request) => {
+        const user = requireUser(db, config, request, now());
+        if (!isAdmin(user, config)) fail(403, "این بخش فقط برای مدیران است");
+        return user;
+      },
+    };
+    app.decorate("ctx", ctx);
+  },
+);
+
+/**
+ * The engines the settings pick, or those handed in. Their work starts only once this server
+ * holds its port: a second server that cannot listen never touches the work of the first.
+ */
+export const enginesPlugin = shared<{ engines?: EngineOverride }>(
+  "engines",
+  ["ctx"],
+  async (app, { engines: override }) => {
+    const { ctx } = app;
+    const services = createServices(ctx, override);
+    const work = new AiWork(services);
+    const engines: Engines = {
+      services,
+      processor: new Processor(services),
+      work,
+      study: new StudyWork(services, work),
+    };
+    app.decorate("engines", engines);
+    app.addHook("onListen", async () => {
+      engines.work.start();
+      engines.study.start();
+      engines.processor.start();
+    });
+    app.addHook("onReady", async () => {
+      const engine = services.demo
+        ? "demo (offline; set AI_API_KEY for real transcription)"
+        : `${services.text.name} at ${ctx.config.ai.baseUrl}, transcription model ${ctx.config.ai.transcribeModel}`;
+      if (ctx.config.logLevel !== "silent") console.log(`وارنو engine: ${engine}`);
+    });
+    app.addHook("onClose", async () => {
+      engines.work.stop();
+      engines.study.stop();
+      await engines.processor.stop();
+    });
+  },
+);
+
+/** One feature's routes in a plugin of its own: its hooks and decorations stay inside it. */
+export function feature(
+  register: (scope: FastifyInstance) => void | Promise<void>,
+): FastifyPluginAsync {
+  return async (scope) => {
+    await register(scope);
+  };
+}

@@ -1,0 +1,19 @@
+import type { Migration } from "../db.ts";
+
+export default {
+  name: "b-170-course-terms",
+  up: (db) =>
+    db.exec(`
+      CREATE TABLE course_terms (
+        course_id TEXT NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        term TEXT NOT NULL,
+        latin INTEGER NOT NULL,
+        count INTEGER NOT NULL DEFAULT 0,
+        state TEXT NOT NULL DEFAULT 'seen',
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (course_id, key)
+      );
+      ALTER TABLE courses ADD COLUMN offer_terms INTEGER NOT NULL DEFAULT 1;
+    `),
+} satisfies Migration;

@@ -1,0 +1,536 @@
+/**
+ * The stages of a processing job, as the app shows them: "processing" (prepare, analyze) →
+ * "transcribing" (transcribe with done/total, then correct), then a title when the student gave
+ * none. The queue in `jobs.ts` decides when a job runs; these decide what it does, and write
+ * every finished piece down through `save` so a restart pays for none twice.
+ */
+import { existsSync } from "node:fs";
+import type { Segment } from "../../../src/server/records.ts";
+import { readAi } from "../ai/catalog.ts";
+import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
+import { courseInfo, logTextWork, type Services } from "../ai/services.ts";
+import { type Db, parseJson } from "../db.ts";
+import { locateUnsure, moveUnsure } from "../engines/confidence.ts";
+import type { TextUsage } from "../engines/types.ts";
+import { forStudent, storageFault } from "../errors.ts";
+import { freeBytes } from "../health.ts";
+import { withoutBidiControls } from "../input.ts";
+import {
+  getRecordingById,
+  type RecordingRow,
+  toRecording,
+  updateRecording,
+} from "../recordings/store.ts";
+import { dayKeyIn, jalaliDayLabel } from "../usage/calendar.ts";
+import { logUsage } from "../usage/log.ts";
+import { type DecodedAudio, decodeAudio } from "./decode.ts";
+import {
+  MAX_AUDIO_SECONDS,
+  makePlaybackCopy,
+  probeMedia,
+  SAMPLE_RATE,
+  TooLongError,
+} from "./ffmpeg.ts";
+import { type Piece, planPieces } from "./pauses.ts";
+
+/** full: after finalize; all: transcribe again; failed: only failed pieces; correct: words only. */
+export type JobKind = "full" | "all" | "failed" | "correct";
+export const KINDS: JobKind[] = ["full", "all", "failed", "correct"];
+
+interface PieceResult {
+  text?: string;
+  /** The words the engine was unsure of, when it says. */
+  unsure?: string[];
+  failed?: boolean;
+  error?: string;
+  billed?: number;
+  logged?: boolean;
+}
+
+export interface Work {
+  pieces?: (Piece & { i?: number })[];
+  results?: Record<string, PieceResult>;
+  started?: number;
+  /** Word correction so far: batches done and the fixes they gave, so a restart bills none again. */
+  correction?: { done: number; fixes: [number, string][] };
+}
+
+export const CANCELLED = "پردازش لغو شد";
+const UNREADABLE = "فایلِ صوتی خوانده نشد؛ شاید خراب است یا صدایی ندارد.";
+
+export class Cancelled extends Error {}
+
+/**
+ * Paragraphs per word-correction request: a batch's answer stays short enough to come back
+ * whole, and the app counts batches as progress.
+ */
+export const CORRECT_BATCH = 24;
+/** The opening paragraphs (about half an hour) a title is made from: a class says early what it is. */
+const TITLE_SEGMENTS = 60;
+/** At most this much of that text goes to the model, so a title costs little however dense. */
+const TITLE_INPUT_CHARS = 12_000;
+/** A title longer than this would not fit a session's card; a model that rambles is cut here. */
+const TITLE_MAX_CHARS = 80;
+/** Below this much free space a tool's failure is taken for a full disk, not a bad file. */
+const DISK_FULL_BYTES = 1024 * 1024;
+
+/** Lets the event loop answer what came in meanwhile (a status poll sees the stage in between). */
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class Stages {
+  constructor(
+    private s: Services,
+    /** Writes a job's work so far; the queue owns the job's row. */
+    private save: (recordingId: string, work: Work) => void,
+  ) {}
+
+  private get db(): Db {
+    return this.s.ctx.db;
+  }
+
+  /** Runs every stage a job of this kind needs, writing `work` down as each piece is done. */
+  async process(id: string, kind: JobKind, work: Work, signal: AbortSignal): Promise<void> {
+    let row = getRecordingById(this.db, id);
+    if (!row) return;
+    const guard = () => {
+      if (signal.aborted)
+        throw signal.reason instanceof Error ? signal.reason : new Cancelled(CANCELLED);
+    };
+
+    if (kind !== "correct") {
+      const held: { audio?: DecodedAudio } = {};
+      try {
+        await this.prepareAndTranscribe(row, kind, work, signal, held);
+      } finally {
+        await held.audio?.remove();
+      }
+      row = getRecordingById(this.db, id) ?? row;
+      guard();
+      row = this.writeSegments(row, kind, work);
+      const spoken = work.pieces?.filter((p) => !p.silent) ?? [];
+      const results = work.results ?? {};
+      if (
+        kind !== "failed" &&
+        spoken.length > 0 &&
+        spoken.every((_, k) => results[String(k)]?.failed)
+      ) {
+        const first = Object.values(results).find((r) => r.error)?.error ?? "";
+        throw new Error(`رونویسی انجام نشد${first ? `: ${first}` : ""}`);
+      }
+    }
+
+    const ai = readAi(this.db, this.s.catalog, row.user_id);
+    const correctOn =
+      kind === "correct" ||
+      ((kind === "full" || kind === "all") && ai.prefs.correct.enabled !== false);
+    if (correctOn && !this.s.demo) {
+      row = await this.correct(row, work, signal);
+      guard();
+    }
+    if (!row.title.trim()) await this.autoTitle(row, signal);
+  }
+
+  /**
+   * Decodes, plans the pieces when they are not planned yet, and transcribes them. The decoded
+   * audio is left in `held`, so the caller removes its scratch file whatever happens.
+   */
+  private async prepareAndTranscribe(
+    row: RecordingRow,
+    kind: JobKind,
+    work: Work,
+    signal: AbortSignal,
+    held: { audio?: DecodedAudio },
+  ): Promise<void> {
+    const id = row.id;
+    const guard = () => {
+      if (signal.aborted)
+        throw signal.reason instanceof Error ? signal.reason : new Cancelled(CANCELLED);
+    };
+    if (kind === "full" || kind === "all") {
+      updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+      const prepared = await this.prepare(row, signal, held);
+      row = prepared.row;
+      guard();
+      if (!work.pieces) {
+        updateRecording(this.db, id, { progress: { stage: "analyze" } });
+        await yieldToLoop();
+        work.pieces = planPieces(prepared.audio.samples / SAMPLE_RATE, prepared.audio.pauses);
+        work.results = {};
+        work.started = Date.now();
+        this.save(id, work);
+        // polls that arrived during the analysis are answered while it is still the stage
+        await yieldToLoop();
+        guard();
+      }
+      await this.transcribe(row, work, prepared.audio, signal);
+      return;
+    }
+    if (!work.pieces) {
+      const segs = parseJson<Segment[]>(row.segments, []);
+      work.pieces = segs
+        .filter((g) => g.failed)
+        .map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
+      work.results = {};
+      work.started = Date.now();
+      this.save(id, work);
+    }
+    updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+    const prepared = await this.prepare(row, signal, held);
+    guard();
+    await this.transcribe(prepared.row, work, prepared.audio, signal);
+  }
+
+  /**
+   * Decodes the audio into scratch space and, the first time, writes the seekable playback copy.
+   * The file's stated length is read first, so one over the limit is refused before any work.
+   */
+  private async prepare(
+    row: RecordingRow,
+    signal: AbortSignal,
+    held: { audio?: DecodedAudio },
+  ): Promise<{ audio: DecodedAudio; row: RecordingRow }> {
+    const { files } = this.s.ctx;
+    const audio = toRecording(row).audio ?? {};
+    const source = files.sourcePath(row.id, 0);
+    const copy = audio.file ? files.filePath(row.id, audio.file) : undefined;
+    const input = copy && existsSync(copy) ? copy : source;
+    if (!existsSync(input)) throw new Error("فایلِ صوتیِ این جلسه روی سرور نیست.");
+    const fresh = input === source;
+    const info = await probeMedia(input, signal);
+    if ((info.durationSec ?? 0) > MAX_AUDIO_SECONDS) throw new TooLongError(MAX_AUDIO_SECONDS);
+    // A recording that says nothing of its length is measured while it decodes; when it runs
+    // over, the copy being made beside it stops too.
+    const copying = new AbortController();
+    const stopCopy = () => copying.abort(signal.reason);
+    signal.addEventListener("abort", stopCopy, { once: true });
+    // the playback copy and the decoding read the same file; doing both at once halves the wait
+    const [decoded, copied] = await Promise.allSettled([
+      decodeAudio(input, files.scratchFile(row.id), signal).then(
+        (d) => {
+          held.audio = d;
+          return d;
+        },
+        (e: unknown) => {
+          copying.abort(e);
+          throw e;
+        },
+      ),
+      fresh
+        ? makePlaybackCopy(
+            source,
+            (ext) => ({ name: `playback.${ext}`, path: files.filePath(row.id, `playback.${ext}`) }),
+            copying.signal,
+            info.codec,
+          )
+        : Promise.resolve(""),
+    ]);
+    signal.removeEventListener("abort", stopCopy);
+    if (signal.aborted) throw signal.reason;
+    if (decoded.status === "rejected" && decoded.reason instanceof TooLongError) {
+      throw decoded.reason;
+    }
+    for (const result of [decoded, copied]) {
+      if (result.status === "rejected" && this.isDiskFull(result.reason)) {
+        throw Object.assign(new Error("disk full while preparing the audio"), {
+          code: "ENOSPC",
+          cause: result.reason,
+        });
+      }
+    }
+    if (decoded.status === "rejected" || copied.status === "rejected") throw new Error(UNREADABLE);
+    const samples = decoded.value.samples;
+    if (samples === 0) throw new Error(UNREADABLE);
+    const durationSec = Math.round((samples / SAMPLE_RATE) * 100) / 100;
+    if (fresh) {
+      row = updateRecording(this.db, row.id, {
+        audio: { ...audio, durationSec, file: copied.value },
+      });
+    } else if (audio.durationSec !== durationSec) {
+      row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec } });
+    }
+    return { audio: decoded.value, row };
+  }
+
+  /** A tool's failure caused by the disk, not the file: said so, or the disk has no room left. */
+  private isDiskFull(reason: unknown): boolean {
+    if (storageFault(reason) === "full") return true;
+    const free = freeBytes(this.s.ctx.config.dataDir);
+    return free !== undefined && free < DISK_FULL_BYTES;
+  }
+
+  private async transcribe(
+    row: RecordingRow,
+    work: Work,
+    audio: DecodedAudio,
+    signal: AbortSignal,
+  ) {
+    const pieces = work.pieces ?? [];
+    work.results = work.results ?? {};
+    const results = work.results;
+    const spoken = pieces.filter((p) => !p.silent);
+    const course = courseInfo(this.s, row.course_id);
+    const language = course.languages[0];
+    const prompt = course.keywords.length ? course.keywords.join("، ") : undefined;
+    let done = spoken.filter((_, k) => results[String(k)]).length;
+    const progress = () =>
+      updateRecording(this.db, row.id, {
+        status: "transcribing",
+        progress: { stage: "transcribe", done, total: spoken.length },
+      });
+    progress();
+    const todo = spoken.map((p, k) => ({ p, k })).filter(({ k }) => !results[String(k)]);
+    let next = 0;
+    // A write that fails stops every worker; the job is tried again from what was saved.
+    let fault: unknown;
+    const worker = async () => {
+      while (next < todo.length && !signal.aborted && fault === undefined) {
+        const item = todo[next++];
+        if (!item) break;
+        const { p, k } = item;
+        const from = Math.floor(p.start * SAMPLE_RATE);
+        const to = Math.ceil(p.end * SAMPLE_RATE);
+        try {
+          const out = await this.s.transcriber.transcribe({
+            audio: await audio.wav(from, to),
+            start: p.start,
+            end: p.end,
+            language: language && language !== "auto" ? language : undefined,
+            prompt,
+            signal,
+          });
+          results[String(k)] = {
+            text: out.text,
+            billed: out.billedSec,
+            ...(out.unsure ? { unsure: out.unsure } : {}),
+          };
+        } catch (e) {
+          if (signal.aborted) return;
+          if (!(e instanceof Error && forStudent(e, ""))) {
+            this.s.ctx.log.warn({ recordingId: row.id, err: e }, "transcription of a piece failed");
+          }
+          results[String(k)] = { failed: true, error: forStudent(e, "رونویسیِ این بخش ناموفق بود") };
+        }
+        if (signal.aborted) return;
+        done++;
+        try {
+          this.save(row.id, work);
+          progress();
+        } catch (e) {
+          fault ??= e;
+        }
+      }
+    };
+    await Promise.all(
+      Array.from({ length: Math.min(this.s.ctx.config.ai.concurrency, todo.length) }, worker),
+    );
+    if (fault !== undefined) throw fault;
+    if (signal.aborted) return;
+    this.logTranscription(row, work);
+  }
+
+  private logTranscription(row: RecordingRow, work: Work): void {
+    const results = work.results ?? {};
+    const fresh = Object.values(results).filter((r) => !r.logged);
+    if (fresh.length === 0) return;
+    const billed = fresh.reduce((a, r) => a + (r.billed ?? 0), 0);
+    const skipped = (work.pieces ?? [])
+      .filter((p) => p.silent)
+      .reduce((a, p) => a + p.end - p.start, 0);
+    const failed = fresh.filter((r) => r.failed);
+    const perMin = this.s.catalog.catalog.transcribe.perMin;
+    logUsage(this.db, this.s.clock, {
+      userId: row.user_id,
+      recordingId: row.id,
+      recordingTitle: row.title,
+      action: "transcribe",
+      ok: failed.length < fresh.length,
+      cost: (billed / 60) * perMin,
+      model: this.s.transcriber.model,
+      kind: "audio",
+      audioSec: billed,
+      requests: fresh.length,
+      skippedSec: work.pieces?.some((p) => p.i !== undefined) ? 0 : skipped,
+      ms: work.started ? Date.now() - work.started : 0,
+      error: failed[0]?.error,
+    });
+    for (const r of fresh) r.logged = true;
+    this.save(row.id, work);
+  }
+
+  private writeSegments(row: RecordingRow, kind: JobKind, work: Work): RecordingRow {
+    const pieces = work.pieces ?? [];
+    const results = work.results ?? {};
+    let k = 0;
+    const fresh = pieces.map((p) => {
+      if (p.silent)
+        return { start: p.start, end: p.end, text: "", silent: true } satisfies Omit<Segment, "i">;
+      const r = results[String(k++)];
+      const seg: Omit<Segment, "i"> & { i?: number } = {
+        start: p.start,
+        end: p.end,
+        text: r?.text ?? "",
+      };
+      if (p.i !== undefined) seg.i = p.i;
+      if (!r || r.failed) seg.failed = true;
+      else if (r.unsure) seg.unsure = locateUnsure(seg.text, r.unsure);
+      return seg;
+    });
+    let segments: Segment[];
+    if (kind === "failed") {
+      const byI = new Map(fresh.map((f) => [(f as { i?: number }).i, f]));
+      segments = parseJson<Segment[]>(row.segments, []).map((g) => {
+        const f = byI.get(g.i);
+        if (!f) return g;
+        const next: Segment = { i: g.i, start: g.start, end: g.end, text: f.text };
+        if ("failed" in f && f.failed) next.failed = true;
+        if (f.unsure) next.unsure = f.unsure;
+        return next;
+      });
+    } else {
+      segments = fresh.map((f, i) => ({ ...f, i }));
+    }
+    return updateRecording(this.db, row.id, {
+      segments,
+      text: joinText(segments),
+      ...(kind === "failed" ? {} : { corrected: false, correctedWords: 0 }),
+    });
+  }
+
+  /** The AI word correction, in batches so the app can count them. */
+  private async correct(row: RecordingRow, work: Work, signal: AbortSignal): Promise<RecordingRow> {
+    const segments = parseJson<Segment[]>(row.segments, []);
+    const open = segments.filter((g) => g.text.trim() && !g.edited);
+    const batches: Segment[][] = [];
+    for (let i = 0; i < open.length; i += CORRECT_BATCH)
+      batches.push(open.slice(i, i + CORRECT_BATCH));
+    const ai = readAi(this.db, this.s.catalog, row.user_id).prefs.correct;
+    const course = courseInfo(this.s, row.course_id);
+    const saved = work.correction;
+    const fixes = new Map<number, string>(saved?.fixes ?? []);
+    let done = Math.min(saved?.done ?? 0, batches.length);
+    const progress = () =>
+      updateRecording(this.db, row.id, {
+        status: "transcribing",
+        progress: { stage: "correct", done, total: batches.length },
+      });
+    progress();
+    for (const batch of batches.slice(done)) {
+      const started = Date.now();
+      const user = JSON.stringify(batch.map((g) => ({ i: g.i, text: g.raw ?? g.text })));
+      try {
+        const out = await this.s.text.complete({
+          task: "correct",
+          model: ai.model,
+          effort: ai.effort,
+          system: correctPrompt(course),
+          user,
+          material: { title: row.title, segments: batch },
+          signal,
+        });
+        const parsed = firstJson(out.text) as
+          | { fixes?: { i?: unknown; text?: unknown }[] }
+          | undefined;
+        for (const f of parsed?.fixes ?? []) {
+          if (typeof f.i === "number" && typeof f.text === "string" && f.text.trim())
+            fixes.set(f.i, f.text.trim());
+        }
+        this.logText(row, "correct", out.model, out.usage, started, true);
+      } catch (e) {
+        if (signal.aborted) throw e;
+        this.logText(row, "correct", ai.model, undefined, started, false, e);
+      }
+      done++;
+      work.correction = { done, fixes: [...fixes] };
+      this.save(row.id, work);
+      progress();
+    }
+    let changed = 0;
+    const next = segments.map((g) => {
+      const fix = fixes.get(g.i);
+      if (g.edited) return g;
+      const base = g.raw ?? g.text;
+      const withText = (text: string): Segment => {
+        const unsure = moveUnsure(g.text, g.unsure, text);
+        return unsure ? { ...g, text, unsure } : { ...g, text };
+      };
+      if (fix === undefined || fix === base) return g.raw !== undefined ? withText(g.raw) : g;
+      changed++;
+      return { ...withText(fix), raw: base };
+    });
+    return updateRecording(this.db, row.id, {
+      segments: next,
+      text: joinText(next),
+      corrected: true,
+      correctedWords: changed,
+    });
+  }
+
+  async autoTitle(row: RecordingRow, signal: AbortSignal): Promise<void> {
+    const fallback = () => {
+      const course = courseInfo(this.s, row.course_id).name;
+      const day = jalaliDayLabel(
+        dayKeyIn(new Date(row.recorded_at), this.s.ctx.config.usage.timeZone),
+      );
+      // The course name is isolated, so a Latin name does not carry the date into its run.
+      return course ? `\u2068${course}\u2069 — ${day}` : `جلسه‌ی ${day}`;
+    };
+    let title = "";
+    const segments = parseJson<Segment[]>(row.segments, []);
+    if (!this.s.demo && segments.some((g) => g.text.trim())) {
+      const pref = readAi(this.db, this.s.catalog, row.user_id).prefs.title;
+      const started = Date.now();
+      const material = { title: "", segments: segments.slice(0, TITLE_SEGMENTS) };
+      try {
+        const out = await this.s.text.complete({
+          task: "title",
+          model: pref.model,
+          effort: pref.effort,
+          system: TITLE_PROMPT,
+          user: transcriptForModel(material).slice(0, TITLE_INPUT_CHARS),
+          material,
+          signal,
+        });
+        title = withoutBidiControls(out.text)
+          .replace(/["«»\n]/g, " ")
+          .trim()
+          .slice(0, TITLE_MAX_CHARS);
+        this.logText(row, "title", out.model, out.usage, started, true);
+      } catch (e) {
+        if (signal.aborted) throw e;
+        this.logText(row, "title", pref.model, undefined, started, false, e);
+      }
+    }
+    // only when the student has not typed a title meanwhile
+    this.db
+      .prepare("UPDATE recordings SET title = ? WHERE id = ? AND title = ''")
+      .run(title || fallback(), row.id);
+  }
+
+  private logText(
+    row: RecordingRow,
+    action: string,
+    model: string,
+    usage: TextUsage | undefined,
+    started: number,
+    ok: boolean,
+    error?: unknown,
+  ) {
+    logTextWork(this.s, {
+      row,
+      userId: row.user_id,
+      action,
+      model,
+      usage,
+      started,
+      ok,
+      error: error instanceof Error ? error.message : error ? String(error) : undefined,
+    });
+  }
+}
+
+export function joinText(segments: Segment[]): string {
+  return segments
+    .map((g) => g.text.trim())
+    .filter(Boolean)
+    .join("\n\n");
+}

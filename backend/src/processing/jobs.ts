@@ -24,6 +24,8 @@ interface JobRow {
 
 /** Waits before a job whose writes failed is tried again: 1 s, doubling, at most a minute. */
 export const RETRY_FIRST_MS = 1000;
+/** How long a shutdown waits for running jobs to let go after they were told to stop. */
+const SHUTDOWN_WAIT_MS = 10_000;
 export const RETRY_MAX_MS = 60_000;
 
 export class Processor {
@@ -171,7 +173,20 @@ export class Processor {
     for (const r of this.retries.values()) clearTimeout(r.timer);
     this.retries.clear();
     for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
-    while (this.running.size > 0) await new Promise<void>((r) => this.waiters.push(r));
+    const settled = (async () => {
+      while (this.running.size > 0) await new Promise<void>((r) => this.waiters.push(r));
+    })();
+    // An aborted job lets go within moments; one that does not (a tool that ignores the abort)
+    // must not hold the shutdown. Its job row stays, and the next start takes it up.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      settled,
+      new Promise<void>((done) => {
+        timer = setTimeout(done, SHUTDOWN_WAIT_MS);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   /** The student emptied the title: make one again from the transcript. */

@@ -1,19 +1,19 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  call,
-  createRecording,
-  type Running,
-  signIn,
-  startInProcess,
-} from "../../../backend/test/helpers.ts";
-import { type Recording, setToken } from "../../server";
+import { buildServer } from "../../../backend/src/app.ts";
+import { loadConfig } from "../../../backend/src/config.ts";
+import { type Recording, request, setToken } from "../../server";
 import { createSessionModel, type SessionModel } from "./sessionModel.ts";
 
 // The model talks to a real server in this process: its answers, not a stand-in's, decide the
 // record the tabs would draw. A slow demo writer keeps notes running long enough to cancel.
-let server: Running;
+const CODE = "12345";
+let app: FastifyInstance;
+let dataDir = "";
 let db: Database.Database;
 let token = "";
 let n = 0;
@@ -21,7 +21,7 @@ let n = 0;
 /** The page's fetch answered by the server in this process, without a socket or a page origin. */
 async function injected(url: string, init: RequestInit = {}): Promise<Response> {
   const { pathname, search } = new URL(url);
-  const answer = await server.app.inject({
+  const answer = await app.inject({
     method: (init.method ?? "GET") as "GET",
     url: pathname + search,
     headers: Object.fromEntries(new Headers(init.headers).entries()),
@@ -35,10 +35,24 @@ async function injected(url: string, init: RequestInit = {}): Promise<Response> 
 }
 
 beforeAll(async () => {
-  server = await startInProcess({ DEMO_DELAY_MS: "3000" });
-  db = new Database(join(server.config.dataDir, "varnu.sqlite"));
+  dataDir = mkdtempSync(join(tmpdir(), "varnu-model-"));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, "no-app"),
+    OTP_DEV_CODE: CODE,
+    LOG_LEVEL: "silent",
+    DEMO_DELAY_MS: "3000",
+  });
+  app = await buildServer(config, { sendCode: async () => undefined });
+  await app.ready();
+  db = new Database(join(config.dataDir, "varnu.sqlite"));
   vi.stubGlobal("fetch", injected);
-  token = await signIn(server.origin, "09120000061");
+  const phoneNumber = "09120000061";
+  await request("/auth/send-otp", { method: "POST", body: { phoneNumber } });
+  ({ token } = await request<{ token: string }>("/auth/verify-otp", {
+    method: "POST",
+    body: { phoneNumber, code: CODE },
+  }));
 });
 // Each test starts with a clean page storage, so the token is stored again.
 beforeEach(() => setToken(token));
@@ -46,13 +60,24 @@ afterAll(async () => {
   vi.unstubAllGlobals();
   setToken(null);
   db.close();
-  await server.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A processed session with two paragraphs, and a model holding it as the screen would. */
 async function readySession(): Promise<SessionModel> {
   n += 1;
-  const rec = await createRecording(server.origin, token, `model-${n}`, 1);
+  const { recording: rec } = await request<{ recording: Recording }>("/recordings", {
+    method: "POST",
+    body: {
+      clientId: `model-${n}`,
+      title: "",
+      courseId: null,
+      source: "upload",
+      recordedAt: "2026-12-20T08:15:00.000Z",
+      sources: [{ idx: 0, name: "class.webm", mime: "audio/webm", total: 1 }],
+    },
+  });
   const segments = [
     { i: 0, start: 0, end: 10, text: "مشتقِ تابعِ نمایی" },
     { i: 1, start: 10, end: 20, text: "خودش است" },
@@ -69,11 +94,13 @@ async function readySession(): Promise<SessionModel> {
   return model;
 }
 
+/** The record as the server keeps it, or the status it answers with. */
 async function onServer(id: string): Promise<{ status: number; rec?: Recording }> {
-  const answer = await call<{ recording?: Recording }>(server.origin, `/recordings/${id}`, {
-    token,
+  const answer = await app.inject({
+    url: `/api/recordings/${id}`,
+    headers: { authorization: `Bearer ${token}` },
   });
-  return { status: answer.status, rec: answer.body.recording };
+  return { status: answer.statusCode, rec: answer.json<{ recording?: Recording }>().recording };
 }
 
 const notesOrder = {

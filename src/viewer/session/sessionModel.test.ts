@@ -174,6 +174,19 @@ describe("session model against the server", () => {
       },
     },
     {
+      name: "cancel processing",
+      run: async (m) => {
+        db.prepare("UPDATE recordings SET status = 'transcribing' WHERE id = ?").run(m.id);
+        await m.load();
+        await m.cancelProcessing();
+      },
+      // The record shown is the one the server settled on, as soon as the cancel answers.
+      check: (shown, stored) => {
+        expect(shown?.status).not.toBe("transcribing");
+        expect(shown?.status).toBe(stored.rec?.status);
+      },
+    },
+    {
       name: "delete",
       run: (m) => m.remove(),
       check: (_shown, stored) => expect(stored.status).toBe(404),

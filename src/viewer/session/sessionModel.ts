@@ -58,7 +58,7 @@ export interface SessionModel {
 }
 
 export interface SessionModelOptions {
-  /** A record already at hand (tests, or a screen opened from a list); no first read. */
+  /** A record already at hand, so no first read is needed. */
   initial?: Recording;
   tab?: TabKey;
 }

@@ -65,7 +65,7 @@ const viewer = {
       <TranscriptView
         key={Math.random()}
         rec={transcriptRecording(segments)}
-        change={() => {}}
+        model={{ saveParagraph: async () => {}, retranscribe: async () => {} }}
         position={position}
         playing={playing}
         focusTime={null}

@@ -4,7 +4,8 @@ import { useRef, useState } from "preact/hooks";
 import { Icon, useAppState } from "../../app";
 import { toPersianDigits } from "../../format";
 import type { Attachment, Recording } from "../../server";
-import { absoluteUrl, request } from "../../server";
+import { absoluteUrl } from "../../server";
+import type { SessionModel } from "../session/sessionModel.ts";
 import { ATTACH_HINT } from "./aiText.ts";
 import { ACCEPT, attachmentFilePath, isAcceptedFile, isPdf, pendingKey } from "./attachments.ts";
 import { uploadAttachment } from "./attachmentUpload.ts";
@@ -13,12 +14,12 @@ import { shrinkImage } from "./shrinkImage.ts";
 
 export interface AttachmentPickerProps {
   rec: Recording;
-  change: (fn: (rec: Recording) => Recording) => void;
+  session: Pick<SessionModel, "attachmentAdded" | "removeAttachment">;
   selected: string[];
   onSelect: (fn: (ids: string[]) => string[]) => void;
 }
 
-export function AttachmentPicker({ rec, change, selected, onSelect }: AttachmentPickerProps) {
+export function AttachmentPicker({ rec, session, selected, onSelect }: AttachmentPickerProps) {
   const app = useAppState();
   const input = useRef<HTMLInputElement>(null);
   const [pending, setPending] = useState<string[]>([]);
@@ -37,7 +38,7 @@ export function AttachmentPicker({ rec, change, selected, onSelect }: Attachment
       try {
         const body = pdf ? file : await shrinkImage(file);
         const att = await uploadAttachment(recId, file.name, body, pdf);
-        change((r) => ({ ...r, attachments: [...(r.attachments ?? []), att] }));
+        session.attachmentAdded(att);
         onSelect((ids) => (ids.includes(att.id) ? ids : [...ids, att.id]));
       } catch (err) {
         app.toast(errorText(err), "bad");
@@ -58,14 +59,8 @@ export function AttachmentPicker({ rec, change, selected, onSelect }: Attachment
   };
 
   const remove = (att: Attachment) =>
-    request(`/recordings/${recId}/attachments/${encodeURIComponent(att.id)}`, {
-      method: "DELETE",
-    }).then(
+    session.removeAttachment(att.id).then(
       () => {
-        change((r) => ({
-          ...r,
-          attachments: (r.attachments ?? []).filter((a) => a.id !== att.id),
-        }));
         onSelect((ids) => ids.filter((id) => id !== att.id));
       },
       (err) => app.toast(errorText(err), "bad"),

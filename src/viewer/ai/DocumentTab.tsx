@@ -11,7 +11,7 @@ import { copyText, shareText } from "../session/files.ts";
 import type { SessionTabProps } from "../session/tabProps.ts";
 import { DOC_TEXTS, estimateLine, NOTES_LANGS, NOTES_STYLES } from "./aiText.ts";
 import { overLimit, selectionTotals } from "./attachments.ts";
-import { type DocKind, docOf, errorText, showsInvitation, startedDoc } from "./docView.ts";
+import { type DocKind, docOf, errorText, showsInvitation } from "./docView.ts";
 import { NotesSheet } from "./NotesSheet.tsx";
 import "./ai.css";
 
@@ -31,7 +31,7 @@ function startLang(v: unknown): NotesLang {
   return NOTES_LANGS.find((l) => l.key === v)?.key ?? "fa";
 }
 
-export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTabProps) {
+export function DocumentTab({ rec, model: session, playFrom, kind }: DocumentTabProps) {
   const app = useAppState();
   const doc = docOf(rec, kind);
   const [ai, setAi] = useState<AiSettingsAnswer | null>(null);
@@ -110,20 +110,17 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
       if (kind === "notes") {
         app.setSetting("notesStyle", style);
         app.setSetting("notesLang", lang);
-        await request(`/recordings/${rec._id}/notes`, {
-          method: "POST",
-          body: {
-            style,
-            lang,
-            model,
-            effort,
-            systemPrompt: promptText,
-            attachmentIds: selected,
-            ...(savePrompt ? { savePrompt: true } : {}),
-          },
+        await session.startNotes({
+          style,
+          lang,
+          model,
+          effort,
+          systemPrompt: promptText,
+          attachmentIds: selected,
+          savePrompt,
         });
       } else {
-        await request(`/recordings/${rec._id}/summary`, { method: "POST", body: {} });
+        await session.startSummary(model);
       }
     } catch (err) {
       app.toast(errorText(err), "bad");
@@ -131,14 +128,12 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
     }
     setPromptEdited(false);
     setSavePrompt(false);
-    change((r) => ({ ...r, [kind]: startedDoc(r[kind], model) }));
-    refresh().catch(() => {});
   };
 
   const again = () => (kind === "notes" ? setSheetOpen(true) : void generate());
 
   const cancel = () =>
-    request(`/recordings/${rec._id}/cancel`, { method: "POST", body: { what: kind } }).then(
+    session.cancelDocument(kind).then(
       () => app.toast("ساخت لغو شد"),
       (err) => app.toast(errorText(err), "bad"),
     );
@@ -244,7 +239,7 @@ export function DocumentTab({ rec, change, refresh, playFrom, kind }: DocumentTa
           open={sheetOpen}
           onClose={() => setSheetOpen(false)}
           rec={rec}
-          change={change}
+          session={session}
           ai={ai}
           model={model}
           effort={effort}

@@ -4,6 +4,7 @@ import { EffortPicker, ModelPicker } from "../../account";
 import { BottomSheet, DotLine, Icon } from "../../app";
 import { formatSize, formatUsd, toPersianDigits } from "../../format";
 import type { AiSettingsAnswer, NotesLang, NotesStyle, Recording } from "../../server";
+import type { SessionModel } from "../session/sessionModel.ts";
 import { AttachmentPicker } from "./AttachmentPicker.tsx";
 import { NOTES_LANGS, NOTES_STYLES, PROMPT_HINT } from "./aiText.ts";
 import type { SelectionTotals } from "./attachments.ts";
@@ -20,7 +21,7 @@ export interface NotesSheetProps {
   open: boolean;
   onClose: () => void;
   rec: Recording;
-  change: (fn: (rec: Recording) => Recording) => void;
+  session: SessionModel;
   ai: AiSettingsAnswer | null;
   model: string;
   effort: string;
@@ -119,7 +120,7 @@ export function NotesSheet(props: NotesSheetProps) {
         <div class="ns-label">{"پیوست\u200Cها (اختیاری)"}</div>
         <AttachmentPicker
           rec={props.rec}
-          change={props.change}
+          session={props.session}
           selected={props.selected}
           onSelect={props.onSelect}
         />

@@ -4,7 +4,6 @@ import { estimateCost, loadAi } from "../../account";
 import { DotLine, Icon, useAppState } from "../../app";
 import { parseClock, toPersianDigits } from "../../format";
 import type { AiSettingsAnswer } from "../../server";
-import { request } from "../../server";
 import { onChipClick } from "../rich/chip.ts";
 import type { SessionTabProps } from "../session/tabProps.ts";
 import { estimateLine, QUIZ_INVITE } from "./aiText.ts";
@@ -13,7 +12,7 @@ import { QuizCard } from "./QuizCard.tsx";
 import { type Picks, quizScore } from "./quiz.ts";
 import "./ai.css";
 
-export function QuizTab({ rec, change, playFrom }: SessionTabProps) {
+export function QuizTab({ rec, model, playFrom }: SessionTabProps) {
   const app = useAppState();
   const [picks, setPicks] = useState<Picks>({});
   const [ai, setAi] = useState<AiSettingsAnswer | null>(null);
@@ -33,19 +32,12 @@ export function QuizTab({ rec, change, playFrom }: SessionTabProps) {
   }, []);
 
   const ask = () =>
-    request(`/recordings/${rec._id}/quiz`, { method: "POST", body: { count: 10 } }).then(
-      () => {
-        setPicks({});
-        change((r) => ({ ...r, quiz: { ...(r.quiz ?? {}), status: "running", items: [] } }));
-      },
+    model.startQuiz(10).then(
+      () => setPicks({}),
       (err) => app.toast(errorText(err), "bad"),
     );
 
-  const cancel = () =>
-    request(`/recordings/${rec._id}/cancel`, { method: "POST", body: { what: "quiz" } }).then(
-      () => change((r) => ({ ...r, quiz: { ...(r.quiz ?? {}), status: "none" } })),
-      (err) => app.toast(errorText(err), "bad"),
-    );
+  const cancel = () => model.cancelQuiz().catch((err) => app.toast(errorText(err), "bad"));
 
   const onChips = useMemo(() => onChipClick(playFrom), [playFrom]);
 

@@ -5,6 +5,7 @@ import { resetAiCache } from "../../account/ai/aiCache.ts";
 import { AppStateProvider, createAppState } from "../../app";
 import { createFakeRecorder } from "../../recording/testing.ts";
 import type { AiCatalog, AiPrefs, Attachment, Recording } from "../../server";
+import { createSessionModel, type SessionModel } from "../session/sessionModel.ts";
 import { AttachmentPicker } from "./AttachmentPicker.tsx";
 import { ChatTab } from "./ChatTab.tsx";
 import { DocumentTab } from "./DocumentTab.tsx";
@@ -48,31 +49,26 @@ function session(fields: Partial<Recording> = {}): Recording {
   };
 }
 
-/** Renders a tab with the real store and a session that changes through change functions. */
+/** Renders a tab with the real store and a session model holding the record. */
 function mount(tab: (props: TabHarness) => JSX.Element, rec: Recording) {
   const store = createAppState({ recorder: createFakeRecorder() });
   const playFrom = vi.fn();
-  let current = rec;
-  const harness: TabHarness = {
-    rec: current,
-    change: (fn) => {
-      current = fn(current);
-      view.rerender(wrap());
-    },
-    refresh: () => Promise.resolve(),
-    playFrom,
-  };
-  const wrap = () => (
-    <AppStateProvider store={store}>{tab({ ...harness, rec: current })}</AppStateProvider>
+  const model = createSessionModel(rec._id, { initial: rec, tab: "notes" });
+  const latest = () => model.rec.value as Recording;
+  // Reading the signal here draws the tab again whenever the model changes the record.
+  const Host = () => tab({ rec: latest(), model, session: model, playFrom });
+  render(
+    <AppStateProvider store={store}>
+      <Host />
+    </AppStateProvider>,
   );
-  const view = render(wrap());
-  return { store, playFrom, latest: () => current };
+  return { store, playFrom, latest, model };
 }
 
 interface TabHarness {
   rec: Recording;
-  change: (fn: (rec: Recording) => Recording) => void;
-  refresh: () => Promise<void>;
+  model: SessionModel;
+  session: SessionModel;
   playFrom: (t: number) => void;
 }
 

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppStateProvider, createAppState } from "../../app";
 import type { Recording } from "../../server";
+import { createSessionModel } from "../session/sessionModel.ts";
 import { ExportSheet } from "./ExportSheet.tsx";
 
 const bridge = vi.hoisted(() => ({
@@ -25,13 +26,13 @@ const rec = {
 function open() {
   const store = createAppState();
   const onClose = vi.fn();
-  const onRotated = vi.fn();
+  const model = createSessionModel(rec._id, { initial: rec });
   render(
     <AppStateProvider store={store}>
-      <ExportSheet rec={rec} open onClose={onClose} onRotated={onRotated} />
+      <ExportSheet rec={rec} open onClose={onClose} onRotate={model.rotateExportToken} />
     </AppStateProvider>,
   );
-  return { store, onClose, onRotated };
+  return { store, onClose };
 }
 
 const SAVED = "در پوشه\u200Cی Download/Varnu ذخیره می\u200Cشود";
@@ -99,15 +100,20 @@ describe("export sheet", () => {
       return Promise.resolve(new Response("{}", { status }));
     });
     try {
-      const { store, onRotated } = open();
+      const { store } = open();
       const revoke = screen.getByRole("button", { name: /باطل\u200Cکردنِ پیوندها/ });
       fireEvent.click(revoke);
       await waitFor(() => expect(store.toasts.value[0]?.kind).toBe("bad"));
-      expect(onRotated).not.toHaveBeenCalled();
+      expect(calls).toEqual(["POST /api/recordings/r1/export-token"]);
       status = 200;
       fireEvent.click(revoke);
-      await waitFor(() => expect(onRotated).toHaveBeenCalledTimes(1));
-      expect(calls).toEqual(Array(2).fill("POST /api/recordings/r1/export-token"));
+      // The addresses carry the token, so the session is read again once the server answers.
+      await waitFor(() => expect(calls).toHaveLength(3));
+      expect(calls).toEqual([
+        "POST /api/recordings/r1/export-token",
+        "POST /api/recordings/r1/export-token",
+        "GET /api/recordings/r1",
+      ]);
     } finally {
       vi.unstubAllGlobals();
     }

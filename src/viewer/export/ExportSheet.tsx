@@ -1,6 +1,6 @@
 /** The export sheet: a Word file of each part saved or shared, and the whole session as text. */
 import { BottomSheet, Icon, useAppState } from "../../app";
-import { type Recording, request } from "../../server";
+import type { Recording } from "../../server";
 import { failureText } from "../session/errors.ts";
 import { downloadAndShare, saveToDownloads } from "../session/files.ts";
 import {
@@ -17,26 +17,25 @@ export interface ExportSheetProps {
   rec: Recording;
   open: boolean;
   onClose: () => void;
-  /** The session's file and audio addresses changed; read it again. */
-  onRotated?: () => void;
+  /** Asks the server for a new token; the session is read again once it answers. */
+  onRotate: () => Promise<void>;
 }
 
 const FETCH_FAILED = "دریافتِ فایل ناموفق بود";
 
-export function ExportSheet({ rec, open, onClose, onRotated }: ExportSheetProps) {
+export function ExportSheet({ rec, open, onClose, onRotate }: ExportSheetProps) {
   const app = useAppState();
 
   // Files sent to others carry the session's token; a new one ends every link already sent.
   const rotate = async () => {
     try {
-      await request(`/recordings/${encodeURIComponent(rec._id)}/export-token`, { method: "POST" });
+      await onRotate();
     } catch (error) {
       app.toast(failureText(error, "پیوندِ تازه ساخته نشد"), "bad");
       return;
     }
     onClose();
     app.toast("پیوندهای فرستاده\u200Cشده دیگر باز نمی\u200Cشوند");
-    onRotated?.();
   };
 
   const exportFile = async (format: ExportFormat, part: ExportPart, mode: "save" | "share") => {

@@ -1,14 +1,14 @@
 /**
  * The screen of one server session at "/r/:id": its header, the processing card while the server
- * works, the five tabs once it is ready, and the docked player. It holds the one copy of the
- * record that every tab reads, and changes it only through change functions on the latest copy.
+ * works, the five tabs once it is ready, and the docked player. The record, its polls and every
+ * operation live in the session model; this screen draws it and says how each operation went.
  */
 import { useSignal } from "@preact/signals";
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useLocation, useSearch } from "wouter-preact";
 import { DotLine, findCourseById, Icon, LoadingView, TopBar, useAppState } from "../../app";
 import { formatDate, formatDuration, formatTime, formatUsd } from "../../format";
-import { absoluteUrl, type Recording, type RecordingStatusAnswer, request } from "../../server";
+import { absoluteUrl } from "../../server";
 import { ChatTab, DocumentTab, hasPrintout, QuizTab } from "../ai/index.ts";
 import { ExportSheet } from "../export/ExportSheet.tsx";
 import { shareTextFor } from "../export/exportFile.ts";
@@ -18,12 +18,9 @@ import { TranscriptView } from "../transcript/TranscriptView.tsx";
 import { failureText } from "./errors.ts";
 import { printPage, shareText } from "./files.ts";
 import { ProcessingCard } from "./ProcessingCard.tsx";
-import { startStatusPoll, statusTick } from "./poll.ts";
 import { SessionSheets, type SheetName } from "./SessionSheets.tsx";
+import { createSessionModel } from "./sessionModel.ts";
 import {
-  documentRunning,
-  inProgress,
-  shouldPoll,
   shownTitle,
   startFromQuery,
   TABS,
@@ -67,48 +64,21 @@ const enc = encodeURIComponent;
 function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
   const app = useAppState();
   const [, navigate] = useLocation();
-  const [rec, setRec] = useState<Recording | null>(null);
-  const [loadError, setLoadError] = useState("");
-  const [tab, setTab] = useState<TabKey>(initialTab);
+  const model = useMemo(() => createSessionModel(id, { tab: initialTab }), [id]);
+  useEffect(() => {
+    void model.load();
+    return () => model.dispose();
+  }, [model]);
+  const rec = model.rec.value;
+  const loadError = model.loadError.value;
+  const tab = model.tab.value;
+  const setTab = useCallback((t: TabKey) => (model.tab.value = t), [model]);
   const position = useSignal<number | null>(null);
   const [playing, setPlaying] = useState(false);
   const [focusTime, setFocusTime] = useState<number | null>(initialStart);
   const [pendingStart, setPendingStart] = useState<number | null>(initialStart);
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const player = useRef<PlayerHandle>(null);
-  const latest = useRef<Recording | null>(null);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
-  const change = useCallback((fn: (r: Recording) => Recording) => {
-    setRec((prev) => {
-      if (!prev) return prev;
-      const next = fn(prev);
-      latest.current = next;
-      return next;
-    });
-  }, []);
-
-  const reload = useCallback(async () => {
-    try {
-      const answer = await request<{ recording: Recording }>(`/recordings/${enc(id)}`);
-      if (!alive.current) return;
-      latest.current = answer.recording;
-      setRec(answer.recording);
-      setLoadError("");
-    } catch (error) {
-      if (alive.current) setLoadError(failureText(error));
-    }
-  }, [id]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   // The open tab lives in the address without adding history, so back leaves the screen.
   useEffect(() => {
@@ -124,30 +94,6 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
     setPendingStart(null);
   }, [audioUrl, pendingStart]);
 
-  const pollDeps = useMemo(
-    () => ({
-      id,
-      tab,
-      current: () => latest.current,
-      fetchStatus: async (path: string) =>
-        (await request<{ recording?: RecordingStatusAnswer }>(path)).recording,
-      change,
-      reload: () => void reload(),
-    }),
-    [id, tab, change, reload],
-  );
-
-  const status = rec?.status;
-  const processing = inProgress(status);
-  const running = rec ? documentRunning(rec) : false;
-  const polling = rec ? shouldPoll(rec) : false;
-  useEffect(() => {
-    if (!polling) return;
-    return startStatusPoll(pollDeps);
-  }, [polling, pollDeps, status, processing, running]);
-
-  const refresh = useCallback(() => statusTick(pollDeps, () => alive.current), [pollDeps]);
-
   const seekTo = useCallback((seconds: number, play = true) => {
     setFocusTime(seconds);
     player.current?.seek(seconds, play);
@@ -158,7 +104,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
       seekTo(seconds, true);
       setTab("text");
     },
-    [seekTo],
+    [seekTo, setTab],
   );
 
   const onTime = useCallback(
@@ -168,72 +114,39 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
     [position],
   );
 
-  const act = useCallback(
-    async (
-      path: string,
-      method: "POST" | "PATCH" | "DELETE",
-      body: Record<string, unknown> | undefined,
-      done: (answer: { recording?: Partial<Recording>; status?: Recording["status"] }) => void,
-    ) => {
+  const actions = useMemo(() => {
+    // The model answers once the server has; the screen says how it went.
+    const run = async (op: () => Promise<void>, done?: () => void) => {
       try {
-        const answer = await request<{
-          recording?: Partial<Recording>;
-          status?: Recording["status"];
-        }>(`/recordings/${enc(id)}${path}`, { method, body });
-        if (alive.current) done(answer ?? {});
+        await op();
       } catch (error) {
         app.toast(failureText(error), "bad");
+        return;
       }
-    },
-    [id, app],
-  );
-
-  const patch = useCallback(
-    (body: Record<string, unknown>, toastText?: string) =>
-      act("", "PATCH", body, (answer) => {
-        change((r) => ({ ...r, ...answer.recording }));
-        app.bumpServer();
-        if (toastText) app.toast(toastText);
-      }),
-    [act, change, app],
-  );
-
-  const actions = useMemo(
-    () => ({
-      star: () => patch({ starred: !latest.current?.starred }),
-      rename: (title: string) => patch({ title }, "ذخیره شد"),
-      move: (courseId: string | null) => patch({ courseId }, "منتقل شد"),
+      done?.();
+    };
+    const edited = (toastText?: string) => () => {
+      app.bumpServer();
+      if (toastText) app.toast(toastText);
+    };
+    return {
+      star: () => run(model.star, edited()),
+      rename: (title: string) => run(() => model.rename(title), edited("ذخیره شد")),
+      move: (courseId: string | null) => run(() => model.move(courseId), edited("منتقل شد")),
       remove: () =>
-        act("", "DELETE", undefined, () => {
+        run(model.remove, () => {
           app.bumpServer();
           app.toast("جلسه حذف شد");
           navigate("/", { replace: true });
         }),
-      cancel: () =>
-        act("/cancel", "POST", { what: "process" }, () => {
-          app.toast("پردازش لغو شد");
-          setTimeout(() => void reload(), 800);
-        }),
-      correct: () =>
-        act("/correct", "POST", {}, () =>
-          change((r) => ({ ...r, status: "queued", progress: { stage: "correct" } })),
-        ),
-      finalize: () =>
-        act("/finalize", "POST", {}, (answer) =>
-          change((r) => ({
-            ...r,
-            status: answer.status ?? r.status,
-            progress: { stage: "queued" },
-          })),
-        ),
-      retranscribe: () =>
-        act("/retranscribe", "POST", {}, () =>
-          change((r) => ({ ...r, status: "queued", progress: { stage: "queued" } })),
-        ),
+      cancel: () => run(model.cancelProcessing, () => app.toast("پردازش لغو شد")),
+      correct: () => run(model.correct),
+      finalize: () => run(model.finalize),
+      retranscribe: () => run(() => model.retranscribe()),
       print: async () => {
         setSheet(null);
         try {
-          const title = latest.current?.title || "وارنو";
+          const title = model.rec.peek()?.title || "وارنو";
           await withWholeTranscript(() => printPage(title));
         } catch {
           app.toast("چاپ باز نشد", "bad");
@@ -241,17 +154,16 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
       },
       share: async () => {
         setSheet(null);
-        const r = latest.current;
+        const r = model.rec.peek();
         if (!r) return;
         try {
-          await shareText(r.title, shareTextFor(r, tab));
+          await shareText(r.title, shareTextFor(r, model.tab.peek()));
         } catch {
           // A closed or refused share sheet is the user's choice.
         }
       },
-    }),
-    [patch, act, app, navigate, reload, change, tab],
-  );
+    };
+  }, [model, app, navigate]);
 
   if (!rec) {
     if (loadError)
@@ -261,7 +173,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
           <div class="sess-empty">
             <h2>جلسه باز نشد</h2>
             <p>{loadError}</p>
-            <button type="button" class="btn btn-primary" onClick={() => void reload()}>
+            <button type="button" class="btn btn-primary" onClick={() => void model.load()}>
               تلاشِ دوباره
             </button>
           </div>
@@ -273,7 +185,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
   const course = rec.course ? findCourseById(app.courses.value, rec.course) : null;
   const duration = rec.audio?.durationSec ?? 0;
   const title = shownTitle(rec);
-  const tabProps: SessionTabProps = { rec, change, refresh, playFrom: jumpToTime };
+  const tabProps: SessionTabProps = { rec, model, playFrom: jumpToTime };
 
   return (
     <div class={`sess-page${rec.audioUrl ? " has-player" : ""}`}>
@@ -365,7 +277,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
             {tab === "text" && (
               <TranscriptView
                 rec={rec}
-                change={change}
+                model={model}
                 position={position}
                 playing={playing}
                 focusTime={focusTime}
@@ -412,7 +324,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
         rec={rec}
         open={sheet === "export"}
         onClose={() => setSheet(null)}
-        onRotated={() => void reload()}
+        onRotate={model.rotateExportToken}
       />
     </div>
   );

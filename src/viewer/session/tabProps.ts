@@ -1,11 +1,10 @@
 import type { Recording } from "../../server";
+import type { SessionModel } from "./sessionModel.ts";
 export interface SessionTabProps {
-  /** The latest copy of the session. */
+  /** The latest copy of the session, as the model holds it. */
   rec: Recording;
-  /** Applies a change function to the latest record (never overwrite with a stale copy). */
-  change: (fn: (rec: Recording) => Recording) => void;
-  /** Asks the server for the session's status now (used after starting a job). */
-  refresh: () => Promise<void>;
+  /** The record's owner: every change to the session goes through its operations. */
+  model: SessionModel;
   /** Plays the lecture from second `t` and switches to the transcript tab. */
   playFrom: (t: number) => void;
 }

@@ -3,6 +3,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { AppStateProvider, createAppState } from "../../app";
 import type { Recording, Segment } from "../../server";
+import { createSessionModel } from "../session/sessionModel.ts";
 import { TranscriptView } from "./TranscriptView.tsx";
 
 function rec(segments: Segment[]): Recording {
@@ -25,7 +26,7 @@ function show(segments: Segment[]) {
     <AppStateProvider store={store}>
       <TranscriptView
         rec={rec(segments)}
-        change={() => {}}
+        model={createSessionModel("r1", { initial: rec(segments) })}
         position={signal(null)}
         playing={false}
         focusTime={null}

@@ -12,9 +12,10 @@ import { memo } from "preact/compat";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { DotLine, Icon, useAppState } from "../../app";
 import { formatClock, formatDuration, formatNumber, toPersianDigits } from "../../format";
-import { type Recording, request, type Segment } from "../../server";
+import type { Recording, Segment } from "../../server";
 import { failureText } from "../session/errors.ts";
 import { copyText } from "../session/files.ts";
+import type { SessionModel } from "../session/sessionModel.ts";
 import { printWhole } from "./print.ts";
 import { TermOfferBar } from "./TermOfferBar.tsx";
 import {
@@ -39,7 +40,8 @@ import "./transcript.css";
 
 export interface TranscriptViewProps {
   rec: Recording;
-  change: (fn: (rec: Recording) => Recording) => void;
+  /** Saves a paragraph and asks for a second pass; the record changes only through it. */
+  model: Pick<SessionModel, "saveParagraph" | "retranscribe">;
   /** The player's current time; read without drawing the whole list again. */
   position: ReadonlySignal<number | null>;
   playing: boolean;
@@ -94,7 +96,7 @@ function delta(el: Element): number {
 
 export function TranscriptView({
   rec,
-  change,
+  model,
   position,
   playing,
   focusTime,
@@ -420,18 +422,10 @@ export function TranscriptView({
   }, []);
   const onDraft = useCallback((i: number, text: string) => drafts.current.set(i, text), []);
 
-  const recId = rec._id;
   const onSave = useCallback(
     async (i: number, text: string) => {
       try {
-        const answer = await request<{ segment?: Partial<Segment> }>(
-          `/recordings/${encodeURIComponent(recId)}/segments/${i}`,
-          { method: "PATCH", body: { text } },
-        );
-        change((r) => ({
-          ...r,
-          segments: (r.segments ?? []).map((s) => (s.i === i ? { ...s, ...answer.segment } : s)),
-        }));
+        await model.saveParagraph(i, text);
         drafts.current.delete(i);
         setEditing(null);
         setSaves((n) => n + 1);
@@ -440,7 +434,7 @@ export function TranscriptView({
         app.toast(failureText(error), "bad");
       }
     },
-    [recId, change, app],
+    [model, app],
   );
 
   const copyAll = async () => {
@@ -454,11 +448,7 @@ export function TranscriptView({
 
   const retryFailed = async () => {
     try {
-      await request(`/recordings/${encodeURIComponent(recId)}/retranscribe`, {
-        method: "POST",
-        body: { onlyFailed: true },
-      });
-      change((r) => ({ ...r, status: "queued" }));
+      await model.retranscribe(true);
     } catch (error) {
       app.toast(failureText(error), "bad");
     }

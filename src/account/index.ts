@@ -11,5 +11,6 @@ export {
   ModelPicker,
   modelLabel,
   saveAiPrefs,
+  useAiSettings,
 } from "./ai/index.ts";
 export { chartGeometry, dayKeyLabel, kindIcon, niceAxisMax } from "./usage/index.ts";

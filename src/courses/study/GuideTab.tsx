@@ -1,9 +1,7 @@
-/** The course's exam study guide: built from the chosen sessions, read with chips to each. */
-import { useEffect, useState } from "preact/hooks";
-import { estimateCost, loadAi } from "../../account";
+import { estimateCost, useAiSettings } from "../../account";
 import { files, Icon, useAppState } from "../../app";
 import { formatUsd, toPersianDigits } from "../../format";
-import { type AiSettingsAnswer, absoluteUrl } from "../../server";
+import { absoluteUrl } from "../../server";
 import { RichText, toShareText } from "../../viewer";
 import type { StudyTabProps } from "./CourseStudy.tsx";
 import { chipLabels, onSessionChip } from "./marks.ts";
@@ -17,20 +15,9 @@ function failure(error: unknown): string {
 
 export function GuideTab({ model, chosen, chars, open }: StudyTabProps) {
   const app = useAppState();
-  const [ai, setAi] = useState<AiSettingsAnswer | null>(null);
+  const ai = useAiSettings();
   const state = model.state.value;
   const guide = state?.guide ?? { status: "none" };
-
-  useEffect(() => {
-    let live = true;
-    loadAi().then(
-      (a) => live && setAi(a),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const act = (run: () => Promise<void>) => () =>
     void run().catch((e: unknown) => app.toast(failure(e), "bad"));

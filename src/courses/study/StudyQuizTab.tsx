@@ -1,9 +1,9 @@
 /** A quiz across the chosen sessions, marked as a session's quiz; each question opens its session. */
-import { useEffect, useState } from "preact/hooks";
-import { estimateCost, loadAi } from "../../account";
+import { useState } from "preact/hooks";
+import { estimateCost, useAiSettings } from "../../account";
 import { DotLine, Icon, useAppState } from "../../app";
 import { formatUsd, parseClock, toPersianDigits } from "../../format";
-import type { AiSettingsAnswer, QuizItem, StudySession } from "../../server";
+import type { QuizItem, StudySession } from "../../server";
 import { type Picks, QuizCard, quizScore } from "../../viewer";
 import type { StudyTabProps } from "./CourseStudy.tsx";
 import { chipLabels, onSessionChip } from "./marks.ts";
@@ -12,22 +12,11 @@ const COUNTS = [5, 10, 15] as const;
 
 export function StudyQuizTab({ model, chosen, chars, open }: StudyTabProps) {
   const app = useAppState();
-  const [ai, setAi] = useState<AiSettingsAnswer | null>(null);
+  const ai = useAiSettings();
   const [count, setCount] = useState<number>(10);
   const [picks, setPicks] = useState<Picks>({});
   const quiz = model.state.value?.quiz ?? { status: "none", items: [] };
   const items = quiz.items ?? [];
-
-  useEffect(() => {
-    let live = true;
-    loadAi().then(
-      (a) => live && setAi(a),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const build = () => {
     setPicks({});

@@ -1,9 +1,8 @@
 /** The practice quiz: ask for one, answer question by question, see the score and listen back. */
-import { useEffect, useMemo, useState } from "preact/hooks";
-import { estimateCost, loadAi } from "../../account";
+import { useMemo, useState } from "preact/hooks";
+import { estimateCost, useAiSettings } from "../../account";
 import { DotLine, Icon, useAppState } from "../../app";
 import { parseClock, toPersianDigits } from "../../format";
-import type { AiSettingsAnswer } from "../../server";
 import { onChipClick } from "../rich/chip.ts";
 import type { SessionTabProps } from "../session/tabProps.ts";
 import { estimateLine, QUIZ_INVITE } from "./aiText.ts";
@@ -15,21 +14,10 @@ import "./ai.css";
 export function QuizTab({ rec, model, playFrom }: SessionTabProps) {
   const app = useAppState();
   const [picks, setPicks] = useState<Picks>({});
-  const [ai, setAi] = useState<AiSettingsAnswer | null>(null);
+  const ai = useAiSettings();
   const quiz = rec.quiz;
   const items = quiz?.items ?? [];
   const status = quiz?.status ?? "none";
-
-  useEffect(() => {
-    let live = true;
-    loadAi().then(
-      (a) => live && setAi(a),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const ask = () =>
     model.startQuiz(10).then(

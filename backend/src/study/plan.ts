@@ -89,7 +89,7 @@ export function planMap(sources: StudySource[], budget = CALL_CHARS): MapPart[] 
 }
 
 /** The list of sessions a document is drawn from, as its marks count them. */
-export function sessionList(sources: StudySource[]): string {
+export function sessionList(sources: readonly Pick<StudySource, "n" | "title">[]): string {
   return sources.map((s) => `S${s.n}: ${s.title || "جلسه"}`).join("\n");
 }
 

@@ -110,7 +110,10 @@ function messageOf(e: unknown): string {
   return forStudent(e, "کار ناموفق بود");
 }
 
-export function listOf(sources: StudySource[]): StudySession[] {
+/** A session of a course document's list, without its text. */
+export type ListedSession = Pick<StudySource, "id" | "n" | "title" | "recordedAt">;
+
+export function listOf(sources: readonly ListedSession[]): StudySession[] {
   return sources.map((s) => ({ _id: s.id, title: s.title, recordedAt: s.recordedAt }));
 }
 
@@ -189,37 +192,49 @@ export class StudyWork {
       .run(JSON.stringify(value), nowIso(), courseId);
   }
 
-  /** The course's ready sessions with text, oldest first, numbered as their marks count them. */
-  sources(userId: string, courseId: string, chosen?: readonly string[]): StudySource[] {
+  /**
+   * The chosen ready sessions of the course that have text, oldest first, numbered as their
+   * marks count them. Reads no transcript: a chat question needs only the list.
+   */
+  listed(userId: string, courseId: string, chosen?: readonly string[]): ListedSession[] {
     const rows = this.db
       .prepare<
         [string, string],
-        { id: string; title: string; recorded_at: string; segments: string; notes: string | null }
+        { id: string; title: string; recorded_at: string; spoken: number }
       >(
-        `SELECT id, title, recorded_at, segments, notes FROM recordings
+        `SELECT id, title, recorded_at,
+           EXISTS (SELECT 1 FROM json_each(recordings.segments)
+             WHERE trim(json_extract(value, '$.text'), ' ' || char(9, 10, 13)) <> '') AS spoken
+         FROM recordings
          WHERE user_id = ? AND course_id = ? AND status = 'ready' ORDER BY recorded_at, id`,
       )
       .all(userId, courseId);
     const wanted = chosen && chosen.length > 0 ? new Set(chosen) : undefined;
     const picked = rows.filter((r) => !wanted || wanted.has(r.id));
     if (picked.length === 0) fail(400, NOTHING_CHOSEN);
-    const sources = picked
-      .map((r) => {
-        const notes = parseJson<DocState | null>(r.notes, null);
-        return {
-          id: r.id,
-          title: r.title,
-          recordedAt: r.recorded_at,
-          segments: parseJson<Segment[]>(r.segments, [])
-            .filter((g) => g.text.trim())
-            .map((g) => ({ start: g.start, end: g.end, text: g.text })),
-          notes: notes?.status === "ready" ? notes.md : undefined,
-        };
-      })
-      .filter((r) => r.segments.length > 0)
-      .map((r, k) => ({ ...r, n: k + 1 }));
-    if (sources.length === 0) fail(400, NO_TEXT);
-    return sources;
+    const listed = picked
+      .filter((r) => r.spoken === 1)
+      .map((r, k) => ({ id: r.id, n: k + 1, title: r.title, recordedAt: r.recorded_at }));
+    if (listed.length === 0) fail(400, NO_TEXT);
+    return listed;
+  }
+
+  /** The listed sessions with their paragraphs and ready notes, read for them alone. */
+  sources(userId: string, courseId: string, chosen?: readonly string[]): StudySource[] {
+    const read = this.db.prepare<[string], { segments: string; notes: string | null }>(
+      "SELECT segments, notes FROM recordings WHERE id = ?",
+    );
+    return this.listed(userId, courseId, chosen).map((session) => {
+      const row = read.get(session.id);
+      const notes = parseJson<DocState | null>(row?.notes, null);
+      return {
+        ...session,
+        segments: parseJson<Segment[]>(row?.segments, [])
+          .filter((g) => g.text.trim())
+          .map((g) => ({ start: g.start, end: g.end, text: g.text })),
+        notes: notes?.status === "ready" ? notes.md : undefined,
+      };
+    });
   }
 
   state(course: Course, userId: string): CourseStudy {
@@ -627,7 +642,7 @@ export class StudyWork {
   ): Promise<CourseChatMessage> {
     const q = question.trim().slice(0, 4000);
     if (!q) fail(400, "پرسش خالی است");
-    const sources = this.sources(user.id, course._id, chosen);
+    const sources = this.listed(user.id, course._id, chosen);
     const release = this.slots.holdChat(user.id);
     let settle = () => {};
     try {
@@ -643,7 +658,7 @@ export class StudyWork {
   private async answer(
     user: UserRow,
     course: Course,
-    sources: StudySource[],
+    sources: ListedSession[],
     q: string,
     signal?: AbortSignal,
   ): Promise<CourseChatMessage> {

@@ -3,15 +3,12 @@ import { files, Icon, useAppState } from "../../app";
 import { formatUsd, toPersianDigits } from "../../format";
 import { absoluteUrl } from "../../server";
 import { RichText, toShareText } from "../../viewer";
+import { failureText } from "../courseRequests.ts";
 import type { StudyTabProps } from "./CourseStudy.tsx";
 import { chipLabels, onSessionChip } from "./marks.ts";
 
 export const GUIDE_INVITE =
   "یک جزوه\u200Cی امتحانی از همه\u200Cی جلسه\u200Cهای انتخاب\u200Cشده: موضوع\u200Cها، تعریف\u200Cها، فرمول\u200Cها، نکته\u200Cهایی که استاد تأکید کرد و آنچه احتمالاً پرسیده می\u200Cشود. هر نکته به لحظه\u200Cی خودش در جلسه\u200Cاش می\u200Cرسد.";
-
-function failure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function GuideTab({ model, chosen, chars, open }: StudyTabProps) {
   const app = useAppState();
@@ -20,7 +17,7 @@ export function GuideTab({ model, chosen, chars, open }: StudyTabProps) {
   const guide = state?.guide ?? { status: "none" };
 
   const act = (run: () => Promise<void>) => () =>
-    void run().catch((e: unknown) => app.toast(failure(e), "bad"));
+    void run().catch((e: unknown) => app.toast(failureText(e), "bad"));
   const build = act(() => model.buildGuide(chosen));
   const cancel = act(() => model.cancel("guide"));
 

@@ -1,8 +1,10 @@
 /** Questions about the whole course, answered from its sessions with chips to each moment. */
+
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Icon, useAppState } from "../../app";
 import { formatUsd } from "../../format";
 import { RichText } from "../../viewer";
+import { failureText } from "../courseRequests.ts";
 import type { StudyTabProps } from "./CourseStudy.tsx";
 import { chipLabels, onSessionChip } from "./marks.ts";
 
@@ -29,7 +31,7 @@ export function StudyChatTab({ model, chosen, open }: StudyTabProps) {
     setInput("");
     model.ask(chosen, q).catch((e: unknown) => {
       setInput(q);
-      app.toast(e instanceof Error ? e.message : String(e), "bad");
+      app.toast(failureText(e), "bad");
     });
   };
 

@@ -1,10 +1,12 @@
 /** A quiz across the chosen sessions, marked as a session's quiz; each question opens its session. */
+
 import { useState } from "preact/hooks";
 import { estimateCost, useAiSettings } from "../../account";
 import { DotLine, Icon, useAppState } from "../../app";
 import { formatUsd, parseClock, toPersianDigits } from "../../format";
 import type { QuizItem, StudySession } from "../../server";
 import { type Picks, QuizCard, quizScore } from "../../viewer";
+import { failureText } from "../courseRequests.ts";
 import type { StudyTabProps } from "./CourseStudy.tsx";
 import { chipLabels, onSessionChip } from "./marks.ts";
 
@@ -20,12 +22,9 @@ export function StudyQuizTab({ model, chosen, chars, open }: StudyTabProps) {
 
   const build = () => {
     setPicks({});
-    model
-      .buildQuiz(chosen, count)
-      .catch((e: unknown) => app.toast(String((e as Error).message ?? e), "bad"));
+    model.buildQuiz(chosen, count).catch((e: unknown) => app.toast(failureText(e), "bad"));
   };
-  const cancel = () =>
-    model.cancel("quiz").catch((e: unknown) => app.toast(String((e as Error).message ?? e), "bad"));
+  const cancel = () => model.cancel("quiz").catch((e: unknown) => app.toast(failureText(e), "bad"));
 
   if (quiz.status === "running") {
     return (

@@ -15,10 +15,18 @@ export interface SmsConfig {
   sender: string | undefined;
 }
 
+/** What this instance does: everything (one machine), only the API, or only background jobs. */
+export type ServerRole = "all" | "api" | "worker";
+
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL for the data and the job queue (`postgres://…`); unset = SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  role: ServerRole;
+  /** How long a worker's claim on a job lasts without renewal; another worker may take it after. */
+  jobLeaseSeconds: number;
   staticDir: string;
   production: boolean;
   /** Every one-time code takes this value (demos and tests); refused in production. */
@@ -150,6 +158,12 @@ function proxies(env: Env): false | number | string[] {
   return raw.split(/[\s,]+/).filter(Boolean);
 }
 
+function role(env: Env): ServerRole {
+  const value = text(env, "SERVER_ROLE") ?? "all";
+  if (value === "all" || value === "api" || value === "worker") return value;
+  throw new Error('SERVER_ROLE must be "all", "api" or "worker"');
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === "production";
   const otpDevCode = text(env, "OTP_DEV_CODE");
@@ -160,6 +174,9 @@ export function loadConfig(env: Env = process.env): Config {
     port: whole(env, "PORT", 8080),
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: resolve(ROOT, text(env, "DATA_DIR") ?? ".data"),
+    databaseUrl: text(env, "DATABASE_URL"),
+    role: role(env),
+    jobLeaseSeconds: Math.max(5, whole(env, "JOB_LEASE_SECONDS", 60)),
     staticDir: resolve(ROOT, text(env, "STATIC_DIR") ?? "dist"),
     production,
     otpDevCode,
@@ -223,6 +240,12 @@ export function loadConfig(env: Env = process.env): Config {
 
 /** Refuses settings that would make a public server unsafe; the message says what to change. */
 export function checkConfig(config: Config): void {
+  if (config.role !== "all" && !config.databaseUrl) {
+    // SQLite keeps the data in one process's folder lock: instances apart need a shared database.
+    throw new Error(
+      `SERVER_ROLE=${config.role} needs DATABASE_URL (PostgreSQL shared by every instance)`,
+    );
+  }
   if (!config.production) return;
   if (!config.sms.url) {
     throw new Error("NODE_ENV=production needs an SMS gateway (SMS_GATEWAY_URL)");

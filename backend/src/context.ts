@@ -4,10 +4,14 @@ import type { UserRow } from "./auth/users.ts";
 import type { Config } from "./config.ts";
 import type { Db } from "./db.ts";
 import type { FileStore } from "./files.ts";
+import type { Sql } from "./store/sql.ts";
 
 export interface ServerContext {
   config: Config;
+  /** The raw SQLite connection, for code not yet moved onto `sql`. */
   db: Db;
+  /** The database, SQLite or PostgreSQL: every query goes through here. */
+  sql: Sql;
   files: FileStore;
   log: FastifyBaseLogger;
   /** Milliseconds since the epoch; tests may move it. */

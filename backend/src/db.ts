@@ -67,7 +67,10 @@ export function lockDataDir(dataDir: string): { release(): void } {
 
 export interface Migration {
   name: string;
+  /** The change on SQLite. */
   up: (db: Db) => void;
+  /** The same change on PostgreSQL, as one script. */
+  postgres?: string;
 }
 
 export function openDb(dataDir: string, migrations: Migration[] = MIGRATIONS): Db {
@@ -112,16 +115,22 @@ export function cachedStatement<P extends unknown[] = unknown[], R = unknown>(
   return prepared as unknown as Database.Statement<P, R>;
 }
 
-/**
- * Runs, sorted by name, each migration the database has not recorded yet. Two with one name are
- * refused before anything runs: the second would be skipped silently on every database.
- */
-export function migrate(db: Db, migrations: Migration[]): void {
+/** The migrations in the order of their names; two with one name are refused. */
+export function sortMigrations(migrations: Migration[]): Migration[] {
   const sorted = [...migrations].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (let i = 1; i < sorted.length; i++) {
     const name = sorted[i]?.name;
     if (name === sorted[i - 1]?.name) throw new Error(`two migrations are named ${name}`);
   }
+  return sorted;
+}
+
+/**
+ * Runs, sorted by name, each migration the database has not recorded yet. Two with one name are
+ * refused before anything runs: the second would be skipped silently on every database.
+ */
+export function migrate(db: Db, migrations: Migration[]): void {
+  const sorted = sortMigrations(migrations);
   db.exec("CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT)");
   const done = new Set(
     db

@@ -39,6 +39,26 @@ export const MESSAGES = {
  */
 export type StorageFault = "busy" | "full";
 
+/** PostgreSQL's codes for a full disk or memory. */
+const POSTGRES_FULL = new Set(["53100", "53200"]);
+/**
+ * PostgreSQL's codes for a database that is there but cannot take this now: a lock, a deadlock
+ * or serialization loser, too many connections, a server starting or shutting down, a lost or
+ * refused connection. The client tries again, as with SQLite's busy lock.
+ */
+const POSTGRES_BUSY = new Set([
+  "40001",
+  "40P01",
+  "55P03",
+  "53300",
+  "57P01",
+  "57P03",
+  "08000",
+  "08003",
+  "08006",
+  "ECONNREFUSED",
+]);
+
 export function storageFault(error: unknown): StorageFault | undefined {
   if (!(error instanceof Error)) return undefined;
   const code = (error as { code?: unknown }).code;
@@ -46,6 +66,8 @@ export function storageFault(error: unknown): StorageFault | undefined {
     if (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_")) return "busy";
     if (code === "SQLITE_LOCKED" || code.startsWith("SQLITE_LOCKED_")) return "busy";
     if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT") return "full";
+    if (POSTGRES_FULL.has(code)) return "full";
+    if (POSTGRES_BUSY.has(code)) return "busy";
   }
   // ffmpeg and other tools only say so in their log
   if (/No space left on device|Disk quota exceeded|database or disk is full/i.test(error.message)) {

@@ -13,10 +13,13 @@ import { requireUser } from "./auth/session.ts";
 import { isAdmin } from "./auth/users.ts";
 import type { Config } from "./config.ts";
 import type { ServerContext } from "./context.ts";
-import { type Db, lockDataDir, openDb } from "./db.ts";
+import type { Db } from "./db.ts";
 import { fail } from "./errors.ts";
 import { createFileStore, type FileStore } from "./files.ts";
 import { Processor } from "./processing/jobs.ts";
+import { openStore } from "./store/open.ts";
+import type { Store } from "./store/sql.ts";
+import { SqliteStore } from "./store/sqlite.ts";
 import { StudyWork } from "./study/work.ts";
 
 /** The engines and the queues of work they run: processing, AI documents and course study. */
@@ -29,7 +32,9 @@ export interface Engines {
 
 declare module "fastify" {
   interface FastifyInstance {
+    /** The SQLite connection itself; only where the store is SQLite. */
     db: Db;
+    store: Store;
     files: FileStore;
     /** Settings, database, files and the sign-in checks, as every route module takes them. */
     ctx: ServerContext;
@@ -55,20 +60,16 @@ function shared<O extends FastifyPluginOptions>(
   return plugin;
 }
 
-/** Opens the data folder's database, after taking the folder's lock: a second server stops here. */
+/**
+ * Opens the store: SQLite in the data folder after taking the folder's lock (a second server
+ * stops here), or the PostgreSQL that `DATABASE_URL` names.
+ */
 export const dbPlugin = shared<{ config: Config }>("db", [], async (app, { config }) => {
-  const dataLock = lockDataDir(config.dataDir);
-  let db: Db;
-  try {
-    db = openDb(config.dataDir);
-  } catch (error) {
-    dataLock.release();
-    throw error;
-  }
-  app.decorate("db", db);
+  const store = await openStore(config);
+  app.decorate("store", store);
+  if (store instanceof SqliteStore) app.decorate("db", store.connection);
   app.addHook("onClose", async () => {
-    db.close();
-    dataLock.release();
+    await store.close();
   });
 });
 
@@ -81,10 +82,11 @@ export const authPlugin = shared<{ config: Config; now: () => number }>(
   "auth",
   ["db", "files"],
   async (app, { config, now }) => {
-    const { db } = app;
+    const { db, store } = app;
     const ctx: ServerContext = {
       config,
       db,
+      sql: store,
       files: app.files,
       log: app.log,
       now,

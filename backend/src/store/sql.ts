@@ -48,3 +48,25 @@ export function placeholders(count: number): string {
 export async function holdLock(tx: Sql, key: string): Promise<void> {
   if (tx.dialect === "postgres") await tx.get("SELECT pg_advisory_xact_lock(hashtext(?))", [key]);
 }
+
+/** The text of one top-level field of a JSON text column (`json_extract` / `->>`). */
+export function jsonText(dialect: Dialect, column: string, field: string): string {
+  return dialect === "postgres"
+    ? `(${column}::jsonb ->> '${field}')`
+    : `json_extract(${column}, '$.${field}')`;
+}
+
+/** Locks the rows a SELECT reads until the transaction ends (PostgreSQL); SQLite's is the writer's lock. */
+export function forUpdate(dialect: Dialect): string {
+  return dialect === "postgres" ? " FOR UPDATE" : "";
+}
+
+/** Like `forUpdate`, leaving rows another transaction holds to it: for claiming queued work. */
+export function forUpdateSkipLocked(dialect: Dialect): string {
+  return dialect === "postgres" ? " FOR UPDATE SKIP LOCKED" : "";
+}
+
+/** A case-insensitive LIKE for Latin letters, as SQLite's LIKE is. */
+export function likeOperator(dialect: Dialect): string {
+  return dialect === "postgres" ? "ILIKE" : "LIKE";
+}

@@ -14,6 +14,7 @@ import { buildServer } from "../backend/src/app.ts";
 import { loadConfig } from "../backend/src/config.ts";
 import type { TextEngine, TextRequest } from "../backend/src/engines/types.ts";
 import { SEED_LECTURES } from "../backend/src/seed-lectures.ts";
+import { SqliteStore } from "../backend/src/store/sqlite.ts";
 import { findPassages } from "../backend/src/study/passages.ts";
 import { CALL_CHARS } from "../backend/src/study/plan.ts";
 
@@ -148,12 +149,14 @@ try {
   }
 
   const questions = Array.from({ length: 100 }, () => `${pickWord()} ${pickWord()} چیست؟`);
-  findPassages(db, user._id, ids, questions[0] ?? ""); // brings the index up to date first
-  const times = questions.map((q) => {
+  const sql = new SqliteStore(db);
+  await findPassages(sql, user._id, ids, questions[0] ?? ""); // brings the index up to date first
+  const times: number[] = [];
+  for (const q of questions) {
     const t = performance.now();
-    findPassages(db, user._id, ids, q);
-    return performance.now() - t;
-  });
+    await findPassages(sql, user._id, ids, q);
+    times.push(performance.now() - t);
+  }
   times.sort((a, b) => a - b);
   console.log(
     `passage finder over 100 questions: p50 ${times[50]?.toFixed(2)} ms, p95 ${times[95]?.toFixed(2)} ms`,

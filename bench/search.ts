@@ -25,6 +25,7 @@ import {
 import { normalizeText, queryWords } from "../backend/src/search/normalize.ts";
 import { SearchPool } from "../backend/src/search/searchPool.ts";
 import { SEED_LECTURES } from "../backend/src/seed-lectures.ts";
+import { SqliteStore } from "../backend/src/store/sqlite.ts";
 
 const SESSIONS = Number(process.argv[2] ?? 5000);
 const PARAGRAPHS = Number(process.argv[3] ?? 60);
@@ -55,17 +56,18 @@ function quantiles(samples: number[]): { p50: number; p95: number } {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   return { p50: at(0.5), p95: at(0.95) };
 }
-function timeRuns(run: () => void): { p50: number; p95: number } {
+async function timeRuns(run: () => unknown): Promise<{ p50: number; p95: number }> {
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    run();
+    await run();
     samples.push(performance.now() - start);
   }
   return quantiles(samples);
 }
 
 const db = openDb(dir);
+const sql = new SqliteStore(db);
 const plain = new Database(join(dir, "plain.sqlite"));
 plain.pragma("journal_mode = WAL");
 plain.pragma("synchronous = NORMAL");
@@ -120,7 +122,7 @@ try {
     const owner = n < 3 ? small : big;
     const { id, texts } = addSession(owner, n, PARAGRAPHS, n === 1 ? RARE : "");
     let start = performance.now();
-    indexRecording(db, id);
+    await indexRecording(sql, id);
     indexMs += performance.now() - start;
     start = performance.now();
     plain.transaction(() => {
@@ -136,7 +138,7 @@ try {
   // a 90-minute class: about 180 paragraphs of half a minute
   const long = addSession(big, SESSIONS + 1, 180);
   let start = performance.now();
-  indexRecording(db, long.id);
+  await indexRecording(sql, long.id);
   const longOurs = performance.now() - start;
   start = performance.now();
   plain.transaction(() => {
@@ -148,7 +150,7 @@ try {
   );
 
   start = performance.now();
-  forgetRecording(db, long.id);
+  await forgetRecording(sql, long.id);
   console.log(`\ndropping one session's rows: ${ms(performance.now() - start)}`);
 
   const plainQuery = plain.prepare(
@@ -163,14 +165,14 @@ try {
   ] as const) {
     const words = queryWords(word);
     const match = words.map((w) => `"${w}"*`).join(" AND ");
-    const base = timeRuns(() => plainQuery.all(match));
+    const base = await timeRuns(() => plainQuery.all(match));
     for (const [who, userId] of [
       ["3 sessions", small],
       [`${SESSIONS - 3} sessions`, big],
     ] as const) {
-      const ours = timeRuns(() => {
-        catchUpStudent(db, userId);
-        searchRecordings(db, userId, word);
+      const ours = await timeRuns(async () => {
+        await catchUpStudent(sql, userId);
+        await searchRecordings(sql, userId, word);
       });
       const goal = 1.5 * base.p95 + 5;
       console.log(
@@ -197,10 +199,10 @@ try {
   );
 
   // other requests while common-word searches run: the event loop's delay, in-thread vs threads
-  const pool = new SearchPool(db);
+  const pool = new SearchPool(sql, db.name);
   await pool.search(small, "گرم"); // start the threads
   for (const [label, run] of [
-    ["in the server's thread", async () => searchRecordings(db, big, COMMON)],
+    ["in the server's thread", async () => searchRecordings(sql, big, COMMON)],
     ["on the search threads", async () => pool.search(big, COMMON)],
   ] as const) {
     const delay = monitorEventLoopDelay({ resolution: 5 });

@@ -1,8 +1,10 @@
 /**
  * Where stored files live under DATA_DIR. Every path is built from server-made ids and names,
- * never from a name a client sent.
+ * never from a name a client sent. Routes and stages reach stored files only through the
+ * `FileStore`, so another kind of store can take its place without touching them.
  */
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ID_PATTERN, newId } from "./ids.ts";
 
@@ -18,19 +20,53 @@ export interface FileStore {
   filePath(recordingId: string, name: string): string;
   removeRecording(recordingId: string): void;
   /**
-   * A path in the scratch folder for a throwaway file of a recording's work (decoded samples).
-   * Scratch lives under DATA_DIR, not the system's temporary folder, so it is swept at start.
+   * A path in the scratch folder for a throwaway file of a recording's work (decoded samples,
+   * a chunk being received). The caller removes it after use.
    */
-  scratchFile(recordingId: string): string;
+  scratchFile(recordingId: string, ext?: string): string;
   /** Empties the scratch folder: what is there was left by a run that ended. */
   sweepScratch(): void;
 }
 
+export interface FileStoreOptions {
+  /**
+   * The scratch folder; by default `scratch` under DATA_DIR, which the one process that holds
+   * the folder sweeps at start.
+   */
+  scratchDir?: string;
+}
+
+const OWN_SCRATCH = "varnu-scratch-";
+
+/**
+ * A scratch folder of this process's own in the system's temporary folder, for instances that
+ * share DATA_DIR: sweeping a shared one would delete the files another instance is working on.
+ * Folders of processes of this machine that are gone are removed on the way.
+ */
+export function ownScratchDir(): string {
+  const base = tmpdir();
+  for (const name of readdirSync(base)) {
+    const pid = Number(name.slice(OWN_SCRATCH.length));
+    if (!name.startsWith(OWN_SCRATCH) || !Number.isSafeInteger(pid) || alive(pid)) continue;
+    rmSync(join(base, name), { recursive: true, force: true });
+  }
+  return join(base, `${OWN_SCRATCH}${process.pid}`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 const NAME_PATTERN = /^[0-9a-z][0-9a-z._-]{0,80}$/;
 
-export function createFileStore(dataDir: string): FileStore {
+export function createFileStore(dataDir: string, options: FileStoreOptions = {}): FileStore {
   const root = join(dataDir, "files");
-  const scratch = join(dataDir, "scratch");
+  const scratch = options.scratchDir ?? join(dataDir, "scratch");
   mkdirSync(root, { recursive: true });
 
   const folder = (recordingId: string) => {
@@ -65,9 +101,10 @@ export function createFileStore(dataDir: string): FileStore {
     removeRecording(recordingId) {
       rmSync(folder(recordingId), { recursive: true, force: true });
     },
-    scratchFile(recordingId) {
+    scratchFile(recordingId, ext = "s16") {
       mkdirSync(scratch, { recursive: true });
-      return join(scratch, `${folder(recordingId).slice(root.length + 1)}-${newId()}.s16`);
+      const clean = ext.replace(/[^0-9a-z]/g, "").slice(0, 8) || "tmp";
+      return join(scratch, `${folder(recordingId).slice(root.length + 1)}-${newId()}.${clean}`);
     },
     sweepScratch() {
       rmSync(scratch, { recursive: true, force: true });

@@ -6,6 +6,7 @@
  * every feature registered after it. Each names the decorations it needs and refuses to start
  * without them.
  */
+import { rmSync } from "node:fs";
 import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions } from "fastify";
 import { createServices, type EngineOverride, type Services } from "./ai/services.ts";
 import { AiWork } from "./ai/work.ts";
@@ -15,7 +16,7 @@ import type { Config } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { fail } from "./errors.ts";
-import { createFileStore, type FileStore } from "./files.ts";
+import { createFileStore, type FileStore, ownScratchDir } from "./files.ts";
 import { Processor } from "./processing/jobs.ts";
 import { openStore } from "./store/open.ts";
 import type { Store } from "./store/sql.ts";
@@ -74,7 +75,14 @@ export const dbPlugin = shared<{ config: Config }>("db", [], async (app, { confi
 });
 
 export const filesPlugin = shared<{ config: Config }>("files", [], async (app, { config }) => {
-  app.decorate("files", createFileStore(config.dataDir));
+  // Instances sharing the data folder each keep their throwaway files apart.
+  const scratchDir = config.databaseUrl ? ownScratchDir() : undefined;
+  app.decorate("files", createFileStore(config.dataDir, { scratchDir }));
+  if (scratchDir) {
+    app.addHook("onClose", async () => {
+      rmSync(scratchDir, { recursive: true, force: true });
+    });
+  }
 });
 
 /** The bearer checks, and with them the context every route module is handed. */

@@ -14,6 +14,8 @@ import { runFfmpeg } from "./processing/ffmpeg.ts";
 import { createRecording, updateRecording } from "./recordings/store.ts";
 import { indexRecording } from "./search/index.ts";
 import { SEED_COURSES, SEED_LECTURES, type SeedLecture } from "./seed-lectures.ts";
+import type { Sql } from "./store/sql.ts";
+import { SqliteStore } from "./store/sqlite.ts";
 import { logUsage } from "./usage/log.ts";
 
 export const DEMO_PHONE = "09123456789";
@@ -21,6 +23,8 @@ export const DEMO_PHONE = "09123456789";
 export interface SeedTarget {
   config: Config;
   db: Db;
+  /** The store the server runs on; a bare connection is wrapped in one. */
+  sql?: Sql;
   files: FileStore;
   now: () => number;
 }
@@ -71,6 +75,7 @@ function recordedAt(now: number, daysAgo: number, hour: number): string {
 
 export async function seedDemo(target: SeedTarget): Promise<{ phone: string; created: boolean }> {
   const { db, files, config } = target;
+  const sql = target.sql ?? new SqliteStore(db);
   const user = userForPhone(db, DEMO_PHONE);
   const existing = db
     .prepare<[string], { n: number }>(
@@ -111,7 +116,7 @@ export async function seedDemo(target: SeedTarget): Promise<{ phone: string; cre
     const at = recordedAt(target.now(), lecture.daysAgo, lecture.hour);
     // the work is logged when it would have happened: right after the class
     const clock = { now: () => Date.parse(at) + 2 * 3600000, timeZone: config.usage.timeZone };
-    const { row } = createRecording(db, {
+    const { row } = await createRecording(sql, {
       userId: user.id,
       clientId: lecture.clientId,
       title: lecture.title,
@@ -196,7 +201,7 @@ export async function seedDemo(target: SeedTarget): Promise<{ phone: string; cre
         ms: 18000,
       });
     }
-    updateRecording(db, row.id, {
+    await updateRecording(sql, row.id, {
       status: "ready",
       progress: null,
       starred: lecture.starred,
@@ -210,7 +215,7 @@ export async function seedDemo(target: SeedTarget): Promise<{ phone: string; cre
       summary: doc(lecture.summary, model, costs.summary ?? 0),
       quiz: { status: "ready", items: lecture.quiz, model, cost: costs.quiz ?? 0 },
     });
-    indexRecording(db, row.id);
+    await indexRecording(sql, row.id);
   }
   return { phone: DEMO_PHONE, created: true };
 }

@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CourseStudy } from "../../src/server/records.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
+import { SqliteStore } from "../src/store/sqlite.ts";
 import { findPassages } from "../src/study/passages.ts";
 import { pack, planMap, type StudySource, sessionLines } from "../src/study/plan.ts";
 import { marksAsText } from "../src/study/routes.ts";
@@ -158,7 +159,7 @@ describe("a course's guide, quiz and chat", () => {
     { q: "کهکشان", sessions: [] },
   ])("finds the passages for «$q»", async ({ q, sessions }) => {
     const me = await call<{ user: { _id: string } }>(server.origin, "/auth/me", { token: student });
-    const found = findPassages(db, me.body.user._id, ids, q);
+    const found = await findPassages(new SqliteStore(db), me.body.user._id, ids, q);
     expect([...new Set(found.map((p) => ids.indexOf(p.recordingId)))].sort()).toEqual(sessions);
   });
 

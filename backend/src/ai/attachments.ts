@@ -70,12 +70,12 @@ function decodeName(raw: unknown): string {
   );
 }
 
-export function addAttachment(
+export async function addAttachment(
   ctx: ServerContext,
   row: RecordingRow,
   body: Buffer,
   rawName: unknown,
-): Attachment {
+): Promise<Attachment> {
   if (body.length === 0) fail(400, "فایل خالی است");
   if (body.length > ctx.config.attachmentMaxBytes) fail(413, "حجمِ این فایل بیش از حدِ مجاز است");
   const type = sniff(body);
@@ -95,7 +95,7 @@ export function addAttachment(
   }
   writeFileSync(file.path, body);
   try {
-    changeRecording(ctx.db, row.id, (current) => {
+    await changeRecording(ctx.sql, row.id, (current) => {
       const list = current.attachments ?? [];
       if (list.length >= MAX_ATTACHMENTS) {
         fail(413, "این جلسه به سقفِ تعدادِ پیوست\u200Cها رسیده است؛ چند پیوست را پاک کنید");
@@ -134,9 +134,13 @@ export function readAttachment(
   }
 }
 
-export function removeAttachment(ctx: ServerContext, row: RecordingRow, id: string): void {
+export async function removeAttachment(
+  ctx: ServerContext,
+  row: RecordingRow,
+  id: string,
+): Promise<void> {
   let file: string | undefined;
-  changeRecording(ctx.db, row.id, (current) => {
+  await changeRecording(ctx.sql, row.id, (current) => {
     const list = (current.attachments ?? []) as StoredAttachment[];
     const found = list.find((a) => a.id === id);
     if (!found) fail(404, "پیوست پیدا نشد");

@@ -47,12 +47,12 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/notes", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const body = bodyOf(request.body);
     const ids = Array.isArray(body.attachmentIds)
       ? body.attachmentIds.filter((x): x is string => typeof x === "string")
       : [];
-    work.startNotes(row, user, {
+    await work.startNotes(row, user, {
       style: textField(body, "style", 20, "full"),
       lang: textField(body, "lang", 20, "fa"),
       model: textField(body, "model", 100) || undefined,
@@ -66,27 +66,27 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/summary", async (request) => {
     const user = ctx.requireUser(request);
-    work.startSummary(requireRecording(db, user.id, request.params.id), user);
+    await work.startSummary(await requireRecording(ctx.sql, user.id, request.params.id), user);
     return { ok: true };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/quiz", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const count = Number(bodyOf(request.body).count ?? 10);
-    work.startQuiz(row, user, Number.isFinite(count) ? count : 10);
+    await work.startQuiz(row, user, Number.isFinite(count) ? count : 10);
     return { ok: true };
   });
 
   app.get<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     return { messages: work.messages(row.id) };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const q = textField(bodyOf(request.body), "q", 4000);
     const ac = new AbortController();
     request.raw.on("close", () => {
@@ -97,7 +97,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
 
   app.delete<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
     const user = ctx.requireUser(request);
-    work.clearChat(requireRecording(db, user.id, request.params.id).id);
+    work.clearChat((await requireRecording(ctx.sql, user.id, request.params.id)).id);
     return { ok: true };
   });
 
@@ -118,11 +118,11 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
       },
       async (request) => {
         const user = ctx.requireUser(request);
-        const row = requireRecording(db, user.id, request.params.id);
+        const row = await requireRecording(ctx.sql, user.id, request.params.id);
         if (!Buffer.isBuffer(request.body)) fail(415, "فقط عکس یا PDF");
         return {
           attachment: publicAttachment(
-            addAttachment(ctx, row, request.body, request.headers["x-name"]),
+            await addAttachment(ctx, row, request.body, request.headers["x-name"]),
           ),
         };
       },
@@ -133,8 +133,8 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
     "/api/recordings/:id/attachments/:aid",
     async (request) => {
       const user = ctx.requireUser(request);
-      const row = requireRecording(db, user.id, request.params.id);
-      removeAttachment(ctx, row, request.params.aid);
+      const row = await requireRecording(ctx.sql, user.id, request.params.id);
+      await removeAttachment(ctx, row, request.params.aid);
       return { ok: true };
     },
   );
@@ -143,7 +143,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
     "/api/recordings/:id/attachments/:aid/file",
     async (request, reply) => {
       const row =
-        findRecordingByToken(db, request.params.id, request.query.token) ??
+        (await findRecordingByToken(ctx.sql, request.params.id, request.query.token)) ??
         fail(404, "پیوست پیدا نشد");
       const a = findAttachment(row, request.params.aid);
       const data = a ? readAttachment(ctx, row, a) : undefined;

@@ -98,18 +98,16 @@ export class AiWork {
    * an estimate of what it cost, since the service was paid for it all the same.
    */
   start(): void {
-    try {
-      this.takeUp();
-    } catch (error) {
+    this.takeUp().catch((error: unknown) => {
       // the next start tries again; until then the documents read "running"
       this.s.ctx.log.warn({ err: error }, "interrupted AI work not taken up");
-    }
+    });
   }
 
-  private takeUp(): void {
+  private async takeUp(): Promise<void> {
     for (const left of leftoverAiWork(this.db)) {
       const hold = parseJson<Partial<AiHold>>(left.detail, {});
-      const row = getRecordingById(this.db, left.recording_id);
+      const row = await getRecordingById(this.s.ctx.sql, left.recording_id);
       const doc = hold.action === "notes" || hold.action === "summary" ? hold.action : undefined;
       const written = doc && row ? (parseJson<{ md?: string }>(row[doc], {}).md?.length ?? 0) : 0;
       this.db.transaction(() => {
@@ -139,7 +137,7 @@ export class AiWork {
         .all();
       for (const r of rows) {
         const doc = parseJson<Record<string, unknown>>(r.doc, {});
-        updateRecording(this.db, r.id, {
+        await updateRecording(this.s.ctx.sql, r.id, {
           [kind]: { ...doc, status: "failed", error: INTERRUPTED },
         });
       }
@@ -183,7 +181,7 @@ export class AiWork {
     return m;
   }
 
-  startNotes(row: RecordingRow, user: UserRow, input: NotesInput): void {
+  async startNotes(row: RecordingRow, user: UserRow, input: NotesInput): Promise<void> {
     const material = this.ensureText(row);
     // refused before the prompt is saved or attachments are read; the hold checks again
     checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
@@ -215,7 +213,7 @@ export class AiWork {
     material.style = style;
     material.lang = lang;
     const user_ = `${transcriptForModel(material)}${files.length ? `\n\n(${files.length} پیوست همراهِ این پیام است.)` : ""}`;
-    this.runDoc(
+    await this.runDoc(
       row,
       user,
       "notes",
@@ -224,11 +222,11 @@ export class AiWork {
     );
   }
 
-  startSummary(row: RecordingRow, user: UserRow): void {
+  async startSummary(row: RecordingRow, user: UserRow): Promise<void> {
     const material = this.ensureText(row);
     const pref = readAi(this.db, this.s.catalog, user.id).prefs.summary;
     const { model, effort } = this.pick(pref.model, pref.effort, pref);
-    this.runDoc(row, user, "summary", {
+    await this.runDoc(row, user, "summary", {
       task: "summary",
       model,
       effort,
@@ -338,7 +336,7 @@ export class AiWork {
     else this.working.delete(row.user_id);
   }
 
-  private runDoc(
+  private async runDoc(
     row: RecordingRow,
     user: UserRow,
     kind: DocKind,
@@ -361,13 +359,13 @@ export class AiWork {
       ...extra,
       updatedAt: nowIso(),
     };
-    updateRecording(this.db, row.id, { [kind]: base });
+    await updateRecording(this.s.ctx.sql, row.id, { [kind]: base });
     let md = "";
     let flushed = 0;
-    const flush = () => {
+    const flush = async () => {
       flushed = Date.now();
       try {
-        updateRecording(this.db, row.id, { [kind]: { ...base, md } });
+        await updateRecording(this.s.ctx.sql, row.id, { [kind]: { ...base, md } });
       } catch {
         // a poll sees less of the text for now; the end writes all of it
       }
@@ -379,13 +377,13 @@ export class AiWork {
         signal: ac.signal,
         onDelta: (chunk) => {
           md += chunk;
-          if (Date.now() - flushed >= FLUSH_MS) flush();
+          if (Date.now() - flushed >= FLUSH_MS) void flush();
         },
       })
-      .then((out) => {
+      .then(async (out) => {
         if (ac.signal.aborted) return;
         const cost = this.log(row, user, kind, out, started, true);
-        updateRecording(this.db, row.id, {
+        await updateRecording(this.s.ctx.sql, row.id, {
           [kind]: {
             ...base,
             status: "ready",
@@ -395,12 +393,12 @@ export class AiWork {
             updatedAt: nowIso(),
           },
         });
-        indexRecording(this.db, row.id);
+        await indexRecording(this.s.ctx.sql, row.id);
       })
-      .catch((e: unknown) => {
+      .catch(async (e: unknown) => {
         if (ac.signal.aborted) return;
         this.log(row, user, kind, undefined, started, false, e, req.model);
-        updateRecording(this.db, row.id, {
+        await updateRecording(this.s.ctx.sql, row.id, {
           [kind]: { ...base, status: "failed", md, error: messageOf(e), updatedAt: nowIso() },
         });
       })
@@ -411,7 +409,7 @@ export class AiWork {
       });
   }
 
-  startQuiz(row: RecordingRow, user: UserRow, count: number): void {
+  async startQuiz(row: RecordingRow, user: UserRow, count: number): Promise<void> {
     const material = this.ensureText(row);
     const pref = readAi(this.db, this.s.catalog, user.id).prefs.quiz;
     const { model, effort } = this.pick(pref.model, pref.effort, pref);
@@ -425,7 +423,9 @@ export class AiWork {
       this.release(row, "quiz", ac);
       throw error;
     }
-    updateRecording(this.db, row.id, { quiz: { status: "running", items: [], model } });
+    await updateRecording(this.s.ctx.sql, row.id, {
+      quiz: { status: "running", items: [], model },
+    });
     const started = Date.now();
     void this.s.text
       .complete({
@@ -437,21 +437,21 @@ export class AiWork {
         material,
         signal: ac.signal,
       })
-      .then((out) => {
+      .then(async (out) => {
         if (ac.signal.aborted) return;
         const cost = this.log(row, user, "quiz", out, started, true);
         const items = parseQuiz(out.text);
-        updateRecording(this.db, row.id, {
+        await updateRecording(this.s.ctx.sql, row.id, {
           quiz:
             items.length > 0
               ? { status: "ready", items, model: out.model, cost: cost ?? 0 }
               : { status: "failed", items: [], error: "آزمون ساخته نشد؛ دوباره امتحان کنید." },
         });
       })
-      .catch((e: unknown) => {
+      .catch(async (e: unknown) => {
         if (ac.signal.aborted) return;
         this.log(row, user, "quiz", undefined, started, false, e, model);
-        updateRecording(this.db, row.id, {
+        await updateRecording(this.s.ctx.sql, row.id, {
           quiz: { status: "failed", items: [], error: messageOf(e) },
         });
       })
@@ -471,21 +471,21 @@ export class AiWork {
   }
 
   /** Stops notes, summary or quiz. A document keeps the text written so far. */
-  cancel(recordingId: string, kind: WorkKind): void {
+  async cancel(recordingId: string, kind: WorkKind): Promise<void> {
     const key = `${recordingId}:${kind}`;
     this.running.get(key)?.abort(new Error("لغو شد"));
     this.running.delete(key);
-    const row = getRecordingById(this.db, recordingId);
+    const row = await getRecordingById(this.s.ctx.sql, recordingId);
     if (!row) return;
     if (kind === "quiz") {
       const quiz = parseJson<{ status?: string } | null>(row.quiz, null);
       if (quiz?.status === "running")
-        updateRecording(this.db, recordingId, { quiz: { status: "none", items: [] } });
+        await updateRecording(this.s.ctx.sql, recordingId, { quiz: { status: "none", items: [] } });
       return;
     }
     const doc = parseJson<DocState | null>(row[kind], null);
     if (doc?.status !== "running") return;
-    updateRecording(this.db, recordingId, {
+    await updateRecording(this.s.ctx.sql, recordingId, {
       [kind]: doc.md?.trim()
         ? { ...doc, status: "failed", error: "ساخت لغو شد" }
         : { ...doc, status: "none", md: "" },

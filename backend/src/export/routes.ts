@@ -23,11 +23,11 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
   /** New secrets for the session's file and audio addresses: links already handed out stop. */
   app.post<{ Params: { id: string } }>("/api/recordings/:id/export-token", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(ctx.db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     ctx.db
       .prepare("UPDATE recordings SET export_token = ?, audio_token = ? WHERE id = ?")
       .run(newToken(), newToken(), row.id);
-    return { recording: toRecording(requireRecording(ctx.db, user.id, row.id)) };
+    return { recording: toRecording(await requireRecording(ctx.sql, user.id, row.id)) };
   });
 
   app.get<{
@@ -35,7 +35,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
     Querystring: { format?: string; part?: string; token?: string };
   }>("/api/recordings/:id/export", async (request, reply) => {
     const row =
-      findRecordingByToken(ctx.db, request.params.id, request.query.token) ??
+      (await findRecordingByToken(ctx.sql, request.params.id, request.query.token)) ??
       fail(404, "جلسه پیدا نشد");
     const format = FORMATS.find((f) => f === (request.query.format ?? "docx"));
     const part = PARTS.find((p) => p === (request.query.part ?? "all"));

@@ -12,6 +12,7 @@ import { forStudent, storageFault } from "../errors.ts";
 import { nowIso } from "../ids.ts";
 import { getRecordingById, type RecordingPatch, updateRecording } from "../recordings/store.ts";
 import { indexRecording } from "../search/index.ts";
+import type { Sql } from "../store/sql.ts";
 import { settleReservations, sweepReservations } from "../usage/reservations.ts";
 import { CANCELLED, Cancelled, type JobKind, KINDS, Stages, type Work } from "./stages.ts";
 
@@ -53,11 +54,19 @@ export class Processor {
     return this.s.ctx.db;
   }
 
-  /** Queues work for a recording; false when it already has a job (nothing new starts). */
-  enqueue(recordingId: string, userId: string, kind: JobKind): boolean {
+  /**
+   * Queues work for a recording; false when it already has a job (nothing new starts). Called
+   * inside a transaction, it is handed that transaction's `sql` and joins it.
+   */
+  async enqueue(
+    recordingId: string,
+    userId: string,
+    kind: JobKind,
+    sql: Sql = this.s.ctx.sql,
+  ): Promise<boolean> {
     let inserted: number;
     try {
-      inserted = this.db.transaction(() => {
+      inserted = await sql.transaction(async (tx) => {
         const changes = this.db
           .prepare(
             `INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)
@@ -65,14 +74,14 @@ export class Processor {
           )
           .run(recordingId, userId, kind, nowIso()).changes;
         if (changes > 0) {
-          updateRecording(this.db, recordingId, {
+          await updateRecording(tx, recordingId, {
             status: "queued",
             progress: { stage: kind === "correct" ? "correct" : "queued" },
             error: "",
           });
         }
         return changes;
-      })();
+      });
     } catch (error) {
       // A finalized recording already reads "queued"; the next look for waiting work finds it.
       if (storageFault(error)) this.lookAgainLater(error);
@@ -89,7 +98,7 @@ export class Processor {
   }
 
   /** Stops a recording's job. The recording keeps its last transcript, or fails when it had none. */
-  cancel(recordingId: string): void {
+  async cancel(recordingId: string): Promise<void> {
     // Stop the work before any write, which may fail on a full disk or a locked database.
     this.queue = this.queue.filter((id) => id !== recordingId);
     this.running.get(recordingId)?.abort(new Cancelled(CANCELLED));
@@ -100,11 +109,11 @@ export class Processor {
       this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(recordingId);
       settleReservations(this.db, recordingId, "minutes");
     })();
-    const row = getRecordingById(this.db, recordingId);
+    const row = await getRecordingById(this.s.ctx.sql, recordingId);
     if (!row || !["queued", "processing", "transcribing"].includes(row.status)) return;
     const hasText = parseJson<Segment[]>(row.segments, []).length > 0;
-    updateRecording(
-      this.db,
+    await updateRecording(
+      this.s.ctx.sql,
       recordingId,
       hasText
         ? { status: "ready", progress: null, error: "" }
@@ -190,8 +199,8 @@ export class Processor {
   }
 
   /** The student emptied the title: make one again from the transcript. */
-  retitle(recordingId: string): void {
-    const row = getRecordingById(this.db, recordingId);
+  async retitle(recordingId: string): Promise<void> {
+    const row = await getRecordingById(this.s.ctx.sql, recordingId);
     if (row?.status !== "ready" || row.title.trim() || this.hasJob(recordingId)) return;
     void this.stages
       .autoTitle(row, new AbortController().signal)
@@ -249,11 +258,11 @@ export class Processor {
         }
         const message = forStudent(e, "پردازش ناموفق بود");
         this.s.ctx.log.warn({ recordingId: id, err: e }, "processing failed");
-        this.finish(id, { status: "failed", error: message });
+        await this.finish(id, { status: "failed", error: message });
         return;
       }
       if (signal.aborted) return;
-      this.finish(id, {});
+      await this.finish(id, {});
     } catch (e) {
       // the end could not be written (or the job not read): wait, then take it up again
       if (!signal.aborted) this.later(id, e);
@@ -287,20 +296,20 @@ export class Processor {
   }
 
   /** Writes the end state, unless the job was cancelled meanwhile. */
-  private finish(id: string, patch: RecordingPatch): void {
-    const done = this.db.transaction(() => {
+  private async finish(id: string, patch: RecordingPatch): Promise<void> {
+    const done = await this.s.ctx.sql.transaction(async (tx) => {
       if (!this.job(id)) return false;
       this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(id);
       settleReservations(this.db, id, "minutes");
-      if (!getRecordingById(this.db, id)) return false;
-      updateRecording(this.db, id, { status: "ready", progress: null, error: "", ...patch });
+      if (!(await getRecordingById(tx, id))) return false;
+      await updateRecording(tx, id, { status: "ready", progress: null, error: "", ...patch });
       return true;
-    })();
+    });
     this.retries.delete(id);
     this.unsaved.delete(id);
     if (!done) return;
     try {
-      indexRecording(this.db, id);
+      await indexRecording(this.s.ctx.sql, id);
     } catch (error) {
       // the search index catches up with the next change of the recording
       this.s.ctx.log.warn({ recordingId: id, err: error }, "search index not updated");

@@ -27,7 +27,7 @@ export function registerProcessingRoutes(
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/retranscribe", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const onlyFailed = bodyOf(request.body).onlyFailed === true;
     if (IN_PROGRESS.has(row.status) || processor.hasJob(row.id)) fail(409, BUSY);
     if (row.status === "uploading") fail(409, "فایل هنوز کامل به سرور نرسیده است");
@@ -39,26 +39,27 @@ export function registerProcessingRoutes(
       ? segments.filter((g) => g.failed).reduce((a, g) => a + g.end - g.start, 0)
       : (audio.durationSec ?? 0);
     reserveMinutes(db, ctx.config, clock, user, row.id, seconds);
-    processor.enqueue(row.id, user.id, onlyFailed ? "failed" : audio.file ? "all" : "full");
+    await processor.enqueue(row.id, user.id, onlyFailed ? "failed" : audio.file ? "all" : "full");
     return { ok: true };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/correct", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     if (IN_PROGRESS.has(row.status) || processor.hasJob(row.id)) fail(409, BUSY);
     if (row.status !== "ready" || !row.text.trim())
       fail(400, "این جلسه هنوز متنی برای اصلاح ندارد");
-    processor.enqueue(row.id, user.id, "correct");
+    await processor.enqueue(row.id, user.id, "correct");
     return { ok: true };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/cancel", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const what = textField(bodyOf(request.body), "what", 20, "process");
-    if (what === "process") processor.cancel(row.id);
-    else if (what === "notes" || what === "summary" || what === "quiz") work.cancel(row.id, what);
+    if (what === "process") await processor.cancel(row.id);
+    else if (what === "notes" || what === "summary" || what === "quiz")
+      await work.cancel(row.id, what);
     else fail(400, "کارِ نامعلوم");
     return { ok: true };
   });
@@ -67,14 +68,14 @@ export function registerProcessingRoutes(
     "/api/recordings/:id/segments/:i",
     async (request) => {
       const user = ctx.requireUser(request);
-      const row = requireRecording(db, user.id, request.params.id);
+      const row = await requireRecording(ctx.sql, user.id, request.params.id);
       const body = bodyOf(request.body);
       if (typeof body.text !== "string") fail(400, "متنِ پاراگراف لازم است");
       const text = body.text.slice(0, 20000);
       const i = Number(request.params.i);
       if (processor.hasJob(row.id)) fail(409, BUSY);
       let before = "";
-      const changed = changeRecording(db, row.id, (current) => {
+      const changed = await changeRecording(ctx.sql, row.id, (current) => {
         const segments = current.segments ?? [];
         if (!segments.some((g) => g.i === i)) fail(404, "پاراگراف پیدا نشد");
         before = segments.find((g) => g.i === i)?.text ?? "";

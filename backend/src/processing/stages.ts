@@ -90,7 +90,7 @@ export class Stages {
 
   /** Runs every stage a job of this kind needs, writing `work` down as each piece is done. */
   async process(id: string, kind: JobKind, work: Work, signal: AbortSignal): Promise<void> {
-    let row = getRecordingById(this.db, id);
+    let row = await getRecordingById(this.s.ctx.sql, id);
     if (!row) return;
     const guard = () => {
       if (signal.aborted)
@@ -104,9 +104,9 @@ export class Stages {
       } finally {
         await held.audio?.remove();
       }
-      row = getRecordingById(this.db, id) ?? row;
+      row = (await getRecordingById(this.s.ctx.sql, id)) ?? row;
       guard();
-      row = this.writeSegments(row, kind, work);
+      row = await this.writeSegments(row, kind, work);
       const spoken = work.pieces?.filter((p) => !p.silent) ?? [];
       const results = work.results ?? {};
       if (
@@ -147,12 +147,15 @@ export class Stages {
         throw signal.reason instanceof Error ? signal.reason : new Cancelled(CANCELLED);
     };
     if (kind === "full" || kind === "all") {
-      updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+      await updateRecording(this.s.ctx.sql, id, {
+        status: "processing",
+        progress: { stage: "prepare" },
+      });
       const prepared = await this.prepare(row, signal, held);
       row = prepared.row;
       guard();
       if (!work.pieces) {
-        updateRecording(this.db, id, { progress: { stage: "analyze" } });
+        await updateRecording(this.s.ctx.sql, id, { progress: { stage: "analyze" } });
         await yieldToLoop();
         work.pieces = planPieces(prepared.audio.samples / SAMPLE_RATE, prepared.audio.pauses);
         work.results = {};
@@ -174,7 +177,10 @@ export class Stages {
       work.started = Date.now();
       this.save(id, work);
     }
-    updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
+    await updateRecording(this.s.ctx.sql, id, {
+      status: "processing",
+      progress: { stage: "prepare" },
+    });
     const prepared = await this.prepare(row, signal, held);
     guard();
     await this.transcribe(prepared.row, work, prepared.audio, signal);
@@ -242,11 +248,11 @@ export class Stages {
     if (samples === 0) throw new Error(UNREADABLE);
     const durationSec = Math.round((samples / SAMPLE_RATE) * 100) / 100;
     if (fresh) {
-      row = updateRecording(this.db, row.id, {
+      row = await updateRecording(this.s.ctx.sql, row.id, {
         audio: { ...audio, durationSec, file: copied.value },
       });
     } else if (audio.durationSec !== durationSec) {
-      row = updateRecording(this.db, row.id, { audio: { ...audio, durationSec } });
+      row = await updateRecording(this.s.ctx.sql, row.id, { audio: { ...audio, durationSec } });
     }
     return { audio: decoded.value, row };
   }
@@ -272,12 +278,12 @@ export class Stages {
     const language = course.languages[0];
     const prompt = course.keywords.length ? course.keywords.join("، ") : undefined;
     let done = spoken.filter((_, k) => results[String(k)]).length;
-    const progress = () =>
-      updateRecording(this.db, row.id, {
+    const progress = async () =>
+      await updateRecording(this.s.ctx.sql, row.id, {
         status: "transcribing",
         progress: { stage: "transcribe", done, total: spoken.length },
       });
-    progress();
+    await progress();
     const todo = spoken.map((p, k) => ({ p, k })).filter(({ k }) => !results[String(k)]);
     let next = 0;
     // A write that fails stops every worker; the job is tried again from what was saved.
@@ -314,7 +320,7 @@ export class Stages {
         done++;
         try {
           this.save(row.id, work);
-          progress();
+          await progress();
         } catch (e) {
           fault ??= e;
         }
@@ -357,7 +363,7 @@ export class Stages {
     this.save(row.id, work);
   }
 
-  private writeSegments(row: RecordingRow, kind: JobKind, work: Work): RecordingRow {
+  private async writeSegments(row: RecordingRow, kind: JobKind, work: Work): Promise<RecordingRow> {
     const pieces = work.pieces ?? [];
     const results = work.results ?? {};
     let k = 0;
@@ -389,7 +395,7 @@ export class Stages {
     } else {
       segments = fresh.map((f, i) => ({ ...f, i }));
     }
-    return updateRecording(this.db, row.id, {
+    return await updateRecording(this.s.ctx.sql, row.id, {
       segments,
       text: joinText(segments),
       ...(kind === "failed" ? {} : { corrected: false, correctedWords: 0 }),
@@ -408,12 +414,12 @@ export class Stages {
     const saved = work.correction;
     const fixes = new Map<number, string>(saved?.fixes ?? []);
     let done = Math.min(saved?.done ?? 0, batches.length);
-    const progress = () =>
-      updateRecording(this.db, row.id, {
+    const progress = async () =>
+      await updateRecording(this.s.ctx.sql, row.id, {
         status: "transcribing",
         progress: { stage: "correct", done, total: batches.length },
       });
-    progress();
+    await progress();
     for (const batch of batches.slice(done)) {
       const started = Date.now();
       const user = JSON.stringify(batch.map((g) => ({ i: g.i, text: g.raw ?? g.text })));
@@ -442,7 +448,7 @@ export class Stages {
       done++;
       work.correction = { done, fixes: [...fixes] };
       this.save(row.id, work);
-      progress();
+      await progress();
     }
     let changed = 0;
     const next = segments.map((g) => {
@@ -457,7 +463,7 @@ export class Stages {
       changed++;
       return { ...withText(fix), raw: base };
     });
-    return updateRecording(this.db, row.id, {
+    return await updateRecording(this.s.ctx.sql, row.id, {
       segments: next,
       text: joinText(next),
       corrected: true,

@@ -13,11 +13,12 @@ import type { Engines } from "../infrastructure.ts";
 import { bodyOf, has, textField, wholeNumber, withoutBidiControls } from "../input.ts";
 import { forgetRecording } from "../search/index.ts";
 import { cleanBookmarks, cleanSources, cleanTime } from "./fields.ts";
-import { withRecordingLock } from "./lock.ts";
+import { inRecordingTurn } from "./lock.ts";
 import { parseRange } from "./range.ts";
 import {
   createRecording,
   deleteRecordingRow,
+  findByClientId,
   findRecording,
   findRecordingByToken,
   listRecordings,
@@ -77,14 +78,14 @@ export function registerRecordingRoutes(
     const body = bodyOf(request.body);
     const clientId = textField(body, "clientId", 200).trim();
     if (!clientId) fail(400, "شناسه\u200Cی ضبط (clientId) لازم است");
-    const existing = findRecordingByClient(user.id, clientId);
+    const existing = await findByClientId(ctx.sql, user.id, clientId);
     if (existing) return { recording: toRecording(existing) };
     // A course that is gone (deleted on another device) must not lose the recording.
     const course =
       typeof body.courseId === "string" && ownsCourse(db, user.id, body.courseId)
         ? body.courseId
         : null;
-    const { row, created } = createRecording(db, {
+    const { row, created } = await createRecording(ctx.sql, {
       userId: user.id,
       clientId,
       title: withoutBidiControls(textField(body, "title", 200)).trim(),
@@ -97,13 +98,6 @@ export function registerRecordingRoutes(
     return reply.code(created ? 201 : 200).send({ recording: toRecording(row) });
   });
 
-  const findRecordingByClient = (userId: string, clientId: string) =>
-    db
-      .prepare<[string, string], RecordingRow>(
-        "SELECT * FROM recordings WHERE user_id = ? AND client_id = ?",
-      )
-      .get(userId, clientId);
-
   app.get<{ Querystring: { limit?: string; offset?: string; course?: string } }>(
     "/api/recordings",
     async (request) => {
@@ -112,21 +106,21 @@ export function registerRecordingRoutes(
       // Further pages of a long list: how many of the newest rows to pass over.
       const offset = Math.max(0, wholeNumber(request.query.offset) ?? 0);
       const course = typeof request.query.course === "string" ? request.query.course : undefined;
-      const rows = listRecordings(db, user.id, { limit, offset, course });
+      const rows = await listRecordings(ctx.sql, user.id, { limit, offset, course });
       return { recordings: rows.map((row) => toRecording(row, "list")) };
     },
   );
 
   app.get<{ Params: { id: string } }>("/api/recordings/:id", async (request) => {
     const user = ctx.requireUser(request);
-    return { recording: toRecording(requireRecording(db, user.id, request.params.id)) };
+    return { recording: toRecording(await requireRecording(ctx.sql, user.id, request.params.id)) };
   });
 
   app.get<{ Params: { id: string }; Querystring: { doc?: string } }>(
     "/api/recordings/:id/status",
     async (request) => {
       const user = ctx.requireUser(request);
-      const row = requireRecording(db, user.id, request.params.id);
+      const row = await requireRecording(ctx.sql, user.id, request.params.id);
       const doc = request.query.doc;
       return { recording: toStatus(row, doc === "notes" || doc === "summary" ? doc : undefined) };
     },
@@ -134,7 +128,7 @@ export function registerRecordingRoutes(
 
   app.patch<{ Params: { id: string } }>("/api/recordings/:id", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const body = bodyOf(request.body);
     const patch: RecordingPatch = {};
     if (has(body, "starred")) {
@@ -143,25 +137,25 @@ export function registerRecordingRoutes(
     }
     if (has(body, "title")) patch.title = withoutBidiControls(textField(body, "title", 200)).trim();
     if ("courseId" in body) patch.course = courseFor(user.id, body.courseId);
-    const next = updateRecording(db, row.id, patch);
+    const next = await updateRecording(ctx.sql, row.id, patch);
     // An emptied title asks the server to make one.
-    if (patch.title === "") engines.processor.retitle(row.id);
+    if (patch.title === "") await engines.processor.retitle(row.id);
     return { recording: toRecording(next) };
   });
 
   app.delete<{ Params: { id: string } }>("/api/recordings/:id", async (request) => {
     const user = ctx.requireUser(request);
-    const id = requireRecording(db, user.id, request.params.id).id;
-    await withRecordingLock(id, async () => {
+    const id = (await requireRecording(ctx.sql, user.id, request.params.id)).id;
+    await inRecordingTurn(ctx.sql, id, async () => {
       // Its work stops before its files go. A write that fails here (a full disk) fails the
       // answer with the row still in place, and the student deletes again.
       engines.work.cancelAll(id);
-      engines.processor.cancel(id);
-      forgetRecording(db, id);
+      await engines.processor.cancel(id);
+      await forgetRecording(ctx.sql, id);
       // Files first: on a full disk the database needs the room they give back to remove the
       // row. Should the row fail anyway, the student deletes again and nothing is half kept.
       ctx.files.removeRecording(id);
-      deleteRecordingRow(db, id);
+      await deleteRecordingRow(ctx.sql, id);
     });
     return { ok: true };
   });
@@ -177,9 +171,9 @@ export function registerRecordingRoutes(
       const token = request.query.token;
       let row: RecordingRow | undefined;
       if (typeof token === "string" && token) {
-        row = findRecordingByToken(db, id, token, "audio_token");
+        row = await findRecordingByToken(ctx.sql, id, token, "audio_token");
       } else if (bearerOf(request)) {
-        row = findRecording(db, ctx.requireUser(request).id, id);
+        row = await findRecording(ctx.sql, ctx.requireUser(request).id, id);
       } else {
         fail(401, MESSAGES.signIn);
       }

@@ -17,11 +17,12 @@ import type {
   RecordingStatus,
   Segment,
 } from "../../../src/server/records.ts";
-import { cachedStatement, type Db, parseJson } from "../db.ts";
+import { parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { ID_PATTERN, newId, newToken, nowIso, sameSecret } from "../ids.ts";
+import { type Dialect, forUpdate, jsonText, type Param, type Sql } from "../store/sql.ts";
 
-/** A `recordings` row as SQLite returns it. */
+/** A `recordings` row as the database returns it. */
 export interface RecordingRow {
   id: string;
   user_id: string;
@@ -81,19 +82,19 @@ type Column = keyof RecordingRow;
 
 const COLUMNS: Record<
   Exclude<keyof RecordingPatch, "extra">,
-  { column: Column; encode: (v: unknown) => unknown }
+  { column: Column; encode: (v: unknown) => Param }
 > = {
-  title: { column: "title", encode: (v) => v },
-  course: { column: "course_id", encode: (v) => v ?? null },
-  status: { column: "status", encode: (v) => v },
+  title: { column: "title", encode: (v) => v as Param },
+  course: { column: "course_id", encode: (v) => (v as Param) ?? null },
+  status: { column: "status", encode: (v) => v as Param },
   progress: { column: "progress", encode: jsonOrNull },
-  error: { column: "error", encode: (v) => v ?? "" },
+  error: { column: "error", encode: (v) => (v as Param) ?? "" },
   starred: { column: "starred", encode: (v) => (v ? 1 : 0) },
   audio: { column: "audio", encode: (v) => JSON.stringify(v ?? {}) },
   sources: { column: "sources", encode: (v) => JSON.stringify(v ?? []) },
   bookmarks: { column: "bookmarks", encode: (v) => JSON.stringify(v ?? []) },
   cost: { column: "cost", encode: (v) => Number(v) || 0 },
-  text: { column: "text", encode: (v) => v ?? "" },
+  text: { column: "text", encode: (v) => (v as Param) ?? "" },
   segments: { column: "segments", encode: (v) => JSON.stringify(v ?? []) },
   corrected: { column: "corrected", encode: (v) => (v ? 1 : 0) },
   correctedWords: { column: "corrected_words", encode: (v) => Number(v) || 0 },
@@ -108,68 +109,97 @@ function jsonOrNull(value: unknown): string | null {
 }
 
 /** A user's recording, or undefined when it does not exist or belongs to someone else. */
-export function findRecording(db: Db, userId: string, id: string): RecordingRow | undefined {
-  return cachedStatement<[string, string], RecordingRow>(
-    db,
-    "SELECT * FROM recordings WHERE id = ? AND user_id = ?",
-  ).get(id, userId);
+export function findRecording(
+  sql: Sql,
+  userId: string,
+  id: string,
+): Promise<RecordingRow | undefined> {
+  return sql.get<RecordingRow>("SELECT * FROM recordings WHERE id = ? AND user_id = ?", [
+    id,
+    userId,
+  ]);
 }
 
 /** Like `findRecording`, but answers 404 when there is none. */
-export function requireRecording(db: Db, userId: string, id: string): RecordingRow {
-  return findRecording(db, userId, id) ?? fail(404, MESSAGES.recordingNotFound);
+export async function requireRecording(
+  sql: Sql,
+  userId: string,
+  id: string,
+): Promise<RecordingRow> {
+  return (await findRecording(sql, userId, id)) ?? fail(404, MESSAGES.recordingNotFound);
 }
 
 /** Unscoped: for background work that already holds a trusted id. */
-export function getRecordingById(db: Db, id: string): RecordingRow | undefined {
-  return cachedStatement<[string], RecordingRow>(db, "SELECT * FROM recordings WHERE id = ?").get(
+export function getRecordingById(sql: Sql, id: string): Promise<RecordingRow | undefined> {
+  return sql.get<RecordingRow>("SELECT * FROM recordings WHERE id = ?", [id]);
+}
+
+/** The row to change inside a transaction, held against other writers until it ends. */
+function lockRecording(tx: Sql, id: string): Promise<RecordingRow | undefined> {
+  return tx.get<RecordingRow>(`SELECT * FROM recordings WHERE id = ?${forUpdate(tx.dialect)}`, [
     id,
-  );
+  ]);
 }
 
 /**
  * Records the byte count of one source in a single statement: a chunk's answer needs no parse
  * and rewrite of the whole row. Other sources, and every other field, stay as they are.
  */
-export function setSourceBytes(db: Db, id: string, idx: number, bytes: number): void {
-  cachedStatement<[number, number, string, string]>(
-    db,
-    `UPDATE recordings SET
-       sources = (SELECT json_group_array(
-           CASE WHEN json_extract(value, '$.idx') = ? THEN json_set(value, '$.bytes', ?)
-                ELSE json(value) END)
-         FROM json_each(recordings.sources)),
-       updated_at = ?
-     WHERE id = ?`,
-  ).run(idx, bytes, nowIso(), id);
+export async function setSourceBytes(
+  sql: Sql,
+  id: string,
+  idx: number,
+  bytes: number,
+): Promise<void> {
+  await sql.run(
+    sql.dialect === "postgres"
+      ? `UPDATE recordings SET
+           sources = (SELECT COALESCE(jsonb_agg(
+               CASE WHEN (value ->> 'idx')::numeric = ?
+                    THEN jsonb_set(value, '{bytes}', to_jsonb(?::bigint))
+                    ELSE value END ORDER BY n), '[]'::jsonb)::text
+             FROM jsonb_array_elements(recordings.sources::jsonb) WITH ORDINALITY AS e(value, n)),
+           updated_at = ?
+         WHERE id = ?`
+      : `UPDATE recordings SET
+           sources = (SELECT json_group_array(
+               CASE WHEN json_extract(value, '$.idx') = ? THEN json_set(value, '$.bytes', ?)
+                    ELSE json(value) END)
+             FROM json_each(recordings.sources)),
+           updated_at = ?
+         WHERE id = ?`,
+    [idx, bytes, nowIso(), id],
+  );
 }
 
 /**
  * The recording an address opened without the bearer header names, when `token` is that
  * recording's own token and its owner's account is still switched on; undefined otherwise.
  */
-export function findRecordingByToken(
-  db: Db,
+export async function findRecordingByToken(
+  sql: Sql,
   id: string,
   token: unknown,
   kind: "export_token" | "audio_token" = "export_token",
-): RecordingRow | undefined {
+): Promise<RecordingRow | undefined> {
   if (typeof token !== "string" || !token || !ID_PATTERN.test(id)) return undefined;
-  const row = db
-    .prepare<[string], RecordingRow>(
-      `SELECT recordings.* FROM recordings JOIN users ON users.id = recordings.user_id
-       WHERE recordings.id = ? AND users.active = 1`,
-    )
-    .get(id);
+  const row = await sql.get<RecordingRow>(
+    `SELECT recordings.* FROM recordings JOIN users ON users.id = recordings.user_id
+     WHERE recordings.id = ? AND users.active = 1`,
+    [id],
+  );
   return row?.[kind] && sameSecret(token, row[kind]) ? row : undefined;
 }
 
-export function findByClientId(db: Db, userId: string, clientId: string): RecordingRow | undefined {
-  return db
-    .prepare<[string, string], RecordingRow>(
-      "SELECT * FROM recordings WHERE user_id = ? AND client_id = ?",
-    )
-    .get(userId, clientId);
+export function findByClientId(
+  sql: Sql,
+  userId: string,
+  clientId: string,
+): Promise<RecordingRow | undefined> {
+  return sql.get<RecordingRow>("SELECT * FROM recordings WHERE user_id = ? AND client_id = ?", [
+    userId,
+    clientId,
+  ]);
 }
 
 export interface NewRecording {
@@ -184,20 +214,18 @@ export interface NewRecording {
 }
 
 /** Inserts a recording in status "uploading", or returns the existing one of this client id. */
-export function createRecording(
-  db: Db,
+export async function createRecording(
+  sql: Sql,
   input: NewRecording,
-): { row: RecordingRow; created: boolean } {
+): Promise<{ row: RecordingRow; created: boolean }> {
   const now = nowIso();
   const id = newId();
-  const result = db
-    .prepare(
-      `INSERT INTO recordings (id, user_id, client_id, title, course_id, recorded_at, source,
-         status, bookmarks, sources, export_token, audio_token, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'uploading', ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, client_id) DO NOTHING`,
-    )
-    .run(
+  const result = await sql.run(
+    `INSERT INTO recordings (id, user_id, client_id, title, course_id, recorded_at, source,
+       status, bookmarks, sources, export_token, audio_token, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'uploading', ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, client_id) DO NOTHING`,
+    [
       id,
       input.userId,
       input.clientId,
@@ -211,29 +239,71 @@ export function createRecording(
       newToken(),
       now,
       now,
-    );
-  const row = findByClientId(db, input.userId, input.clientId);
+    ],
+  );
+  const row = await findByClientId(sql, input.userId, input.clientId);
   if (!row) throw new Error("recording vanished after insert");
   return { row, created: result.changes > 0 };
 }
 
+/** RFC 7396 merge, as SQLite's `json_patch` does it: null removes a field, objects merge. */
+function mergePatch(target: unknown, patch: unknown): unknown {
+  if (!patch || typeof patch !== "object" || Array.isArray(patch)) return patch;
+  const base =
+    target && typeof target === "object" && !Array.isArray(target)
+      ? { ...(target as Record<string, unknown>) }
+      : {};
+  for (const [key, value] of Object.entries(patch as Record<string, unknown>)) {
+    if (value === null) delete base[key];
+    else base[key] = mergePatch(base[key], value);
+  }
+  return base;
+}
+
 /** Writes the given fields and returns the row as stored. */
-export function updateRecording(db: Db, id: string, patch: RecordingPatch): RecordingRow {
+export async function updateRecording(
+  sql: Sql,
+  id: string,
+  patch: RecordingPatch,
+): Promise<RecordingRow> {
+  if (patch.extra && sql.dialect === "postgres") {
+    // No `json_patch` there: the merge is made here, on the row held until the write.
+    const extra = patch.extra;
+    return sql.transaction(async (tx) => {
+      const row = (await lockRecording(tx, id)) ?? fail(404, MESSAGES.recordingNotFound);
+      return writeRecording(tx, id, patch, JSON.stringify(mergePatch(recordingExtra(row), extra)));
+    });
+  }
+  return writeRecording(sql, id, patch);
+}
+
+async function writeRecording(
+  sql: Sql,
+  id: string,
+  patch: RecordingPatch,
+  mergedExtra?: string,
+): Promise<RecordingRow> {
   const sets: string[] = [];
-  const values: unknown[] = [];
+  const values: Param[] = [];
   for (const [key, spec] of Object.entries(COLUMNS)) {
     if (!(key in patch)) continue;
     sets.push(`${spec.column} = ?`);
     values.push(spec.encode(patch[key as keyof typeof COLUMNS]));
   }
-  if (patch.extra) {
+  if (mergedExtra !== undefined) {
+    sets.push("extra = ?");
+    values.push(mergedExtra);
+  } else if (patch.extra) {
     sets.push("extra = json_patch(extra, ?)");
     values.push(JSON.stringify(patch.extra));
   }
   sets.push("updated_at = ?");
   values.push(nowIso());
-  db.prepare(`UPDATE recordings SET ${sets.join(", ")} WHERE id = ?`).run(...values, id);
-  return getRecordingById(db, id) ?? fail(404, MESSAGES.recordingNotFound);
+  const row = await sql.get<RecordingRow>(
+    `UPDATE recordings SET ${sets.join(", ")} WHERE id = ? RETURNING *`,
+    [...values, id],
+  );
+  return row ?? fail(404, MESSAGES.recordingNotFound);
 }
 
 /**
@@ -241,20 +311,18 @@ export function updateRecording(db: Db, id: string, patch: RecordingPatch): Reco
  * for read-modify-write of JSON fields (a segment edit, an attachment added) without lost updates.
  */
 export function changeRecording(
-  db: Db,
+  sql: Sql,
   id: string,
   change: (current: Recording, row: RecordingRow) => RecordingPatch,
-): RecordingRow {
-  return db
-    .transaction(() => {
-      const row = getRecordingById(db, id) ?? fail(404, MESSAGES.recordingNotFound);
-      return updateRecording(db, id, change(toRecording(row), row));
-    })
-    .immediate();
+): Promise<RecordingRow> {
+  return sql.transaction(async (tx) => {
+    const row = (await lockRecording(tx, id)) ?? fail(404, MESSAGES.recordingNotFound);
+    return updateRecording(tx, id, change(toRecording(row), row));
+  });
 }
 
-export function deleteRecordingRow(db: Db, id: string): void {
-  db.prepare("DELETE FROM recordings WHERE id = ?").run(id);
+export async function deleteRecordingRow(sql: Sql, id: string): Promise<void> {
+  await sql.run("DELETE FROM recordings WHERE id = ?", [id]);
 }
 
 export interface ListOptions {
@@ -264,36 +332,42 @@ export interface ListOptions {
   course?: string;
 }
 
+/** `{"status": …}` of a document column, or NULL: all a list row shows of a document. */
+function docStatus(dialect: Dialect, column: string): string {
+  const build = dialect === "postgres" ? "json_build_object" : "json_object";
+  const status = jsonText(dialect, column, "status");
+  const json = `${build}('status', ${status})`;
+  return `CASE WHEN ${column} IS NULL THEN NULL ELSE ${dialect === "postgres" ? `${json}::text` : json} END AS ${column}`;
+}
+
 /**
  * The columns a list row needs: the transcript and the documents' texts stay in the database,
  * since lists are polled every few seconds while a session is processed.
  */
-const LIST_COLUMNS = `id, user_id, client_id, title, course_id, recorded_at, source, status, progress,
+function listColumns(dialect: Dialect): string {
+  return `id, user_id, client_id, title, course_id, recorded_at, source, status, progress,
   error, starred, audio, sources, bookmarks, export_token, audio_token, cost, '' AS text, '[]' AS segments,
-  corrected, corrected_words,
-  CASE WHEN notes IS NULL THEN NULL ELSE json_object('status', json_extract(notes, '$.status')) END AS notes,
-  CASE WHEN summary IS NULL THEN NULL ELSE json_object('status', json_extract(summary, '$.status')) END AS summary,
-  CASE WHEN quiz IS NULL THEN NULL ELSE json_object('status', json_extract(quiz, '$.status')) END AS quiz,
-  '[]' AS attachments, extra, created_at, updated_at`;
+  corrected, corrected_words, ${docStatus(dialect, "notes")}, ${docStatus(dialect, "summary")},
+  ${docStatus(dialect, "quiz")}, '[]' AS attachments, extra, created_at, updated_at`;
+}
 
 /** A user's recordings, newest first, as list rows (render them with `toRecording(row, "list")`). */
-export function listRecordings(db: Db, userId: string, options: ListOptions): RecordingRow[] {
+export function listRecordings(
+  sql: Sql,
+  userId: string,
+  options: ListOptions,
+): Promise<RecordingRow[]> {
   const offset = options.offset ?? 0;
+  const byCourse = options.course !== undefined;
   // The id breaks ties, so pages never repeat or skip a row of the same instant.
-  if (options.course !== undefined) {
-    return db
-      .prepare<[string, string, number, number], RecordingRow>(
-        `SELECT ${LIST_COLUMNS} FROM recordings WHERE user_id = ? AND course_id = ?
-         ORDER BY recorded_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, options.course, options.limit, offset);
-  }
-  return db
-    .prepare<[string, number, number], RecordingRow>(
-      `SELECT ${LIST_COLUMNS} FROM recordings WHERE user_id = ?
-       ORDER BY recorded_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, options.limit, offset);
+  return sql.all<RecordingRow>(
+    `SELECT ${listColumns(sql.dialect)} FROM recordings
+     WHERE user_id = ?${byCourse ? " AND course_id = ?" : ""}
+     ORDER BY recorded_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    byCourse
+      ? [userId, options.course ?? null, options.limit, offset]
+      : [userId, options.limit, offset],
+  );
 }
 
 /** Extra fields a later module keeps under `extra`, read back as typed values. */

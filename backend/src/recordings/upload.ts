@@ -4,10 +4,18 @@
  * and flushed before it is acknowledged, so after a crash the server holds at least every
  * acknowledged byte and reports what it holds. No chunk body is ever held whole in memory.
  */
-import { closeSync, fdatasync, ftruncate, openSync, statSync, write, writev } from "node:fs";
-import { stat } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
-import { Writable } from "node:stream";
+import {
+  closeSync,
+  createReadStream,
+  fdatasync,
+  ftruncate,
+  openSync,
+  statSync,
+  write,
+  writev,
+} from "node:fs";
+import { rm, stat } from "node:fs/promises";
+import { type Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -18,10 +26,12 @@ import { parseJson } from "../db.ts";
 import { fail, storageFault } from "../errors.ts";
 import type { Engines } from "../infrastructure.ts";
 import { bodyOf, wholeNumber } from "../input.ts";
+import type { Sql } from "../store/sql.ts";
 import { probeSeconds } from "../usage/duration.ts";
 import { reserveMinutes } from "../usage/plans.ts";
 import { cleanBookmarks } from "./fields.ts";
-import { withRecordingLock } from "./lock.ts";
+import { inRecordingTurn } from "./lock.ts";
+import { releaseSlot, takeSlot } from "./slots.ts";
 import {
   changeRecording,
   getRecordingById,
@@ -128,7 +138,7 @@ function fileSink(fd: number): Writable & { idle(): Promise<void> } {
  */
 async function appendStream(
   path: string,
-  body: IncomingMessage,
+  body: Readable,
   held: number,
   limit: number,
 ): Promise<number> {
@@ -168,7 +178,11 @@ function sourcesOf(row: RecordingRow): RecordingSource[] {
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, engines: Engines) {
-  const { db, files, config } = ctx;
+  const { files, config } = ctx;
+  const postgres = ctx.sql.dialect === "postgres";
+
+  const serialised = <T>(id: string, work: (sql: Sql) => Promise<T>) =>
+    inRecordingTurn(ctx.sql, id, work);
 
   /** The sources with `bytes` read from disk, the only count that survives a crash. */
   const heldSources = async (row: RecordingRow): Promise<RecordingSource[]> =>
@@ -187,7 +201,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
 
   app.get<{ Params: { id: string } }>("/api/recordings/:id/sources", async (request) => {
     const user = ctx.requireUser(request);
-    const row = requireRecording(db, user.id, request.params.id);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
     return { sources: await heldSources(row) };
   });
 
@@ -201,8 +215,33 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
 
   /** The user a chunk's early check found, so its handler need not look the token up again. */
   const chunkSenders = new WeakMap<FastifyRequest, UserRow>();
-  /** Chunk requests in progress per student: one student cannot hold every disk write at once. */
+  /**
+   * Chunk requests in progress per student: one student cannot hold every disk write at once.
+   * Counted here in one process; with several instances the count is kept in the database.
+   */
   const sending = new Map<string, number>();
+
+  /** Takes one of the student's places for a chunk, or false when all are taken. */
+  const claimPlace = async (userId: string): Promise<(() => void) | false> => {
+    if (postgres) {
+      const slot = await takeSlot(ctx.sql, userId, config.uploadMaxParallel, ctx.now());
+      if (!slot) return false;
+      return () => {
+        releaseSlot(ctx.sql, slot).catch((error: unknown) => {
+          // the place frees itself when its time runs out
+          ctx.log.warn({ err: error }, "chunk place not released");
+        });
+      };
+    }
+    const active = sending.get(userId) ?? 0;
+    if (active >= config.uploadMaxParallel) return false;
+    sending.set(userId, active + 1);
+    return () => {
+      const left = (sending.get(userId) ?? 1) - 1;
+      if (left > 0) sending.set(userId, left);
+      else sending.delete(userId);
+    };
+  };
 
   function registerChunkRoute(scope: FastifyInstance) {
     scope.put<{ Params: { id: string; idx: string } }>(
@@ -217,23 +256,19 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
           if (declared !== undefined && declared > config.chunkMaxBytes) {
             fail(413, UPLOAD_MESSAGES.tooLarge);
           }
-          const active = sending.get(user.id) ?? 0;
-          if (active >= config.uploadMaxParallel) {
+          const release = await claimPlace(user.id);
+          if (!release) {
             void reply.header("Retry-After", "1");
             fail(429, UPLOAD_MESSAGES.busy);
           }
-          sending.set(user.id, active + 1);
-          reply.raw.once("close", () => {
-            const left = (sending.get(user.id) ?? 1) - 1;
-            if (left > 0) sending.set(user.id, left);
-            else sending.delete(user.id);
-          });
+          reply.raw.once("close", release);
           chunkSenders.set(request, user);
         },
       },
       async (request) => {
         const user = chunkSenders.get(request) ?? ctx.requireUser(request);
-        const id = requireRecording(db, user.id, request.params.id).id;
+        const first = await requireRecording(ctx.sql, user.id, request.params.id);
+        const id = first.id;
         // A body Fastify saw as empty never reached the parser; it is an empty chunk.
         const empty =
           request.body === undefined && wholeNumber(request.headers["content-length"]) === 0;
@@ -242,9 +277,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         if (offset === undefined) fail(400, UPLOAD_MESSAGES.noOffset);
         const declared = wholeNumber(request.headers["content-length"]);
 
-        return withRecordingLock(id, async () => {
-          // Read again inside the lock: another request may have finished the upload meanwhile.
-          const row = getRecordingById(db, id) ?? fail(404, UPLOAD_MESSAGES.noSource);
+        /** The source a chunk at `offset` may be added to, and the bytes it already holds. */
+        const accept = (row: RecordingRow) => {
           const source = sourceIndex(request.params.idx, row);
           if (source.done || !OPEN_STATUSES.has(row.status)) {
             // No numeric `bytes` here: the client must stop sending, not move its offset.
@@ -254,25 +288,59 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
           const held = heldBytes(path);
           if (offset !== held) fail(409, UPLOAD_MESSAGES.offset, { bytes: held });
           if (held + (declared ?? 0) > config.uploadMaxBytes) fail(413, UPLOAD_MESSAGES.tooLarge);
-          let taken = 0;
-          if (!empty) {
-            const limit = Math.min(config.chunkMaxBytes, config.uploadMaxBytes - held);
-            try {
-              taken = await appendStream(path, request.raw, held, limit);
-            } catch (error) {
-              if (error instanceof ChunkTooLarge) fail(413, UPLOAD_MESSAGES.tooLarge);
-              // a full disk stops the stream too; that is the disk's fault, said as such
-              if (storageFault(error)) throw error;
-              if (request.raw.destroyed || request.raw.readableAborted) {
-                fail(400, UPLOAD_MESSAGES.cut);
-              }
-              throw error;
+          return { source, path, held };
+        };
+
+        /** Streams `body` onto the end of `path`, answering a cut or oversized body as such. */
+        const receive = async (path: string, body: Readable, held: number, limit: number) => {
+          try {
+            return await appendStream(path, body, held, limit);
+          } catch (error) {
+            if (error instanceof ChunkTooLarge) fail(413, UPLOAD_MESSAGES.tooLarge);
+            // a full disk stops the stream too; that is the disk's fault, said as such
+            if (storageFault(error)) throw error;
+            if (request.raw.destroyed || request.raw.readableAborted) {
+              fail(400, UPLOAD_MESSAGES.cut);
             }
+            throw error;
           }
-          const bytes = held + taken;
-          setSourceBytes(db, id, source.idx, bytes);
-          return { bytes };
-        });
+        };
+
+        if (!postgres || empty) {
+          return serialised(id, async (sql) => {
+            // Read again inside the lock: another request may have finished the upload meanwhile.
+            const row = (await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource);
+            const { source, path, held } = accept(row);
+            const limit = Math.min(config.chunkMaxBytes, config.uploadMaxBytes - held);
+            const taken = empty ? 0 : await receive(path, request.raw, held, limit);
+            const bytes = held + taken;
+            await setSourceBytes(sql, id, source.idx, bytes);
+            return { bytes };
+          });
+        }
+
+        // Several instances: the body is first received into this instance's scratch space, so
+        // a slow phone holds no database connection and no other instance waits on it; then,
+        // holding the recording's lock, the offset is checked again and the bytes are added.
+        const early = accept(first);
+        const spool = files.scratchFile(id, "part");
+        try {
+          const limit = Math.min(config.chunkMaxBytes, config.uploadMaxBytes - early.held);
+          const received = await receive(spool, request.raw, 0, limit);
+          return await serialised(id, async (sql) => {
+            const row = (await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource);
+            const { source, path, held } = accept(row);
+            if (held + received > config.uploadMaxBytes) fail(413, UPLOAD_MESSAGES.tooLarge);
+            const taken = await appendStream(path, createReadStream(spool), held, received);
+            const bytes = held + taken;
+            // Should this write fail, the bytes stay on disk and the next offset check counts
+            // them: the disk is the truth, as after a crash.
+            await setSourceBytes(sql, id, source.idx, bytes);
+            return { bytes };
+          });
+        } finally {
+          await rm(spool, { force: true });
+        }
       },
     );
   }
@@ -281,16 +349,16 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
     "/api/recordings/:id/sources/:idx/complete",
     async (request) => {
       const user = ctx.requireUser(request);
-      const id = requireRecording(db, user.id, request.params.id).id;
+      const id = (await requireRecording(ctx.sql, user.id, request.params.id)).id;
       const body = bodyOf(request.body);
-      return withRecordingLock(id, async () => {
-        const row = getRecordingById(db, id) ?? fail(404, UPLOAD_MESSAGES.noSource);
+      return serialised(id, async (sql) => {
+        const row = (await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource);
         const source = sourceIndex(request.params.idx, row);
         if (source.done) fail(409, UPLOAD_MESSAGES.finished, { finished: true });
         const held = await sizeOf(files.sourcePath(id, source.idx));
         const total = wholeNumber(body.total) ?? held;
         if (total !== held) fail(400, UPLOAD_MESSAGES.incomplete, { bytes: held });
-        changeRecording(db, id, (current) => ({
+        await changeRecording(sql, id, (current) => ({
           sources: (current.sources ?? []).map((s) =>
             s.idx === source.idx ? { ...s, total, bytes: held, done: true } : s,
           ),
@@ -302,7 +370,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/finalize", async (request) => {
     const user = ctx.requireUser(request);
-    const id = requireRecording(db, user.id, request.params.id).id;
+    const id = (await requireRecording(ctx.sql, user.id, request.params.id)).id;
     const body = bodyOf(request.body);
     const bookmarks: Bookmark[] | undefined = Array.isArray(body.bookmarks)
       ? cleanBookmarks(body.bookmarks)
@@ -312,8 +380,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
       recording: toRecording(row),
     });
 
-    const finalized = await withRecordingLock(id, async () => {
-      const row = getRecordingById(db, id) ?? fail(404, UPLOAD_MESSAGES.noSource);
+    const finalized = await serialised(id, async (sql) => {
+      const row = (await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource);
       // Already on its way: a repeated finalize changes nothing.
       if (!OPEN_STATUSES.has(row.status)) return { row };
       const sources = sourcesOf(row);
@@ -324,17 +392,17 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
       // One write: the file's minutes held against the plan (so files finalized together cannot
       // all start on the same remaining minutes), the row queued and its job stored. A refusal
       // or a failed write leaves none of them, and the student sees the error.
-      const next = db.transaction(() => {
-        reserveMinutes(db, ctx.config, engines.services.clock, user, row.id, seconds);
-        const queued = updateRecording(db, id, {
+      const next = await sql.transaction(async (tx) => {
+        reserveMinutes(ctx.db, ctx.config, engines.services.clock, user, row.id, seconds);
+        const queued = await updateRecording(tx, id, {
           status: "queued",
           progress: { stage: "queued" },
           error: "",
           ...(bookmarks ? { bookmarks } : {}),
         });
-        engines.processor.enqueue(id, user.id, "full");
+        await engines.processor.enqueue(id, user.id, "full", tx);
         return queued;
-      })();
+      });
       return { row: next };
     });
     return answer(finalized.row);

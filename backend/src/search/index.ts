@@ -1,17 +1,20 @@
 /**
- * Full-text search over a student's transcripts, titles, notes and summaries (SQLite FTS5).
+ * Full-text search over a student's transcripts, titles, notes and summaries: SQLite's FTS5, or
+ * PostgreSQL's `tsvector` (`fulltext.ts` holds the difference).
  *
  * - Both the indexed text and the query are folded by `normalizeText`, so "كتاب" finds "کتاب".
  * - Every indexed word carries its owner's key (`indexTokens`), so a search reads only the
  *   searching student's postings, however many sessions other students have.
- * - The FTS table keeps no copy of the text (contentless, with deletes); what a hit shows lives
- *   in `search_rows`, keyed by recording, so one session's rows go without a scan.
+ * - On SQLite the FTS table keeps no copy of the text (contentless, with deletes); what a hit
+ *   shows lives in `search_rows`, keyed by recording, so one session's rows go without a scan.
  * - Triggers on `recordings` note, in the writer's own transaction, every session whose words
  *   changed (`search_stale`), whoever wrote them. A search first brings that student's few noted
  *   sessions up to date — usually none — instead of comparing every row it owns.
  */
 import type { SearchHit, SearchResult, Segment } from "../../../src/server/records.ts";
-import { cachedStatement, type Db, parseJson } from "../db.ts";
+import { parseJson } from "../db.ts";
+import { holdLock, type Sql } from "../store/sql.ts";
+import { dropWords, matchWords, type Piece, putWords } from "./fulltext.ts";
 import { indexTokens, normalizeWithMap, ownerKey, queryWords } from "./normalize.ts";
 
 const MARK = /⟦(\d{1,2}(?::\d{2}){1,2})⟧/g;
@@ -27,12 +30,6 @@ interface Row {
   segments: string;
   notes: string | null;
   summary: string | null;
-}
-
-interface Piece {
-  kind: "title" | "segment" | "notes" | "summary";
-  t: number;
-  text: string;
 }
 
 /** What of a session is searchable: its title, each paragraph, and each block of its documents. */
@@ -59,67 +56,50 @@ function piecesOf(row: Row): Piece[] {
   return pieces;
 }
 
-function dropRows(db: Db, id: string): void {
-  cachedStatement<[string]>(
-    db,
-    "DELETE FROM search_fts WHERE rowid IN (SELECT id FROM search_rows WHERE recording_id = ?)",
-  ).run(id);
-  cachedStatement<[string]>(db, "DELETE FROM search_rows WHERE recording_id = ?").run(id);
-}
-
 /** Writes a session's words as they are now, in one transaction. */
-export function indexRecording(db: Db, id: string): void {
-  const row = cachedStatement<[string], Row>(
-    db,
-    "SELECT id, user_id, title, segments, notes, summary FROM recordings WHERE id = ?",
-  ).get(id);
-  const putRow = cachedStatement<[string, string, number, string]>(
-    db,
-    "INSERT INTO search_rows (recording_id, kind, t, original) VALUES (?, ?, ?, ?)",
-  );
-  const putWords = cachedStatement<[number | bigint, string]>(
-    db,
-    "INSERT INTO search_fts (rowid, body) VALUES (?, ?)",
-  );
-  db.transaction(() => {
-    dropRows(db, id);
-    cachedStatement<[string]>(db, "DELETE FROM search_stale WHERE recording_id = ?").run(id);
+export function indexRecording(sql: Sql, id: string): Promise<void> {
+  return sql.transaction(async (tx) => {
+    // two instances indexing one session at once would each add its rows
+    await holdLock(tx, `search:${id}`);
+    const row = await tx.get<Row>(
+      "SELECT id, user_id, title, segments, notes, summary FROM recordings WHERE id = ?",
+      [id],
+    );
+    await dropWords(tx, id);
+    await tx.run("DELETE FROM search_stale WHERE recording_id = ?", [id]);
     if (!row) return;
     const key = ownerKey(row.user_id);
-    for (const piece of piecesOf(row)) {
-      const { lastInsertRowid } = putRow.run(id, piece.kind, piece.t, piece.text);
-      putWords.run(lastInsertRowid, indexTokens(key, piece.text));
-    }
-  })();
+    await putWords(tx, id, row.user_id, piecesOf(row), (text) => indexTokens(key, text));
+  });
 }
 
 /** A deleted recording's words leave the index with it (the delete trigger does the same). */
-export function forgetRecording(db: Db, id: string): void {
-  db.transaction(() => {
-    dropRows(db, id);
-    cachedStatement<[string]>(db, "DELETE FROM search_stale WHERE recording_id = ?").run(id);
-  })();
+export function forgetRecording(sql: Sql, id: string): Promise<void> {
+  return sql.transaction(async (tx) => {
+    await dropWords(tx, id);
+    await tx.run("DELETE FROM search_stale WHERE recording_id = ?", [id]);
+  });
 }
 
 /** Brings one student's changed sessions into the index; usually there are none. */
-export function catchUpStudent(db: Db, userId: string): void {
-  const stale = cachedStatement<[string], { recording_id: string }>(
-    db,
+export async function catchUpStudent(sql: Sql, userId: string): Promise<void> {
+  const stale = await sql.all<{ recording_id: string }>(
     "SELECT recording_id FROM search_stale WHERE user_id = ?",
-  ).all(userId);
-  for (const r of stale) indexRecording(db, r.recording_id);
+    [userId],
+  );
+  for (const r of stale) await indexRecording(sql, r.recording_id);
 }
 
 /**
  * Indexes up to `count` changed sessions of anyone; answers how many it did. The server calls
  * it in small steps after start, so an index rebuilt by an upgrade never holds the event loop.
  */
-export function catchUpSome(db: Db, count: number): number {
-  const stale = cachedStatement<[number], { recording_id: string }>(
-    db,
-    "SELECT recording_id FROM search_stale LIMIT ?",
-  ).all(count);
-  for (const r of stale) indexRecording(db, r.recording_id);
+export async function catchUpSome(sql: Sql, count: number): Promise<number> {
+  const stale = await sql.all<{ recording_id: string }>(
+    "SELECT recording_id FROM search_stale ORDER BY recording_id LIMIT ?",
+    [count],
+  );
+  for (const r of stale) await indexRecording(sql, r.recording_id);
   return stale.length;
 }
 
@@ -273,39 +253,38 @@ const KIND_ORDER: Record<string, number> = { segment: 0, notes: 1, summary: 2, t
  * The student's sessions that hold every word of `q` (each word may begin a longer one:
  * "کتاب" finds "کتابخانه"), best first. Reads only; the caller brings the index up to date.
  */
-export function searchRecordings(
-  db: Db,
+export async function searchRecordings(
+  sql: Sql,
   userId: string,
   q: string,
   limit = RESULT_LIMIT,
-): SearchResult[] {
+): Promise<SearchResult[]> {
   const words = queryWords(q);
   if (words.length === 0) return [];
-  const key = ownerKey(userId);
-  const match = words.map((w) => `"${(key + w).replace(/"/g, '""')}"*`).join(" AND ");
-  const rows = cachedStatement<
-    [string, number],
-    { id: number; recording_id: string; kind: string; t: number; original: string }
-  >(
-    db,
-    `SELECT r.id, r.recording_id, r.kind, r.t, r.original
-     FROM (SELECT rowid, rank FROM search_fts WHERE search_fts MATCH ? ORDER BY rank LIMIT ?) m
-     JOIN search_rows r ON r.id = m.rowid
-     ORDER BY m.rank`,
-  ).all(match, RANKED_ROWS);
+  const rows = await matchWords(sql, {
+    userId,
+    key: ownerKey(userId),
+    words,
+    join: "AND",
+    limit: RANKED_ROWS,
+  });
   const byRecording = new Map<string, typeof rows>();
   for (const r of rows) {
     const list = byRecording.get(r.recording_id) ?? [];
     list.push(r);
     byRecording.set(r.recording_id, list);
   }
-  const meta = cachedStatement<
-    [string, string],
-    { id: string; title: string; course_id: string | null; recorded_at: string }
-  >(db, "SELECT id, title, course_id, recorded_at FROM recordings WHERE id = ? AND user_id = ?");
   const results: SearchResult[] = [];
   for (const [id, list] of byRecording) {
-    const rec = meta.get(id, userId);
+    const rec = await sql.get<{
+      id: string;
+      title: string;
+      course_id: string | null;
+      recorded_at: string;
+    }>("SELECT id, title, course_id, recorded_at FROM recordings WHERE id = ? AND user_id = ?", [
+      id,
+      userId,
+    ]);
     if (!rec) continue;
     const hits: SearchHit[] = list
       .sort((a, b) => (KIND_ORDER[a.kind] ?? 9) - (KIND_ORDER[b.kind] ?? 9) || a.t - b.t)

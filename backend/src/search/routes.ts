@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { SqliteStore } from "../store/sqlite.ts";
 import { catchUpSome } from "./index.ts";
 import { SearchPool } from "./searchPool.ts";
 
@@ -8,7 +9,12 @@ const CATCH_UP_BATCH = 20;
 const CATCH_UP_PAUSE_MS = 50;
 
 export function registerSearchRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const pool = new SearchPool(ctx.db, (error) =>
+  // SQLite ranks on threads of its own reading the file; PostgreSQL ranks on its own server.
+  const file =
+    app.store instanceof SqliteStore && !app.store.connection.memory
+      ? app.store.connection.name
+      : undefined;
+  const pool = new SearchPool(ctx.sql, file, (error) =>
     ctx.log.warn({ err: error }, "search threads unavailable; searching on the main thread"),
   );
   let catchUp: NodeJS.Timeout | undefined;
@@ -21,18 +27,22 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServerContext) {
 
   // sessions whose index an upgrade dropped are indexed again a few at a time
   app.addHook("onReady", async () => {
-    const step = () => {
+    let closed = false;
+    app.addHook("onClose", async () => {
+      closed = true;
+    });
+    const step = async () => {
       catchUp = undefined;
       try {
-        if (catchUpSome(ctx.db, CATCH_UP_BATCH) === CATCH_UP_BATCH) {
-          catchUp = setTimeout(step, CATCH_UP_PAUSE_MS);
+        if ((await catchUpSome(ctx.sql, CATCH_UP_BATCH)) === CATCH_UP_BATCH && !closed) {
+          catchUp = setTimeout(() => void step(), CATCH_UP_PAUSE_MS);
           catchUp.unref();
         }
       } catch (error) {
         ctx.log.warn({ err: error }, "search index catch-up paused");
       }
     };
-    step();
+    await step();
   });
   app.addHook("onClose", async () => {
     if (catchUp) clearTimeout(catchUp);

@@ -3,10 +3,11 @@
  * connection, so other students' requests are answered while a common word is ranked. Threads
  * start on the first search. Where a thread cannot be started (a database kept in memory), or
  * one fails, searches run on the calling thread as before: slower for others, never wrong.
+ * Only SQLite's searches need this: on PostgreSQL a search is a query like any other.
  */
 import { Worker } from "node:worker_threads";
 import type { SearchResult } from "../../../src/server/records.ts";
-import type { Db } from "../db.ts";
+import type { Sql } from "../store/sql.ts";
 import { catchUpStudent, searchRecordings } from "./index.ts";
 
 /** Two threads keep one long search from queueing the next one, without a thread per core. */
@@ -34,16 +35,18 @@ export class SearchPool {
   private closed = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
+    /** The SQLite file the threads open; none keeps searches on the calling thread. */
+    private readonly file: string | undefined,
     /** Told once when searches fall back to the calling thread, with the reason. */
     private readonly onFallback: (error: Error) => void = () => {},
   ) {}
 
   async search(userId: string, q: string): Promise<SearchResult[]> {
     // sessions changed since the last search are indexed first, on the writer's connection
-    catchUpStudent(this.db, userId);
+    await catchUpStudent(this.sql, userId);
     const thread = this.thread();
-    if (!thread) return searchRecordings(this.db, userId, q);
+    if (!thread) return searchRecordings(this.sql, userId, q);
     const id = ++this.asked;
     return new Promise<SearchResult[]>((done, fail) => {
       this.pending.set(id, { done, fail });
@@ -51,7 +54,7 @@ export class SearchPool {
         () => thread.worker.postMessage({ id, userId, q }),
         (error: Error) => fail(error),
       );
-    }).catch(() => searchRecordings(this.db, userId, q));
+    }).catch(() => searchRecordings(this.sql, userId, q));
   }
 
   async close(): Promise<void> {
@@ -62,7 +65,7 @@ export class SearchPool {
   }
 
   private thread(): Thread | undefined {
-    if (this.broken || this.closed || this.db.memory || !this.db.name) return undefined;
+    if (this.broken || this.closed || !this.file || this.sql.dialect !== "sqlite") return undefined;
     if (this.threads.length < THREADS) {
       try {
         this.threads.push(this.start());
@@ -83,9 +86,9 @@ export class SearchPool {
       ? new Worker(
           `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
              .then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`,
-          { eval: true, workerData: { path: this.db.name } },
+          { eval: true, workerData: { path: this.file } },
         )
-      : new Worker(entry, { workerData: { path: this.db.name } });
+      : new Worker(entry, { workerData: { path: this.file } });
     worker.unref();
     let opened: () => void = () => {};
     let lost: (error: Error) => void = () => {};

@@ -5,6 +5,7 @@
  */
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { SqliteStore } from "../store/sqlite.ts";
 import { searchRecordings } from "./index.ts";
 
 interface Ask {
@@ -19,10 +20,14 @@ const db = new Database((workerData as { path: string }).path, {
 });
 // a reader in WAL mode waits only on a checkpoint that resets the log, and then briefly
 db.pragma("busy_timeout = 1000");
+const sql = new SqliteStore(db);
 
-parentPort?.on("message", (ask: Ask) => {
+parentPort?.on("message", async (ask: Ask) => {
   try {
-    parentPort?.postMessage({ id: ask.id, results: searchRecordings(db, ask.userId, ask.q) });
+    parentPort?.postMessage({
+      id: ask.id,
+      results: await searchRecordings(sql, ask.userId, ask.q),
+    });
   } catch (error) {
     parentPort?.postMessage({ id: ask.id, error: String((error as Error).message ?? error) });
   }

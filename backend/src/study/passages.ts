@@ -3,9 +3,10 @@
  * with the same Persian folding as search): any of the question's content words may match, the
  * best-ranked paragraphs of the chosen sessions come first.
  */
-import { cachedStatement, type Db } from "../db.ts";
+import { matchWords } from "../search/fulltext.ts";
 import { catchUpStudent } from "../search/index.ts";
 import { ownerKey, queryWords } from "../search/normalize.ts";
+import type { Sql } from "../store/sql.ts";
 
 /** Question words that say what is asked, not what about: they would match every paragraph. */
 const QUESTION_WORDS = new Set(
@@ -24,32 +25,27 @@ export interface Passage {
 /** Paragraphs handed to the engine for one answer: enough to answer, short enough to read. */
 export const PASSAGES_PER_ANSWER = 12;
 
-export function findPassages(
-  db: Db,
+export async function findPassages(
+  sql: Sql,
   userId: string,
   recordingIds: readonly string[],
   question: string,
   limit = PASSAGES_PER_ANSWER,
-): Passage[] {
+): Promise<Passage[]> {
   const words = queryWords(question).filter((w) => !QUESTION_WORDS.has(w) && w.length > 1);
   if (words.length === 0 || recordingIds.length === 0) return [];
-  catchUpStudent(db, userId);
-  const key = ownerKey(userId);
-  const match = words.map((w) => `"${(key + w).replace(/"/g, '""')}"*`).join(" OR ");
+  await catchUpStudent(sql, userId);
   const chosen = new Set(recordingIds);
   // ranked first, then kept to the chosen sessions; a student's other courses rank too, so the
   // first pass reads further than the answer needs
-  const rows = cachedStatement<
-    [string, number],
-    { recording_id: string; t: number; original: string }
-  >(
-    db,
-    `SELECT r.recording_id, r.t, r.original
-     FROM (SELECT rowid, rank FROM search_fts WHERE search_fts MATCH ? ORDER BY rank LIMIT ?) m
-     JOIN search_rows r ON r.id = m.rowid
-     WHERE r.kind = 'segment'
-     ORDER BY m.rank`,
-  ).all(match, 2000);
+  const rows = await matchWords(sql, {
+    userId,
+    key: ownerKey(userId),
+    words,
+    join: "OR",
+    limit: 2000,
+    kinds: ["segment"],
+  });
   const out: Passage[] = [];
   for (const r of rows) {
     if (!chosen.has(r.recording_id)) continue;

@@ -663,8 +663,8 @@ export class StudyWork {
     signal?: AbortSignal,
   ): Promise<CourseChatMessage> {
     const { model, effort } = this.pick(user.id, "chat");
-    const passages = findPassages(
-      this.db,
+    const passages = await findPassages(
+      this.s.ctx.sql,
       user.id,
       sources.map((s) => s.id),
       q,

@@ -13,4 +13,19 @@ export default {
         indexed_at TEXT NOT NULL
       );
     `),
+  // PostgreSQL keeps each searchable piece with its words as a `tsvector`, behind a GIN index;
+  // `user_id` keeps every match to its owner's rows.
+  postgres: `
+    CREATE TABLE search_rows (
+      id BIGSERIAL PRIMARY KEY,
+      recording_id TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      t DOUBLE PRECISION NOT NULL,
+      original TEXT NOT NULL,
+      words TSVECTOR NOT NULL
+    );
+    CREATE INDEX search_rows_words ON search_rows USING GIN (words);
+    CREATE INDEX search_rows_recording ON search_rows (recording_id);
+  `,
 } satisfies Migration;

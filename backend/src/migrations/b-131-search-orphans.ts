@@ -5,4 +5,5 @@ export default {
   name: "b-131-search-orphans",
   up: (db) =>
     db.exec("DELETE FROM search_fts WHERE recording_id NOT IN (SELECT id FROM recordings)"),
+  postgres: "DELETE FROM search_rows WHERE recording_id NOT IN (SELECT id FROM recordings)",
 } satisfies Migration;

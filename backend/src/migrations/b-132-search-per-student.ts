@@ -44,4 +44,38 @@ export default {
         DELETE FROM search_stale WHERE recording_id = OLD.id;
       END;
     `),
+  // The owner's key is in every word already (b-130's table); what comes here is the list of
+  // sessions whose words changed, kept by triggers in the writer's own transaction.
+  postgres: `
+    CREATE TABLE search_stale (
+      recording_id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL
+    );
+    CREATE INDEX search_stale_user ON search_stale (user_id);
+    INSERT INTO search_stale (recording_id, user_id) SELECT id, user_id FROM recordings
+      ON CONFLICT (recording_id) DO NOTHING;
+
+    CREATE FUNCTION search_note() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO search_stale (recording_id, user_id) VALUES (NEW.id, NEW.user_id)
+        ON CONFLICT (recording_id) DO NOTHING;
+      RETURN NEW;
+    END $$;
+    CREATE TRIGGER search_note_new AFTER INSERT ON recordings
+      FOR EACH ROW EXECUTE FUNCTION search_note();
+    CREATE TRIGGER search_note_change AFTER UPDATE OF title, segments, notes, summary
+      ON recordings FOR EACH ROW
+      WHEN (OLD.title IS DISTINCT FROM NEW.title OR OLD.segments IS DISTINCT FROM NEW.segments
+        OR OLD.notes IS DISTINCT FROM NEW.notes OR OLD.summary IS DISTINCT FROM NEW.summary)
+      EXECUTE FUNCTION search_note();
+
+    CREATE FUNCTION search_forget() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      DELETE FROM search_rows WHERE recording_id = OLD.id;
+      DELETE FROM search_stale WHERE recording_id = OLD.id;
+      RETURN OLD;
+    END $$;
+    CREATE TRIGGER search_forget AFTER DELETE ON recordings
+      FOR EACH ROW EXECUTE FUNCTION search_forget();
+  `,
 } satisfies Migration;

@@ -22,6 +22,9 @@ export interface WorkTable {
 /** This process's name in the leases it holds: the machine, the process and a random part. */
 export const WORKER_ID = `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
 
+/** The longest between renewals: also how soon a cancel from another instance is seen. */
+export const RENEW_MAX_MS = 2000;
+
 export interface ClaimOptions {
   owner: string;
   now: number;
@@ -86,9 +89,10 @@ export async function releaseLease(
 }
 
 /**
- * Renews one lease in the background while its work runs, every third of the lease, and aborts
- * the work when the lease is lost (cancelled, deleted, or taken over after a long stall). Cancel
- * and delete from any instance remove the row, so they reach the worker within a renewal.
+ * Renews one lease in the background while its work runs, and aborts the work when the lease is
+ * lost (cancelled, deleted, or taken over after a long stall). Cancel and delete from any
+ * instance remove the row, so they reach the worker within one renewal: every `RENEW_MAX_MS` at
+ * most, or a third of the lease when that is shorter.
  */
 export function keepLease(options: {
   sql: Sql;
@@ -102,7 +106,7 @@ export function keepLease(options: {
   onError?: (error: unknown) => void;
 }): () => void {
   const { sql, work, id, owner, leaseMs, now, controller } = options;
-  const every = Math.max(250, Math.floor(leaseMs / 3));
+  const every = Math.max(250, Math.min(RENEW_MAX_MS, Math.floor(leaseMs / 3)));
   let stopped = false;
   const timer = setInterval(() => {
     renewLease(sql, work, id, owner, now() + leaseMs).then(

@@ -322,7 +322,17 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         // Several instances: the body is first received into this instance's scratch space, so
         // a slow phone holds no database connection and no other instance waits on it; then,
         // holding the recording's lock, the offset is checked again and the bytes are added.
-        const early = accept(first);
+        // Checked first without the lock, so a wrong offset is refused before its body is read;
+        // a file another instance is adding to meanwhile may look short, so a refusal is only
+        // given (with the held count) once checked again in turn.
+        let early: { held: number };
+        try {
+          early = accept(first);
+        } catch {
+          early = await serialised(id, async (sql) =>
+            accept((await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource)),
+          );
+        }
         const spool = files.scratchFile(id, "part");
         try {
           const limit = Math.min(config.chunkMaxBytes, config.uploadMaxBytes - early.held);

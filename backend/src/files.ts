@@ -3,7 +3,7 @@
  * never from a name a client sent. Routes and stages reach stored files only through the
  * `FileStore`, so another kind of store can take its place without touching them.
  */
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, statfsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ID_PATTERN, newId } from "./ids.ts";
@@ -19,6 +19,8 @@ export interface FileStore {
   /** The path of a generated file by the name stored in the database. */
   filePath(recordingId: string, name: string): string;
   removeRecording(recordingId: string): void;
+  /** Bytes this process may still write where the files are kept; undefined when unknown. */
+  freeBytes(): number | undefined;
   /**
    * A path in the scratch folder for a throwaway file of a recording's work (decoded samples,
    * a chunk being received). The caller removes it after use.
@@ -100,6 +102,14 @@ export function createFileStore(dataDir: string, options: FileStoreOptions = {})
     },
     removeRecording(recordingId) {
       rmSync(folder(recordingId), { recursive: true, force: true });
+    },
+    freeBytes() {
+      try {
+        const s = statfsSync(root);
+        return s.bavail * s.bsize;
+      } catch {
+        return undefined;
+      }
     },
     scratchFile(recordingId, ext = "s16") {
       mkdirSync(scratch, { recursive: true });

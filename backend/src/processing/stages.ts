@@ -13,7 +13,6 @@ import { type Db, parseJson } from "../db.ts";
 import { locateUnsure, moveUnsure } from "../engines/confidence.ts";
 import type { TextUsage } from "../engines/types.ts";
 import { forStudent, storageFault } from "../errors.ts";
-import { freeBytes } from "../health.ts";
 import { withoutBidiControls } from "../input.ts";
 import {
   getRecordingById,
@@ -260,7 +259,7 @@ export class Stages {
   /** A tool's failure caused by the disk, not the file: said so, or the disk has no room left. */
   private isDiskFull(reason: unknown): boolean {
     if (storageFault(reason) === "full") return true;
-    const free = freeBytes(this.s.ctx.config.dataDir);
+    const free = this.s.ctx.files.freeBytes();
     return free !== undefined && free < DISK_FULL_BYTES;
   }
 

@@ -26,7 +26,9 @@ class Gate {
   }
 
   async acquire(): Promise<() => void> {
-    await this.idle();
+    // Checked and taken with no await between: waiters woken together would otherwise each
+    // find the gate free and all hold it.
+    while (this.tail) await this.tail;
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;

@@ -74,8 +74,8 @@ for (const engine of engines) {
           source: "upload",
           bookmarks: [],
           sources: [
-            { idx: 0, name: "a.webm", mime: "audio/webm", total: 100, bytes: 0 },
-            { idx: 1, name: "b.pdf", mime: "application/pdf", total: 50, bytes: 0 },
+            { idx: 0, name: "a.webm", mime: "audio/webm", total: 100, bytes: 0, done: false },
+            { idx: 1, name: "b.pdf", mime: "application/pdf", total: 50, bytes: 0, done: false },
           ],
         })
       ).row;
@@ -119,7 +119,7 @@ for (const engine of engines) {
       await Promise.all(
         Array.from({ length: 5 }, (_, i) =>
           changeRecording(store, row.id, (current) => ({
-            bookmarks: [...(current.bookmarks ?? []), { t: i }],
+            bookmarks: [...(current.bookmarks ?? []), { t: i, note: "" }],
           })),
         ),
       );

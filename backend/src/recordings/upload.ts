@@ -87,7 +87,7 @@ const EARLY_FLUSH = 512 * 1024;
  * flush runs alongside the receiving, so the flush before the answer has only the tail left to
  * write. `idle` waits for every write and flush started.
  */
-function fileSink(fd: number): Writable & { idle(): Promise<void> } {
+function fileSink(fd: number, durable: boolean): Writable & { idle(): Promise<void> } {
   let last: Promise<unknown> = Promise.resolve();
   let flushing: Promise<unknown> | undefined;
   let unflushed = 0;
@@ -105,7 +105,7 @@ function fileSink(fd: number): Writable & { idle(): Promise<void> } {
       while (at < part.length) at += (await writeFd(fd, part, at)).bytesWritten;
     }
     unflushed += total;
-    if (unflushed >= EARLY_FLUSH && !flushing) {
+    if (durable && unflushed >= EARLY_FLUSH && !flushing) {
       unflushed = 0;
       flushing = datasyncFd(fd)
         .catch(() => undefined) // the flush before the answer reports any failure
@@ -134,17 +134,19 @@ function fileSink(fd: number): Writable & { idle(): Promise<void> } {
  * Streams a request body onto the end of the file at `held` bytes and flushes it; returns the
  * bytes taken. A body that breaks off or runs past `limit` leaves none of its bytes: the file is
  * cut back to `held`. Opening and closing are quick metadata calls made in place; the writes and
- * the flush, which wait on the disk, go to the thread pool.
+ * the flush, which wait on the disk, go to the thread pool. A file that is not `durable` (a
+ * chunk held only until it is added to its source) is never flushed.
  */
 async function appendStream(
   path: string,
   body: Readable,
   held: number,
   limit: number,
+  durable = true,
 ): Promise<number> {
   const fd = openSync(path, "a");
   let received = 0;
-  const sink = fileSink(fd);
+  const sink = fileSink(fd, durable);
   try {
     await pipeline(
       body,
@@ -158,7 +160,7 @@ async function appendStream(
       sink,
     );
     await sink.idle();
-    await datasyncFd(fd);
+    if (durable) await datasyncFd(fd);
     return received;
   } catch (error) {
     // a write still in the thread pool would land after the cut
@@ -292,9 +294,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         };
 
         /** Streams `body` onto the end of `path`, answering a cut or oversized body as such. */
-        const receive = async (path: string, body: Readable, held: number, limit: number) => {
+        const receive = async (
+          path: string,
+          body: Readable,
+          held: number,
+          limit: number,
+          durable = true,
+        ) => {
           try {
-            return await appendStream(path, body, held, limit);
+            return await appendStream(path, body, held, limit, durable);
           } catch (error) {
             if (error instanceof ChunkTooLarge) fail(413, UPLOAD_MESSAGES.tooLarge);
             // a full disk stops the stream too; that is the disk's fault, said as such
@@ -336,7 +344,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         const spool = files.scratchFile(id, "part");
         try {
           const limit = Math.min(config.chunkMaxBytes, config.uploadMaxBytes - early.held);
-          const received = await receive(spool, request.raw, 0, limit);
+          const received = await receive(spool, request.raw, 0, limit, false);
           return await serialised(id, async (sql) => {
             const row = (await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource);
             const { source, path, held } = accept(row);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb } from "../src/db.ts";
 import { nowIso } from "../src/ids.ts";
 import { MIGRATIONS } from "../src/migrations/index.ts";
+import { releaseSlot, SLOT_EXPIRY_MS, takeSlot } from "../src/recordings/slots.ts";
 import {
   changeRecording,
   createRecording,
@@ -142,6 +143,20 @@ for (const engine of engines) {
       expect(listed?.summary).toBeUndefined();
       expect(listed?.text).toBeUndefined();
       expect(rows.length).toBe(4);
+    });
+
+    it("gives a student's chunk places out once each, and back when released or expired", async () => {
+      const now = Date.now();
+      const taken = await Promise.all(
+        Array.from({ length: 5 }, () => takeSlot(store, "u0a", 3, now)),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(3);
+      expect(await takeSlot(store, "u0b", 3, now)).toBeTruthy(); // another student's own places
+      await releaseSlot(store, taken.find(Boolean) ?? "");
+      expect(await takeSlot(store, "u0a", 3, now)).toBeTruthy();
+      expect(await takeSlot(store, "u0a", 3, now)).toBeUndefined();
+      // places an instance never gave back (it died) free themselves
+      expect(await takeSlot(store, "u0a", 3, now + SLOT_EXPIRY_MS)).toBeTruthy();
     });
   });
 }

@@ -3,9 +3,11 @@
  * never from a name a client sent. Routes and stages reach stored files only through the
  * `FileStore`, so another kind of store can take its place without touching them.
  */
-import { mkdirSync, readdirSync, rmSync, statfsSync } from "node:fs";
+import { createReadStream, mkdirSync, readdirSync, rmSync, statfsSync } from "node:fs";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { ID_PATTERN, newId } from "./ids.ts";
 
 export interface FileStore {
@@ -19,6 +21,13 @@ export interface FileStore {
   /** The path of a generated file by the name stored in the database. */
   filePath(recordingId: string, name: string): string;
   removeRecording(recordingId: string): void;
+  /** The bytes of a stored file, or undefined when there is none. */
+  size(path: string): Promise<number | undefined>;
+  /** A stored file's bytes from `start` to `end` (inclusive), or all of them. */
+  readStream(path: string, range?: { start: number; end: number }): Readable;
+  read(path: string): Promise<Buffer | undefined>;
+  write(path: string, data: Uint8Array): Promise<void>;
+  remove(path: string): Promise<void>;
   /** Bytes this process may still write where the files are kept; undefined when unknown. */
   freeBytes(): number | undefined;
   /**
@@ -102,6 +111,30 @@ export function createFileStore(dataDir: string, options: FileStoreOptions = {})
     },
     removeRecording(recordingId) {
       rmSync(folder(recordingId), { recursive: true, force: true });
+    },
+    async size(path) {
+      try {
+        return (await stat(path)).size;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+        throw error;
+      }
+    },
+    readStream(path, range) {
+      return range ? createReadStream(path, range) : createReadStream(path);
+    },
+    async read(path) {
+      try {
+        return await readFile(path);
+      } catch {
+        return undefined;
+      }
+    },
+    async write(path, data) {
+      await writeFile(path, data);
+    },
+    async remove(path) {
+      await rm(path, { force: true });
     },
     freeBytes() {
       try {

@@ -1,5 +1,4 @@
 /** Attachments of a session: pictures of the board and PDF slides that go into its notes. */
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Attachment } from "../../../src/server/records.ts";
 import type { ServerContext } from "../context.ts";
 import { fail } from "../errors.ts";
@@ -93,7 +92,7 @@ export async function addAttachment(
     const pages = pdfPages(body);
     if (pages) attachment.pages = pages;
   }
-  writeFileSync(file.path, body);
+  await ctx.files.write(file.path, body);
   try {
     await changeRecording(ctx.sql, row.id, (current) => {
       const list = current.attachments ?? [];
@@ -107,7 +106,7 @@ export async function addAttachment(
       return { attachments: [...list, { ...attachment, file: file.name } as Attachment] };
     });
   } catch (e) {
-    rmSync(file.path, { force: true });
+    await ctx.files.remove(file.path);
     throw e;
   }
   return attachment;
@@ -121,17 +120,13 @@ export function findAttachment(row: RecordingRow, id: string): StoredAttachment 
   return (toRecording(row).attachments as StoredAttachment[] | undefined)?.find((a) => a.id === id);
 }
 
-export function readAttachment(
+export async function readAttachment(
   ctx: ServerContext,
   row: RecordingRow,
   a: StoredAttachment,
-): Buffer | undefined {
+): Promise<Buffer | undefined> {
   if (!a.file) return undefined;
-  try {
-    return readFileSync(ctx.files.filePath(row.id, a.file));
-  } catch {
-    return undefined;
-  }
+  return ctx.files.read(ctx.files.filePath(row.id, a.file));
 }
 
 export async function removeAttachment(
@@ -147,7 +142,7 @@ export async function removeAttachment(
     file = found.file;
     return { attachments: list.filter((a) => a.id !== id) };
   });
-  if (file) rmSync(ctx.files.filePath(row.id, file), { force: true });
+  if (file) await ctx.files.remove(ctx.files.filePath(row.id, file));
 }
 
 /** The API form: the stored file name stays on the server. */

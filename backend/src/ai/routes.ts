@@ -146,7 +146,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
         (await findRecordingByToken(ctx.sql, request.params.id, request.query.token)) ??
         fail(404, "پیوست پیدا نشد");
       const a = findAttachment(row, request.params.aid);
-      const data = a ? readAttachment(ctx, row, a) : undefined;
+      const data = a ? await readAttachment(ctx, row, a) : undefined;
       if (!a || !data) fail(404, "پیوست پیدا نشد");
       return reply
         .type(a.mime ?? "application/octet-stream")

@@ -201,7 +201,7 @@ export class AiWork {
     for (const id of input.attachmentIds ?? []) {
       const a = findAttachment(row, id);
       if (!a) continue;
-      const data = readAttachment(this.s.ctx, row, a);
+      const data = await readAttachment(this.s.ctx, row, a);
       if (data)
         files.push({
           kind: a.kind === "image" ? "image" : "pdf",

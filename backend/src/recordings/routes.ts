@@ -1,6 +1,4 @@
 /** "/api/recordings": create (idempotent per client id), list, read, change, delete, audio. */
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import { extname } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { RecordingAudio, RecordingSource } from "../../../src/server/records.ts";
@@ -180,10 +178,7 @@ export function registerRecordingRoutes(
       if (!row) fail(404, MESSAGES.recordingNotFound);
 
       const { path, type } = audioFile(ctx, row);
-      const size = await stat(path).then(
-        (s) => s.size,
-        () => fail(404, "صدای این جلسه هنوز نرسیده است"),
-      );
+      const size = (await ctx.files.size(path)) ?? fail(404, "صدای این جلسه هنوز نرسیده است");
       reply.header("Accept-Ranges", "bytes");
       reply.header("Cache-Control", "private, no-cache");
       reply.type(type);
@@ -194,11 +189,11 @@ export function registerRecordingRoutes(
       }
       if (range === null) {
         reply.header("Content-Length", size);
-        return reply.code(200).send(createReadStream(path));
+        return reply.code(200).send(ctx.files.readStream(path));
       }
       reply.header("Content-Range", `bytes ${range.start}-${range.end}/${size}`);
       reply.header("Content-Length", range.end - range.start + 1);
-      return reply.code(206).send(createReadStream(path, { start: range.start, end: range.end }));
+      return reply.code(206).send(ctx.files.readStream(path, range));
     },
   );
 }

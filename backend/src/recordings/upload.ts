@@ -14,7 +14,7 @@ import {
   write,
   writev,
 } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+
 import { type Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
@@ -57,16 +57,10 @@ export const UPLOAD_MESSAGES = {
 /** Statuses in which a recording still takes bytes. */
 const OPEN_STATUSES = new Set(["uploading", "failed"]);
 
-async function sizeOf(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw error;
-  }
-}
-
-/** Like `sizeOf`, without a trip through the thread pool: a chunk asks this every time. */
+/**
+ * The bytes held of a source being uploaded, without a trip through the thread pool: a chunk
+ * asks this every time. Uploads are appended to a file as they arrive, on the data folder's disk.
+ */
 function heldBytes(path: string): number {
   return statSync(path, { throwIfNoEntry: false })?.size ?? 0;
 }
@@ -191,7 +185,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
     Promise.all(
       sourcesOf(row).map(async (source) => ({
         ...source,
-        bytes: await sizeOf(files.sourcePath(row.id, source.idx)),
+        bytes: (await files.size(files.sourcePath(row.id, source.idx))) ?? 0,
       })),
     );
 
@@ -357,7 +351,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
             return { bytes };
           });
         } finally {
-          await rm(spool, { force: true });
+          await files.remove(spool);
         }
       },
     );
@@ -373,7 +367,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         const row = (await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource);
         const source = sourceIndex(request.params.idx, row);
         if (source.done) fail(409, UPLOAD_MESSAGES.finished, { finished: true });
-        const held = await sizeOf(files.sourcePath(id, source.idx));
+        const held = (await files.size(files.sourcePath(id, source.idx))) ?? 0;
         const total = wholeNumber(body.total) ?? held;
         if (total !== held) fail(400, UPLOAD_MESSAGES.incomplete, { bytes: held });
         await changeRecording(sql, id, (current) => ({

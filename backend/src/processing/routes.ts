@@ -58,7 +58,8 @@ export function registerProcessingRoutes(
     const row = requireRecording(db, user.id, request.params.id);
     const what = textField(bodyOf(request.body), "what", 20, "process");
     if (what === "process") processor.cancel(row.id);
-    else if (what === "notes" || what === "summary" || what === "quiz") work.cancel(row.id, what);
+    else if (what === "notes" || what === "summary" || what === "quiz")
+      await work.cancel(row.id, what);
     else fail(400, "کارِ نامعلوم");
     return { ok: true };
   });

@@ -155,7 +155,7 @@ export function registerRecordingRoutes(
     await withRecordingLock(id, async () => {
       // Its work stops before its files go. A write that fails here (a full disk) fails the
       // answer with the row still in place, and the student deletes again.
-      engines.work.cancelAll(id);
+      await engines.work.cancelAll(id);
       engines.processor.cancel(id);
       forgetRecording(db, id);
       // Files first: on a full disk the database needs the room they give back to remove the

@@ -37,13 +37,13 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
 
   app.get<{ Params: { id: string } }>("/api/courses/:id/study", async (request) => {
     const user = ctx.requireUser(request);
-    return work.state(courseOf(user.id, request.params.id), user.id);
+    return await work.state(courseOf(user.id, request.params.id), user.id);
   });
 
   app.post<{ Params: { id: string } }>("/api/courses/:id/study/guide", async (request) => {
     const user = ctx.requireUser(request);
     const course = courseOf(user.id, request.params.id);
-    work.startGuide(user, course, chosenOf(bodyOf(request.body).sessionIds));
+    await work.startGuide(user, course, chosenOf(bodyOf(request.body).sessionIds));
     return { ok: true };
   });
 
@@ -52,7 +52,12 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
     const course = courseOf(user.id, request.params.id);
     const body = bodyOf(request.body);
     const count = Number(body.count ?? 10);
-    work.startQuiz(user, course, chosenOf(body.sessionIds), Number.isFinite(count) ? count : 10);
+    await work.startQuiz(
+      user,
+      course,
+      chosenOf(body.sessionIds),
+      Number.isFinite(count) ? count : 10,
+    );
     return { ok: true };
   });
 
@@ -61,7 +66,7 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
     const course = courseOf(user.id, request.params.id);
     const what = bodyOf(request.body).what;
     if (what !== "guide" && what !== "quiz") fail(400, "کارِ نامعلوم");
-    work.cancel(course._id, what satisfies StudyKind);
+    await work.cancel(course._id, what satisfies StudyKind);
     return { ok: true };
   });
 
@@ -79,7 +84,7 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
 
   app.delete<{ Params: { id: string } }>("/api/courses/:id/study/chat", async (request) => {
     const user = ctx.requireUser(request);
-    work.clearChat(courseOf(user.id, request.params.id)._id);
+    await work.clearChat(courseOf(user.id, request.params.id)._id);
     return { ok: true };
   });
 

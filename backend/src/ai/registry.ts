@@ -18,7 +18,6 @@ import {
   type WorkTable,
 } from "../queue/lease.ts";
 import { holdLock, type Sql } from "../store/sql.ts";
-import { logUsage, type UsageClock } from "../usage/log.ts";
 
 /** The budget is checked before a cost is known, so a student's work at once is bounded. */
 export const MAX_WORK_AT_ONCE = 6;
@@ -87,7 +86,19 @@ export interface Task<I = object> {
 /** Writes one kind of document from its task; it ends its task with `complete`. */
 export type TaskWriter<I = object> = (task: Task<I>) => Promise<void>;
 
+export interface RegistryOptions {
+  /**
+   * Told, inside the claim's transaction, of an attempt cut off before this one (its worker died
+   * or stopped after the request went to the engine), so the usage log can show it.
+   */
+  cutOff?: (tx: Sql, row: TaskRow, hold: TaskHold) => Promise<void> | void;
+  /** This registry's name in the leases it holds; every server gets its own. */
+  owner?: string;
+}
+
 export class TaskRegistry {
+  /** Named per registry, so two servers in one process are two workers to each other. */
+  readonly owner: string;
   private writers = new Map<string, TaskWriter>();
   /** Tasks this instance is writing, by `target:kind`. */
   private running = new Map<string, { id: string; controller: AbortController }>();
@@ -98,8 +109,10 @@ export class TaskRegistry {
 
   constructor(
     private ctx: ServerContext,
-    private clock: UsageClock,
-  ) {}
+    private options: RegistryOptions = {},
+  ) {
+    this.owner = options.owner ?? `${WORKER_ID}:${newId().slice(0, 8)}`;
+  }
 
   private get sql(): Sql {
     return this.ctx.sql;
@@ -136,7 +149,7 @@ export class TaskRegistry {
     for (const { controller } of held) controller.abort(new Shutdown());
     for (const { id } of held) {
       try {
-        await releaseLease(this.sql, TASKS, id, WORKER_ID);
+        await releaseLease(this.sql, TASKS, id, this.owner);
       } catch (error) {
         // the lease lapses on its own
         this.ctx.log.warn({ task: id, err: error }, "AI task lease not released");
@@ -231,7 +244,7 @@ export class TaskRegistry {
     return this.sql.transaction(async (tx) => {
       const mine = await tx.get("SELECT id FROM ai_tasks WHERE id = ? AND lease_owner = ?", [
         task.row.id,
-        WORKER_ID,
+        this.owner,
       ]);
       if (!mine) return false;
       await write(tx);
@@ -250,7 +263,7 @@ export class TaskRegistry {
     return this.sql.transaction(async (tx) => {
       const { changes } = await tx.run("DELETE FROM ai_tasks WHERE id = ? AND lease_owner = ?", [
         task.row.id,
-        WORKER_ID,
+        this.owner,
       ]);
       if (changes === 0) return false;
       await write(tx);
@@ -329,7 +342,7 @@ export class TaskRegistry {
       const kinds = [...this.writers.keys()];
       if (kinds.length === 0) return;
       const row = await claimNext<TaskRow>(this.sql, TASKS, {
-        owner: WORKER_ID,
+        owner: this.owner,
         now: Date.now(),
         leaseMs: this.leaseMs,
         where: `kind IN (${kinds.map(() => "?").join(", ")})`,
@@ -349,7 +362,7 @@ export class TaskRegistry {
       sql: this.sql,
       work: TASKS,
       id: row.id,
-      owner: WORKER_ID,
+      owner: this.owner,
       leaseMs: this.leaseMs,
       now: Date.now,
       controller,
@@ -375,33 +388,15 @@ export class TaskRegistry {
     }
   }
 
-  /**
-   * Counts the attempt. One before it was cut off (its worker died or stopped) after the request
-   * went to the engine: it is logged, with the tokens it sent, as failed and at no cost to the
-   * student, who sees and pays for one answer, the one this attempt writes.
-   */
+  /** Counts the attempt, telling `cutOff` of one before it that never finished. */
   private async begin(row: TaskRow, hold: TaskHold): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
       const { changes } = await tx.run(
         "UPDATE ai_tasks SET attempts = attempts + 1, started_at = ? WHERE id = ? AND lease_owner = ?",
-        [Date.now(), row.id, WORKER_ID],
+        [Date.now(), row.id, this.owner],
       );
       if (changes === 0) return false;
-      if (Number(row.attempts) > 0) {
-        logUsage(this.ctx.db, this.clock, {
-          userId: row.user_id,
-          recordingId: hold.recordingId,
-          recordingTitle: hold.title,
-          action: hold.action,
-          ok: false,
-          cost: 0,
-          model: hold.model,
-          kind: "text",
-          inputTokens: hold.inputTokens,
-          ms: row.started_at ? Math.max(0, Date.now() - Number(row.started_at)) : 0,
-          error: INTERRUPTED,
-        });
-      }
+      if (Number(row.attempts) > 0) await this.options.cutOff?.(tx, row, hold);
       return true;
     });
   }

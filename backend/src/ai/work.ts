@@ -8,6 +8,7 @@ import type { UserRow } from "../auth/users.ts";
 import { parseJson } from "../db.ts";
 import { getRecordingById, type RecordingRow, updateRecording } from "../recordings/store.ts";
 import { jsonText } from "../store/sql.ts";
+import { logUsage } from "../usage/log.ts";
 import { leftoverAiWork, settleReservations } from "../usage/reservations.ts";
 import { tokensOf } from "./budget.ts";
 import { ChatWriter } from "./chat.ts";
@@ -35,7 +36,24 @@ export class AiWork {
   private chat: ChatWriter;
 
   constructor(private s: Services) {
-    this.tasks = new TaskRegistry(s.ctx, s.clock);
+    this.tasks = new TaskRegistry(s.ctx, {
+      // logged with the tokens it sent, as failed and at no cost to the student, who sees and
+      // pays for one answer: the one the attempt that takes it up writes
+      cutOff: (_tx, row, hold) =>
+        logUsage(s.ctx.db, s.clock, {
+          userId: row.user_id,
+          recordingId: hold.recordingId,
+          recordingTitle: hold.title,
+          action: hold.action,
+          ok: false,
+          cost: 0,
+          model: hold.model,
+          kind: "text",
+          inputTokens: hold.inputTokens,
+          ms: row.started_at ? Math.max(0, Date.now() - Number(row.started_at)) : 0,
+          error: INTERRUPTED,
+        }),
+    });
     this.documents = new DocumentWriter(s, this.tasks);
     this.quiz = new QuizWriter(s, this.tasks);
     this.chat = new ChatWriter(s, this.tasks);

@@ -92,13 +92,12 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
   app.get<{ Params: { id: string }; Querystring: { format?: string; token?: string } }>(
     "/api/courses/:id/study/export",
     async (request, reply) => {
-      const row = db
-        .prepare<[string], { guide: string | null; export_token: string; name: string }>(
-          `SELECT s.guide, s.export_token, c.name FROM course_study s
-           JOIN courses c ON c.id = s.course_id JOIN users u ON u.id = s.user_id
-           WHERE s.course_id = ? AND u.active = 1`,
-        )
-        .get(request.params.id);
+      const row = await ctx.sql.get<{ guide: string | null; export_token: string; name: string }>(
+        `SELECT s.guide, s.export_token, c.name FROM course_study s
+         JOIN courses c ON c.id = s.course_id JOIN users u ON u.id = s.user_id
+         WHERE s.course_id = ? AND u.active = 1`,
+        [request.params.id],
+      );
       const token = request.query.token;
       if (!row || typeof token !== "string" || !sameSecret(token, row.export_token))
         fail(404, "جزوه پیدا نشد");

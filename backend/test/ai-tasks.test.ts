@@ -8,7 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
-import { TaskRegistry as Registry, type Task, type TaskRegistry } from "../src/ai/registry.ts";
+import {
+  MAX_TASK_ATTEMPTS,
+  TaskRegistry as Registry,
+  type Task,
+  type TaskRegistry,
+} from "../src/ai/registry.ts";
 import type { ServerContext } from "../src/context.ts";
 import { openDb } from "../src/db.ts";
 import aiTasks from "../src/migrations/b-200-ai-tasks.ts";
@@ -109,6 +114,30 @@ describe.each(engines)("AI tasks on %s", (_name, open) => {
     expect(runs).toEqual(["t1"]);
     expect(done).toEqual([true]);
     expect(cutOffs).toEqual(["t1"]);
+    expect(await sql.get("SELECT id FROM ai_tasks")).toBeUndefined();
+  });
+
+  it("gives up a task whose workers keep dying, and says so once", async () => {
+    const sql = await open();
+    const now = Date.now();
+    await sql.run(
+      `INSERT INTO ai_tasks (id, target_id, kind, user_id, input, attempts, started_at,
+         created_at, lease_owner, lease_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'dead', ?)`,
+      ["t2", "rec2", "notes", "u1", JSON.stringify({ hold }), MAX_TASK_ATTEMPTS, now, now, now],
+    );
+    const cutOffs: string[] = [];
+    const runs: string[] = [];
+    const abandoned: string[] = [];
+    const worker = instance(sql, "all", cutOffs);
+    worker.handle(
+      "notes",
+      async (task: Task) => void runs.push(task.row.id),
+      (_tx, row) => void abandoned.push(row.id),
+    );
+    worker.start();
+    await until(() => abandoned.length > 0);
+    expect(runs).toEqual([]);
+    expect(cutOffs).toEqual(["t2"]);
     expect(await sql.get("SELECT id FROM ai_tasks")).toBeUndefined();
   });
 

@@ -15,7 +15,7 @@ import { findAttachment, readAttachment } from "./attachments.ts";
 import { holdBudget, OUTPUT_TOKENS, settleBudget, tokensOf } from "./budget.ts";
 import { changeAi, readAi } from "./catalog.ts";
 import { defaultNotesPrompt, SUMMARY_PROMPT, transcriptForModel } from "./prompts.ts";
-import type { Task, TaskRegistry } from "./registry.ts";
+import { INTERRUPTED, type Task, type TaskRegistry } from "./registry.ts";
 import {
   ensureText,
   logAiWork,
@@ -60,7 +60,17 @@ export class DocumentWriter {
     private tasks: TaskRegistry,
   ) {
     for (const kind of ["notes", "summary"] as const) {
-      tasks.handle(kind, (task: Task<DocTaskInput>) => this.write(kind, task));
+      tasks.handle(
+        kind,
+        (task: Task<DocTaskInput>) => this.write(kind, task),
+        (_tx, task) => {
+          settleBudget(this.s, task.target_id, `ai:${kind}`);
+          const row = getRecordingById(this.db, task.target_id);
+          const doc = parseJson<DocState | null>(row?.[kind], null);
+          if (row && doc?.status === "running")
+            this.put(row.id, kind, { ...doc, status: "failed", error: INTERRUPTED });
+        },
+      );
     }
   }
 

@@ -9,7 +9,7 @@ import { getRecordingById, type RecordingRow, updateRecording } from "../recordi
 import { holdBudget, OUTPUT_TOKENS, settleBudget, tokensOf } from "./budget.ts";
 import { readAi } from "./catalog.ts";
 import { firstJson, quizPrompt, transcriptForModel } from "./prompts.ts";
-import type { Task, TaskRegistry } from "./registry.ts";
+import { INTERRUPTED, type Task, type TaskRegistry } from "./registry.ts";
 import {
   ensureText,
   logAiWork,
@@ -42,7 +42,16 @@ export class QuizWriter {
     private s: Services,
     private tasks: TaskRegistry,
   ) {
-    tasks.handle("quiz", (task: Task<QuizTaskInput>) => this.write(task));
+    tasks.handle(
+      "quiz",
+      (task: Task<QuizTaskInput>) => this.write(task),
+      (_tx, task) => {
+        settleBudget(this.s, task.target_id, "ai:quiz");
+        updateRecording(this.db, task.target_id, {
+          quiz: { status: "failed", items: [], error: INTERRUPTED },
+        });
+      },
+    );
   }
 
   private get db() {

@@ -17,7 +17,7 @@ import {
   WORKER_ID,
   type WorkTable,
 } from "../queue/lease.ts";
-import { holdLock, type Sql } from "../store/sql.ts";
+import { holdLock, placeholders, type Sql } from "../store/sql.ts";
 
 /** The budget is checked before a cost is known, so a student's work at once is bounded. */
 export const MAX_WORK_AT_ONCE = 6;
@@ -32,6 +32,11 @@ export const ANSWER_HOLD_MS = 10 * 60_000;
 export const TASK_POLL_MS = 1000;
 /** Documents one worker writes at once; the rest wait for it or for another worker. */
 export const TASKS_PER_WORKER = 8;
+/**
+ * Attempts before a task is given up: a document whose workers keep dying while they write it
+ * (one that brings a worker down) must not take every worker down in turn.
+ */
+export const MAX_TASK_ATTEMPTS = 3;
 
 export const BUSY = "چند کارِ دیگر همین حالا در حالِ انجام است؛ کمی صبر کنید";
 export const ANSWERS_BUSY = "چند پاسخ همین حالا در راه است؛ کمی صبر کنید";
@@ -86,6 +91,9 @@ export interface Task<I = object> {
 /** Writes one kind of document from its task; it ends its task with `complete`. */
 export type TaskWriter<I = object> = (task: Task<I>) => Promise<void>;
 
+/** Marks a given-up task's document failed and lets go of what it held, in the given transaction. */
+export type TaskAbandon = (tx: Sql, row: TaskRow) => Promise<void> | void;
+
 export interface RegistryOptions {
   /**
    * Told, inside the claim's transaction, of an attempt cut off before this one (its worker died
@@ -99,7 +107,7 @@ export interface RegistryOptions {
 export class TaskRegistry {
   /** Named per registry, so two servers in one process are two workers to each other. */
   readonly owner: string;
-  private writers = new Map<string, TaskWriter>();
+  private writers = new Map<string, { write: TaskWriter; abandon?: TaskAbandon }>();
   /** Tasks this instance is writing, by `target:kind`. */
   private running = new Map<string, { id: string; controller: AbortController }>();
   private timer: NodeJS.Timeout | undefined;
@@ -127,8 +135,8 @@ export class TaskRegistry {
     return this.ctx.config.role !== "api";
   }
 
-  handle<I>(kind: string, writer: TaskWriter<I>): void {
-    this.writers.set(kind, writer as TaskWriter);
+  handle<I>(kind: string, write: TaskWriter<I>, abandon?: TaskAbandon): void {
+    this.writers.set(kind, { write: write as TaskWriter, abandon });
   }
 
   start(): void {
@@ -345,7 +353,7 @@ export class TaskRegistry {
         owner: this.owner,
         now: Date.now(),
         leaseMs: this.leaseMs,
-        where: `kind IN (${kinds.map(() => "?").join(", ")})`,
+        where: `kind IN ${placeholders(kinds.length)}`,
         params: kinds,
         orderBy: "created_at, id",
       });
@@ -374,9 +382,9 @@ export class TaskRegistry {
       });
       const writer = this.writers.get(row.kind);
       if (!writer) throw new Error(`no writer for ${row.kind}`);
-      const started = await this.begin(row, input.hold);
+      const started = await this.begin(row, input.hold, writer.abandon);
       if (!started) return;
-      await writer({ row, input, signal: controller.signal });
+      await writer.write({ row, input, signal: controller.signal });
     } catch (error) {
       if (!(controller.signal.reason instanceof LeaseLost) && !this.stopping) {
         this.ctx.log.warn({ task: row.id, kind: row.kind, err: error }, "AI task failed");
@@ -388,9 +396,23 @@ export class TaskRegistry {
     }
   }
 
-  /** Counts the attempt, telling `cutOff` of one before it that never finished. */
-  private async begin(row: TaskRow, hold: TaskHold): Promise<boolean> {
+  /**
+   * Counts the attempt, telling `cutOff` of one before it that never finished; past
+   * `MAX_TASK_ATTEMPTS` the task is given up instead. False when there is nothing to write.
+   */
+  private async begin(row: TaskRow, hold: TaskHold, abandon?: TaskAbandon): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
+      if (Number(row.attempts) >= MAX_TASK_ATTEMPTS) {
+        const { changes } = await tx.run("DELETE FROM ai_tasks WHERE id = ? AND lease_owner = ?", [
+          row.id,
+          this.owner,
+        ]);
+        if (changes > 0) {
+          await this.options.cutOff?.(tx, row, hold);
+          await abandon?.(tx, row);
+        }
+        return false;
+      }
       const { changes } = await tx.run(
         "UPDATE ai_tasks SET attempts = attempts + 1, started_at = ? WHERE id = ? AND lease_owner = ?",
         [Date.now(), row.id, this.owner],

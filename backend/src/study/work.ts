@@ -131,8 +131,21 @@ export class StudyWork {
     work: { tasks: TaskRegistry },
   ) {
     this.tasks = work.tasks;
-    this.tasks.handle(TASK_KINDS.guide, (task: Task<StudyTaskInput>) => this.writeGuide(task));
-    this.tasks.handle(TASK_KINDS.quiz, (task: Task<StudyTaskInput>) => this.writeQuiz(task));
+    for (const kind of ["guide", "quiz"] as const) {
+      this.tasks.handle(
+        TASK_KINDS[kind],
+        (task: Task<StudyTaskInput>) =>
+          kind === "guide" ? this.writeGuide(task) : this.writeQuiz(task),
+        async (tx, task) => {
+          settleBudget(this.s, `course:${task.target_id}`, `course:${kind}`);
+          await this.write(tx, task.target_id, kind, {
+            ...(kind === "quiz" ? { items: [] } : {}),
+            status: "failed",
+            error: INTERRUPTED,
+          });
+        },
+      );
+    }
   }
 
   private get db() {

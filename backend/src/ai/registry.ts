@@ -349,9 +349,17 @@ export class TaskRegistry {
     while (!this.stopping && this.running.size < TASKS_PER_WORKER) {
       const kinds = [...this.writers.keys()];
       if (kinds.length === 0) return;
+      const now = Date.now();
+      // a read first: the claim writes, and on SQLite a write waits for a backup's lock
+      const free = await this.sql.get(
+        `SELECT id FROM ai_tasks WHERE (lease_until IS NULL OR lease_until < ?)
+         AND kind IN ${placeholders(kinds.length)} LIMIT 1`,
+        [now, ...kinds],
+      );
+      if (!free) return;
       const row = await claimNext<TaskRow>(this.sql, TASKS, {
         owner: this.owner,
-        now: Date.now(),
+        now,
         leaseMs: this.leaseMs,
         where: `kind IN ${placeholders(kinds.length)}`,
         params: kinds,

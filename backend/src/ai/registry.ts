@@ -17,7 +17,7 @@ import {
   WORKER_ID,
   type WorkTable,
 } from "../queue/lease.ts";
-import { holdLock, placeholders, type Sql } from "../store/sql.ts";
+import { forUpdate, holdLock, placeholders, type Sql } from "../store/sql.ts";
 
 /** The budget is checked before a cost is known, so a student's work at once is bounded. */
 export const MAX_WORK_AT_ONCE = 6;
@@ -250,10 +250,11 @@ export class TaskRegistry {
     write: (tx: Sql) => Promise<void> | void,
   ): Promise<boolean> {
     return this.sql.transaction(async (tx) => {
-      const mine = await tx.get("SELECT id FROM ai_tasks WHERE id = ? AND lease_owner = ?", [
-        task.row.id,
-        this.owner,
-      ]);
+      // locked, so a cancel elsewhere waits for this write and undoes it after, never before
+      const mine = await tx.get(
+        `SELECT id FROM ai_tasks WHERE id = ? AND lease_owner = ?${forUpdate(tx.dialect)}`,
+        [task.row.id, this.owner],
+      );
       if (!mine) return false;
       await write(tx);
       return true;

@@ -1,4 +1,5 @@
 import type { Migration } from "../db.ts";
+import { postgresTables } from "./postgres.ts";
 
 /**
  * AI work as rows any instance can see. `ai_tasks`: notes, summaries, quizzes and a course's
@@ -33,5 +34,5 @@ const TABLES = `
 export default {
   name: "b-200-ai-tasks",
   up: (db) => db.exec(TABLES),
-  postgres: TABLES.replaceAll("INTEGER", "BIGINT"),
+  postgres: postgresTables(TABLES),
 } satisfies Migration;

@@ -128,8 +128,8 @@ export const enginesPlugin = shared<{ engines?: EngineOverride }>(
     };
     app.decorate("engines", engines);
     app.addHook("onListen", async () => {
-      engines.work.start();
-      engines.study.start();
+      await engines.work.start();
+      await engines.study.start();
       engines.processor.start();
     });
     app.addHook("onReady", async () => {
@@ -139,8 +139,7 @@ export const enginesPlugin = shared<{ engines?: EngineOverride }>(
       if (ctx.config.logLevel !== "silent") console.log(`وارنو engine: ${engine}`);
     });
     app.addHook("onClose", async () => {
-      engines.work.stop();
-      engines.study.stop();
+      await engines.work.stop();
       await engines.processor.stop();
     });
   },

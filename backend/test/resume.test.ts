@@ -117,7 +117,7 @@ describe("a restart during word correction", () => {
 });
 
 describe("notes cut off by a restart", () => {
-  it("are marked cut off and logged as work done", async () => {
+  it("are taken up by the next start, the lost attempt logged apart at no cost", async () => {
     const dir = mkdtempSync(join(tmp, "notes-"));
     let server = await serverAt(dir, { text: textEngine((req) => req.task === "notes") });
     const token = await signIn(server.origin, "09120000031");
@@ -133,15 +133,60 @@ describe("notes cut off by a restart", () => {
       body: { style: "full", lang: "fa" },
     });
     expect(asked.status).toBe(200);
+    await waitFor(server.origin, token, id, (x) => x.notes?.md === "نیمه‌ی یادداشت");
     await server.app.close();
 
-    server = await serverAt(dir, { text: textEngine(() => false) });
+    const seen: TextRequest[] = [];
+    server = await serverAt(dir, { text: textEngine(() => false, seen) });
+    try {
+      const r = await waitFor(server.origin, token, id, (x) => x.notes?.status === "ready");
+      expect(r.notes?.md).toBe("یادداشت");
+      expect(seen.filter((q) => q.task === "notes")).toHaveLength(1);
+      const logged = loggedActions(dir, "notes");
+      expect(logged.map((u) => u.ok)).toEqual([0, 1]);
+      expect(logged[0]?.error).toContain("نیمه‌کاره");
+      const check = new Database(join(dir, "varnu.sqlite"), { readonly: true });
+      try {
+        const cut = check
+          .prepare<[], { cost: number; input_tokens: number }>(
+            "SELECT cost, input_tokens FROM usage_log WHERE action = 'notes' AND ok = 0",
+          )
+          .get();
+        expect(cut).toMatchObject({ cost: 0 });
+        expect(cut?.input_tokens).toBeGreaterThan(0);
+        const left = check.prepare("SELECT COUNT(*) AS n FROM reservations").get() as { n: number };
+        expect(left.n).toBe(0);
+      } finally {
+        check.close();
+      }
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it("left running by a server without the queue, are marked cut off and logged", async () => {
+    const dir = mkdtempSync(join(tmp, "legacy-"));
+    let server = await serverAt(dir);
+    const token = await signIn(server.origin, "09120000033");
+    const { _id: id } = await createRecording(server.origin, token, "rec-legacy", 4);
+    await server.app.close();
+    const db = new Database(join(dir, "varnu.sqlite"));
+    const user = db.prepare("SELECT user_id FROM recordings WHERE id = ?").get(id) as {
+      user_id: string;
+    };
+    db.prepare(
+      `UPDATE recordings SET status = 'ready', notes = '{"status":"running","md":"نیمه"}' WHERE id = ?`,
+    ).run(id);
+    db.prepare(
+      `INSERT INTO reservations (recording_id, kind, user_id, amount, detail, created_at)
+       VALUES (?, 'ai:notes', ?, 0.01, '{"action":"notes","model":"m","inputTokens":10}', '')`,
+    ).run(id, user.user_id);
+    db.close();
+    server = await serverAt(dir);
     try {
       const r = await waitFor(server.origin, token, id, (x) => x.notes?.status === "failed");
       expect(r.notes?.error).toContain("نیمه‌کاره");
-      const logged = loggedActions(dir, "notes");
-      expect(logged).toHaveLength(1);
-      expect(logged[0]).toMatchObject({ ok: 0, error: r.notes?.error });
+      expect(loggedActions(dir, "notes")).toMatchObject([{ ok: 0, error: r.notes?.error }]);
     } finally {
       await server.app.close();
     }

@@ -14,9 +14,10 @@ import type {
   TextPrice,
 } from "../../../src/server/records.ts";
 import type { Config } from "../config.ts";
-import { type Db, parseJson } from "../db.ts";
+import { parseJson } from "../db.ts";
 import { DEMO_MODEL } from "../engines/demo.ts";
 import { fail } from "../errors.ts";
+import { holdLock, type Sql } from "../store/sql.ts";
 
 export const TASK_KEYS: TaskKey[] = ["notes", "correct", "summary", "quiz", "chat", "title"];
 
@@ -189,12 +190,11 @@ function fitEffort(m: PricedModel, effort: string): string {
 }
 
 /** Stored preferences laid over the defaults, each checked against the catalog in force. */
-export function readAi(db: Db, c: Catalog, userId: string): UserAi {
-  const row = db
-    .prepare<[string], { prefs: string; notes_prompt: string }>(
-      "SELECT prefs, notes_prompt FROM ai_prefs WHERE user_id = ?",
-    )
-    .get(userId);
+export async function readAi(sql: Sql, c: Catalog, userId: string): Promise<UserAi> {
+  const row = await sql.get<{ prefs: string; notes_prompt: string }>(
+    "SELECT prefs, notes_prompt FROM ai_prefs WHERE user_id = ?",
+    [userId],
+  );
   const stored = parseJson<Partial<AiPrefs>>(row?.prefs, {});
   const pref = (key: TaskKey): TaskPref => {
     const base = c.defaults[key];
@@ -219,8 +219,26 @@ export function readAi(db: Db, c: Catalog, userId: string): UserAi {
 }
 
 /** Applies a change from PUT /auth/ai; refuses unknown models instead of storing them. */
-export function changeAi(db: Db, c: Catalog, userId: string, change: AiPrefsChange): UserAi {
-  const current = readAi(db, c, userId);
+export async function changeAi(
+  sql: Sql,
+  c: Catalog,
+  userId: string,
+  change: AiPrefsChange,
+): Promise<UserAi> {
+  // each change keeps the keys it does not name, so two at once must not lose each other's
+  return sql.transaction(async (tx) => {
+    await holdLock(tx, `ai-prefs:${userId}`);
+    return changeAiIn(tx, c, userId, change);
+  });
+}
+
+async function changeAiIn(
+  tx: Sql,
+  c: Catalog,
+  userId: string,
+  change: AiPrefsChange,
+): Promise<UserAi> {
+  const current = await readAi(tx, c, userId);
   const next: AiPrefs = { ...current.prefs };
   for (const key of TASK_KEYS) {
     const pref = change[key];
@@ -238,9 +256,10 @@ export function changeAi(db: Db, c: Catalog, userId: string, change: AiPrefsChan
     }
     notesPrompt = change.notesPrompt;
   }
-  db.prepare(
+  await tx.run(
     `INSERT INTO ai_prefs (user_id, prefs, notes_prompt) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET prefs = excluded.prefs, notes_prompt = excluded.notes_prompt`,
-  ).run(userId, JSON.stringify(next), notesPrompt);
+    [userId, JSON.stringify(next), notesPrompt],
+  );
   return { prefs: next, notesPrompt };
 }

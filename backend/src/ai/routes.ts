@@ -22,14 +22,14 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
 
   app.get("/api/auth/ai", async (request) => {
     const user = ctx.requireUser(request);
-    return { catalog: s.catalog.catalog, prefs: readAi(db, s.catalog, user.id).prefs };
+    return { catalog: s.catalog.catalog, prefs: (await readAi(ctx.sql, s.catalog, user.id)).prefs };
   });
 
   app.put("/api/auth/ai", async (request) => {
     const user = ctx.requireUser(request);
     // each key is checked against the catalog in changeAi
     const change = bodyOf(request.body) as AiPrefsChange;
-    return { prefs: changeAi(db, s.catalog, user.id, change).prefs };
+    return { prefs: (await changeAi(ctx.sql, s.catalog, user.id, change)).prefs };
   });
 
   app.get<{ Querystring: { style?: string; lang?: string } }>(
@@ -40,7 +40,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
       const lang = request.query.lang ?? "fa";
       return {
         default: defaultNotesPrompt(style, lang),
-        saved: readAi(db, s.catalog, user.id).notesPrompt,
+        saved: (await readAi(ctx.sql, s.catalog, user.id)).notesPrompt,
       };
     },
   );
@@ -81,7 +81,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   app.get<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
     const user = ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
-    return { messages: work.messages(row.id) };
+    return { messages: await work.messages(row.id) };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
@@ -97,7 +97,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
 
   app.delete<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
     const user = ctx.requireUser(request);
-    work.clearChat((await requireRecording(ctx.sql, user.id, request.params.id)).id);
+    await work.clearChat((await requireRecording(ctx.sql, user.id, request.params.id)).id);
     return { ok: true };
   });
 

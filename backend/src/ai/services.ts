@@ -1,9 +1,17 @@
 /** What the processing and AI modules share: the engines, the catalog and the usage clock. */
+import type { Segment } from "../../../src/server/records.ts";
 import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
-import { demoText, demoTranscriber } from "../engines/demo.ts";
+import { DEMO_MODEL, demoText, demoTranscriber } from "../engines/demo.ts";
 import { openAiText, openAiTranscriber } from "../engines/openai.ts";
-import type { TextEngine, TextUsage, TranscriptionEngine } from "../engines/types.ts";
+import type {
+  Material,
+  TextEngine,
+  TextResult,
+  TextUsage,
+  TranscriptionEngine,
+} from "../engines/types.ts";
+import { fail, forStudent } from "../errors.ts";
 import type { RecordingRow } from "../recordings/store.ts";
 import { logUsage, type UsageClock } from "../usage/log.ts";
 import { buildCatalog, type Catalog, textCost } from "./catalog.ts";
@@ -56,13 +64,12 @@ export interface CourseInfo {
   languages: string[];
 }
 
-export function courseInfo(s: Services, courseId: string | null): CourseInfo {
+export async function courseInfo(s: Services, courseId: string | null): Promise<CourseInfo> {
   if (!courseId) return { name: "", keywords: [], languages: [] };
-  const row = s.ctx.db
-    .prepare<[string], { name: string; keywords: string; languages: string }>(
-      "SELECT name, keywords, languages FROM courses WHERE id = ?",
-    )
-    .get(courseId);
+  const row = await s.ctx.sql.get<{ name: string; keywords: string; languages: string }>(
+    "SELECT name, keywords, languages FROM courses WHERE id = ?",
+    [courseId],
+  );
   return {
     name: row?.name ?? "",
     keywords: parseJson<string[]>(row?.keywords, []).filter((k) => typeof k === "string"),
@@ -100,4 +107,72 @@ export function logTextWork(s: Services, work: TextWork): number | undefined {
     error: work.error,
   });
   return cost;
+}
+
+/** Engine choice for a task: the demonstration engine always answers as itself. */
+export function pickEngine(
+  s: Services,
+  model: string | undefined,
+  effort: string | undefined,
+  fallback: { model: string; effort: string },
+): { model: string; effort: string } {
+  if (s.demo) return { model: DEMO_MODEL, effort: "none" };
+  const m =
+    s.catalog.models.find((x) => x.id === model) ??
+    s.catalog.models.find((x) => x.id === fallback.model);
+  if (!m) return fallback;
+  const e =
+    effort && m.efforts.includes(effort)
+      ? effort
+      : m.efforts.includes(fallback.effort)
+        ? fallback.effort
+        : (m.efforts[0] ?? "none");
+  return { model: m.id, effort: e };
+}
+
+/** A session's spoken paragraphs, as the engines read them. */
+export function materialOf(row: Pick<RecordingRow, "title" | "segments">): Material {
+  const segments = parseJson<Segment[]>(row.segments, [])
+    .filter((g) => g.text.trim())
+    .map((g) => ({ start: g.start, end: g.end, text: g.text }));
+  return { title: row.title, segments };
+}
+
+/** The session's text for AI work, or the refusal a student reads. */
+export function ensureText(row: RecordingRow): Material {
+  if (row.status !== "ready") fail(409, "جلسه هنوز آماده نیست");
+  const m = materialOf(row);
+  if (m.segments.length === 0) fail(400, "این جلسه متنی ندارد که از رویش چیزی ساخته شود");
+  return m;
+}
+
+export function messageOf(e: unknown): string {
+  return forStudent(e, "کار ناموفق بود");
+}
+
+/** Logs a piece of AI work on a session, and warns of a failure that was not the student's. */
+export function logAiWork(
+  s: Services,
+  row: Pick<RecordingRow, "id" | "title">,
+  userId: string,
+  action: string,
+  out: TextResult | undefined,
+  started: number,
+  ok: boolean,
+  error?: unknown,
+  model?: string,
+): number | undefined {
+  if (error && !forStudent(error, "")) {
+    s.ctx.log.warn({ recordingId: row.id, action, err: error }, "AI work failed");
+  }
+  return logTextWork(s, {
+    row,
+    userId,
+    action,
+    model: out?.model ?? model ?? "",
+    usage: out?.usage,
+    started,
+    ok,
+    error: error ? messageOf(error) : undefined,
+  });
 }

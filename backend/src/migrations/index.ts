@@ -17,6 +17,7 @@ import reservations from "./b-150-reservations.ts";
 import signIns from "./b-160-sign-ins.ts";
 import courseTerms from "./b-170-course-terms.ts";
 import courseStudy from "./b-180-course-study.ts";
+import aiTasks from "./b-200-ai-tasks.ts";
 import uploadSlots from "./b-220-upload-slots.ts";
 
 // The server is bundled into one file, so the folder cannot be read at start; a test checks that
@@ -34,5 +35,6 @@ export const MIGRATIONS: Migration[] = [
   signIns,
   courseTerms,
   courseStudy,
+  aiTasks,
   uploadSlots,
 ];

@@ -118,7 +118,7 @@ export class Stages {
       }
     }
 
-    const ai = readAi(this.db, this.s.catalog, row.user_id);
+    const ai = await readAi(this.s.ctx.sql, this.s.catalog, row.user_id);
     const correctOn =
       kind === "correct" ||
       ((kind === "full" || kind === "all") && ai.prefs.correct.enabled !== false);
@@ -273,7 +273,7 @@ export class Stages {
     work.results = work.results ?? {};
     const results = work.results;
     const spoken = pieces.filter((p) => !p.silent);
-    const course = courseInfo(this.s, row.course_id);
+    const course = await courseInfo(this.s, row.course_id);
     const language = course.languages[0];
     const prompt = course.keywords.length ? course.keywords.join("، ") : undefined;
     let done = spoken.filter((_, k) => results[String(k)]).length;
@@ -408,8 +408,8 @@ export class Stages {
     const batches: Segment[][] = [];
     for (let i = 0; i < open.length; i += CORRECT_BATCH)
       batches.push(open.slice(i, i + CORRECT_BATCH));
-    const ai = readAi(this.db, this.s.catalog, row.user_id).prefs.correct;
-    const course = courseInfo(this.s, row.course_id);
+    const ai = (await readAi(this.s.ctx.sql, this.s.catalog, row.user_id)).prefs.correct;
+    const course = await courseInfo(this.s, row.course_id);
     const saved = work.correction;
     const fixes = new Map<number, string>(saved?.fixes ?? []);
     let done = Math.min(saved?.done ?? 0, batches.length);
@@ -471,8 +471,8 @@ export class Stages {
   }
 
   async autoTitle(row: RecordingRow, signal: AbortSignal): Promise<void> {
-    const fallback = () => {
-      const course = courseInfo(this.s, row.course_id).name;
+    const fallback = async () => {
+      const course = (await courseInfo(this.s, row.course_id)).name;
       const day = jalaliDayLabel(
         dayKeyIn(new Date(row.recorded_at), this.s.ctx.config.usage.timeZone),
       );
@@ -482,7 +482,7 @@ export class Stages {
     let title = "";
     const segments = parseJson<Segment[]>(row.segments, []);
     if (!this.s.demo && segments.some((g) => g.text.trim())) {
-      const pref = readAi(this.db, this.s.catalog, row.user_id).prefs.title;
+      const pref = (await readAi(this.s.ctx.sql, this.s.catalog, row.user_id)).prefs.title;
       const started = Date.now();
       const material = { title: "", segments: segments.slice(0, TITLE_SEGMENTS) };
       try {
@@ -508,7 +508,7 @@ export class Stages {
     // only when the student has not typed a title meanwhile
     this.db
       .prepare("UPDATE recordings SET title = ? WHERE id = ? AND title = ''")
-      .run(title || fallback(), row.id);
+      .run(title || (await fallback()), row.id);
   }
 
   private logText(

@@ -147,7 +147,7 @@ export function registerRecordingRoutes(
     await inRecordingTurn(ctx.sql, id, async () => {
       // Its work stops before its files go. A write that fails here (a full disk) fails the
       // answer with the row still in place, and the student deletes again.
-      engines.work.cancelAll(id);
+      await engines.work.cancelAll(id);
       await engines.processor.cancel(id);
       await forgetRecording(ctx.sql, id);
       // Files first: on a full disk the database needs the room they give back to remove the

@@ -37,13 +37,13 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
 
   app.get<{ Params: { id: string } }>("/api/courses/:id/study", async (request) => {
     const user = ctx.requireUser(request);
-    return work.state(courseOf(user.id, request.params.id), user.id);
+    return await work.state(courseOf(user.id, request.params.id), user.id);
   });
 
   app.post<{ Params: { id: string } }>("/api/courses/:id/study/guide", async (request) => {
     const user = ctx.requireUser(request);
     const course = courseOf(user.id, request.params.id);
-    work.startGuide(user, course, chosenOf(bodyOf(request.body).sessionIds));
+    await work.startGuide(user, course, chosenOf(bodyOf(request.body).sessionIds));
     return { ok: true };
   });
 
@@ -52,7 +52,12 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
     const course = courseOf(user.id, request.params.id);
     const body = bodyOf(request.body);
     const count = Number(body.count ?? 10);
-    work.startQuiz(user, course, chosenOf(body.sessionIds), Number.isFinite(count) ? count : 10);
+    await work.startQuiz(
+      user,
+      course,
+      chosenOf(body.sessionIds),
+      Number.isFinite(count) ? count : 10,
+    );
     return { ok: true };
   });
 
@@ -61,7 +66,7 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
     const course = courseOf(user.id, request.params.id);
     const what = bodyOf(request.body).what;
     if (what !== "guide" && what !== "quiz") fail(400, "کارِ نامعلوم");
-    work.cancel(course._id, what satisfies StudyKind);
+    await work.cancel(course._id, what satisfies StudyKind);
     return { ok: true };
   });
 
@@ -79,7 +84,7 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
 
   app.delete<{ Params: { id: string } }>("/api/courses/:id/study/chat", async (request) => {
     const user = ctx.requireUser(request);
-    work.clearChat(courseOf(user.id, request.params.id)._id);
+    await work.clearChat(courseOf(user.id, request.params.id)._id);
     return { ok: true };
   });
 
@@ -87,13 +92,12 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
   app.get<{ Params: { id: string }; Querystring: { format?: string; token?: string } }>(
     "/api/courses/:id/study/export",
     async (request, reply) => {
-      const row = db
-        .prepare<[string], { guide: string | null; export_token: string; name: string }>(
-          `SELECT s.guide, s.export_token, c.name FROM course_study s
-           JOIN courses c ON c.id = s.course_id JOIN users u ON u.id = s.user_id
-           WHERE s.course_id = ? AND u.active = 1`,
-        )
-        .get(request.params.id);
+      const row = await ctx.sql.get<{ guide: string | null; export_token: string; name: string }>(
+        `SELECT s.guide, s.export_token, c.name FROM course_study s
+         JOIN courses c ON c.id = s.course_id JOIN users u ON u.id = s.user_id
+         WHERE s.course_id = ? AND u.active = 1`,
+        [request.params.id],
+      );
       const token = request.query.token;
       if (!row || typeof token !== "string" || !sameSecret(token, row.export_token))
         fail(404, "جزوه پیدا نشد");

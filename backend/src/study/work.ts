@@ -17,18 +17,20 @@ import type {
   StudySession,
 } from "../../../src/server/records.ts";
 import { sessionMark } from "../../../src/server/studyMarks.ts";
+import { holdBudget, OUTPUT_TOKENS, settleBudget, tokensOf } from "../ai/budget.ts";
 import { readAi, textCost } from "../ai/catalog.ts";
 import { firstJson } from "../ai/prompts.ts";
+import { parseQuiz, QUIZ_FAILED, quizCount } from "../ai/quiz.ts";
+import { INTERRUPTED, isShutdown, type Task, type TaskRegistry } from "../ai/registry.ts";
 import type { Services } from "../ai/services.ts";
-import { parseQuiz } from "../ai/work.ts";
 import type { UserRow } from "../auth/users.ts";
-import { type Db, parseJson } from "../db.ts";
+import { parseJson } from "../db.ts";
 import { DEMO_MODEL } from "../engines/demo.ts";
 import type { TextRequest, TextUsage } from "../engines/types.ts";
 import { fail, forStudent } from "../errors.ts";
 import { newId, newToken, nowIso } from "../ids.ts";
+import { type Dialect, jsonText, type Sql } from "../store/sql.ts";
 import { logUsage } from "../usage/log.ts";
-import { reserveAi } from "../usage/plans.ts";
 import { settleReservations } from "../usage/reservations.ts";
 import { findPassages } from "./passages.ts";
 import { CALL_CHARS, cleanMarks, pack, planMap, type StudySource, sessionList } from "./plan.ts";
@@ -55,29 +57,11 @@ const FLUSH_MS = 400;
 const MAX_COMBINE_ROUNDS = 4;
 /** Turns of the chat the engine is shown again with a new question. */
 const CHAT_HISTORY = 10;
-const INTERRUPTED = "ساخت با راه‌اندازیِ دوباره‌ی سرور نیمه‌کاره ماند؛ دوباره بسازید.";
 const NOTHING_CHOSEN = "جلسه‌ای از این درس برای ساختن انتخاب نشده است";
 const NO_TEXT = "جلسه‌های انتخاب‌شده متنی ندارند که از رویش چیزی ساخته شود";
 
-/** Tokens a piece of course work is thought to write, for the budget held while it runs. */
-const OUTPUT_TOKENS: Record<StudyKind | "chat", number> = { guide: 8000, quiz: 3000, chat: 1500 };
-/** Persian runs about three characters a token. */
-const CHARS_PER_TOKEN = 3;
-
-interface StudyHold {
-  action: string;
-  model: string;
-  started: number;
-  inputTokens: number;
-  title: string;
-}
-
-/** What lets course work share the per-student limits of a session's AI work. */
-export interface WorkSlots {
-  /** Takes one of the student's places for work at once, or refuses with 429; call to give back. */
-  holdWork(userId: string): () => void;
-  holdChat(userId: string): () => void;
-}
+/** The queue's names for a course's work: apart from a session's, whose quiz is "quiz". */
+const TASK_KINDS: Record<StudyKind, string> = { guide: "course-guide", quiz: "course-quiz" };
 
 interface StudyRow {
   course_id: string;
@@ -85,6 +69,19 @@ interface StudyRow {
   guide: string | null;
   quiz: string | null;
   export_token: string;
+}
+
+/** The course a task writes for, as far as the work needs it. */
+interface CourseRef {
+  _id: string;
+  name: string;
+}
+
+interface StudyTaskInput {
+  chosen?: string[];
+  model: string;
+  effort: string;
+  count?: number;
 }
 
 interface Spent {
@@ -110,6 +107,15 @@ function messageOf(e: unknown): string {
   return forStudent(e, "کار ناموفق بود");
 }
 
+/** Whether a recording has a paragraph with text, asked of the database without reading it. */
+function spokenSql(dialect: Dialect): string {
+  return dialect === "postgres"
+    ? `EXISTS (SELECT 1 FROM jsonb_array_elements(recordings.segments::jsonb) AS g(value)
+         WHERE btrim(g.value ->> 'text', E' \\t\\n\\r') <> '')`
+    : `EXISTS (SELECT 1 FROM json_each(recordings.segments)
+         WHERE trim(json_extract(value, '$.text'), ' ' || char(9, 10, 13)) <> '')`;
+}
+
 /** A session of a course document's list, without its text. */
 export type ListedSession = Pick<StudySource, "id" | "n" | "title" | "recordedAt">;
 
@@ -118,30 +124,77 @@ export function listOf(sources: readonly ListedSession[]): StudySession[] {
 }
 
 export class StudyWork {
-  private running = new Map<string, AbortController>();
+  private tasks: TaskRegistry;
 
   constructor(
     private s: Services,
-    private slots: WorkSlots,
-  ) {}
+    work: { tasks: TaskRegistry },
+  ) {
+    this.tasks = work.tasks;
+    for (const kind of ["guide", "quiz"] as const) {
+      this.tasks.handle(
+        TASK_KINDS[kind],
+        (task: Task<StudyTaskInput>) =>
+          kind === "guide" ? this.writeGuide(task) : this.writeQuiz(task),
+        async (tx, task) => {
+          settleBudget(this.s, `course:${task.target_id}`, `course:${kind}`);
+          await this.write(tx, task.target_id, kind, {
+            ...(kind === "quiz" ? { items: [] } : {}),
+            status: "failed",
+            error: INTERRUPTED,
+          });
+        },
+      );
+    }
+  }
 
-  private get db(): Db {
+  private get db() {
     return this.s.ctx.db;
   }
 
+  private get sql(): Sql {
+    return this.s.ctx.sql;
+  }
+
   /**
-   * Nothing stays "running" after a restart: what was cut off is marked failed, and the budget
-   * held for it becomes a line in the usage log (it was sent, so it was likely billed).
+   * Queued work is taken up by the workers' leases. A hold or a "running" document without a
+   * task (left by a server older than the queue, or a chat answer whose instance died) was cut
+   * off: it is marked failed, and the budget held for it becomes a line in the usage log (it was
+   * sent, so it was likely billed).
    */
-  start(): void {
-    const left = this.db
-      .prepare<[], { recording_id: string; kind: string; user_id: string; detail: string }>(
-        "SELECT recording_id, kind, user_id, detail FROM reservations WHERE kind LIKE 'course:%'",
-      )
-      .all();
+  async start(): Promise<void> {
+    if (!this.tasks.works) return;
+    try {
+      await this.sweep();
+    } catch (error) {
+      this.s.ctx.log.warn({ err: error }, "interrupted course work not taken up");
+    }
+  }
+
+  private async sweep(): Promise<void> {
+    const left = await this.sql.all<{
+      recording_id: string;
+      kind: string;
+      user_id: string;
+      detail: string;
+    }>("SELECT recording_id, kind, user_id, detail FROM reservations WHERE kind LIKE 'course:%'");
     for (const hold of left) {
-      const d = parseJson<Partial<StudyHold>>(hold.detail, {});
-      this.db.transaction(() => {
+      const [, what = "guide", answer] = hold.kind.split(":");
+      const courseId = hold.recording_id.replace(/^course:/, "");
+      const live =
+        what === "chat"
+          ? answer !== undefined && (await this.tasks.answerHeld(answer))
+          : what in TASK_KINDS &&
+            (await this.tasks.isQueued(courseId, TASK_KINDS[what as StudyKind]));
+      if (live) continue;
+      const d = parseJson<{
+        action?: string;
+        model?: string;
+        inputTokens?: number;
+        started?: number;
+        title?: string;
+      }>(hold.detail, {});
+      await this.sql.transaction(async () => {
         logUsage(this.db, this.s.clock, {
           userId: hold.user_id,
           recordingTitle: d.title ?? "",
@@ -154,113 +207,123 @@ export class StudyWork {
           error: INTERRUPTED,
         });
         settleReservations(this.db, hold.recording_id, hold.kind);
-      })();
+      });
     }
     for (const kind of ["guide", "quiz"] as const) {
-      const rows = this.db
-        .prepare<[], { course_id: string; doc: string }>(
-          `SELECT course_id, ${kind} AS doc FROM course_study
-           WHERE json_extract(${kind}, '$.status') = 'running'`,
-        )
-        .all();
+      const rows = await this.sql.all<{ course_id: string; doc: string }>(
+        `SELECT course_id, ${kind} AS doc FROM course_study
+         WHERE ${jsonText(this.sql.dialect, kind, "status")} = 'running'
+           AND NOT EXISTS (SELECT 1 FROM ai_tasks t
+             WHERE t.target_id = course_study.course_id AND t.kind = ?)`,
+        [TASK_KINDS[kind]],
+      );
       for (const r of rows) {
         const doc = parseJson<Record<string, unknown>>(r.doc, {});
-        this.write(r.course_id, kind, { ...doc, status: "failed", error: INTERRUPTED });
+        await this.write(this.sql, r.course_id, kind, {
+          ...doc,
+          status: "failed",
+          error: INTERRUPTED,
+        });
       }
     }
   }
 
-  stop(): void {
-    for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
+  private async row(sql: Sql, course: Course, userId: string): Promise<StudyRow> {
+    await sql.run(
+      `INSERT INTO course_study (course_id, user_id, export_token, updated_at)
+       VALUES (?, ?, ?, ?) ON CONFLICT (course_id) DO NOTHING`,
+      [course._id, userId, newToken(), nowIso()],
+    );
+    return (await sql.get<StudyRow>("SELECT * FROM course_study WHERE course_id = ?", [
+      course._id,
+    ])) as StudyRow;
   }
 
-  private row(course: Course, userId: string): StudyRow {
-    this.db
-      .prepare(
-        `INSERT INTO course_study (course_id, user_id, export_token, updated_at)
-         VALUES (?, ?, ?, ?) ON CONFLICT (course_id) DO NOTHING`,
-      )
-      .run(course._id, userId, newToken(), nowIso());
-    return this.db
-      .prepare<[string], StudyRow>("SELECT * FROM course_study WHERE course_id = ?")
-      .get(course._id) as StudyRow;
-  }
-
-  private write(courseId: string, kind: StudyKind, value: unknown): void {
-    this.db
-      .prepare(`UPDATE course_study SET ${kind} = ?, updated_at = ? WHERE course_id = ?`)
-      .run(JSON.stringify(value), nowIso(), courseId);
+  private async write(sql: Sql, courseId: string, kind: StudyKind, value: unknown): Promise<void> {
+    await sql.run(`UPDATE course_study SET ${kind} = ?, updated_at = ? WHERE course_id = ?`, [
+      JSON.stringify(value),
+      nowIso(),
+      courseId,
+    ]);
   }
 
   /**
    * The chosen ready sessions of the course that have text, oldest first, numbered as their
    * marks count them. Reads no transcript: a chat question needs only the list.
    */
-  listed(userId: string, courseId: string, chosen?: readonly string[]): ListedSession[] {
-    const rows = this.db
-      .prepare<
-        [string, string],
-        { id: string; title: string; recorded_at: string; spoken: number }
-      >(
-        `SELECT id, title, recorded_at,
-           EXISTS (SELECT 1 FROM json_each(recordings.segments)
-             WHERE trim(json_extract(value, '$.text'), ' ' || char(9, 10, 13)) <> '') AS spoken
-         FROM recordings
-         WHERE user_id = ? AND course_id = ? AND status = 'ready' ORDER BY recorded_at, id`,
-      )
-      .all(userId, courseId);
+  async listed(
+    userId: string,
+    courseId: string,
+    chosen?: readonly string[],
+  ): Promise<ListedSession[]> {
+    const rows = await this.sql.all<{
+      id: string;
+      title: string;
+      recorded_at: string;
+      spoken: number | boolean;
+    }>(
+      `SELECT id, title, recorded_at, ${spokenSql(this.sql.dialect)} AS spoken
+       FROM recordings
+       WHERE user_id = ? AND course_id = ? AND status = 'ready' ORDER BY recorded_at, id`,
+      [userId, courseId],
+    );
     const wanted = chosen && chosen.length > 0 ? new Set(chosen) : undefined;
     const picked = rows.filter((r) => !wanted || wanted.has(r.id));
     if (picked.length === 0) fail(400, NOTHING_CHOSEN);
     const listed = picked
-      .filter((r) => r.spoken === 1)
+      .filter((r) => r.spoken === 1 || r.spoken === true)
       .map((r, k) => ({ id: r.id, n: k + 1, title: r.title, recordedAt: r.recorded_at }));
     if (listed.length === 0) fail(400, NO_TEXT);
     return listed;
   }
 
   /** The listed sessions with their paragraphs and ready notes, read for them alone. */
-  sources(userId: string, courseId: string, chosen?: readonly string[]): StudySource[] {
-    const read = this.db.prepare<[string], { segments: string; notes: string | null }>(
-      "SELECT segments, notes FROM recordings WHERE id = ?",
-    );
-    return this.listed(userId, courseId, chosen).map((session) => {
-      const row = read.get(session.id);
+  async sources(
+    userId: string,
+    courseId: string,
+    chosen?: readonly string[],
+  ): Promise<StudySource[]> {
+    const out: StudySource[] = [];
+    for (const session of await this.listed(userId, courseId, chosen)) {
+      const row = await this.sql.get<{ segments: string; notes: string | null }>(
+        "SELECT segments, notes FROM recordings WHERE id = ?",
+        [session.id],
+      );
       const notes = parseJson<DocState | null>(row?.notes, null);
-      return {
+      out.push({
         ...session,
         segments: parseJson<Segment[]>(row?.segments, [])
           .filter((g) => g.text.trim())
           .map((g) => ({ start: g.start, end: g.end, text: g.text })),
         notes: notes?.status === "ready" ? notes.md : undefined,
-      };
-    });
+      });
+    }
+    return out;
   }
 
-  state(course: Course, userId: string): CourseStudy {
-    const row = this.row(course, userId);
+  async state(course: Course, userId: string): Promise<CourseStudy> {
+    const row = await this.row(this.sql, course, userId);
     const guide = parseJson<CourseGuide>(row.guide, { status: "none" });
     const quiz = parseJson<CourseQuiz>(row.quiz, { status: "none", items: [] });
     return {
       guide,
       quiz,
-      messages: this.messages(course._id),
-      fresh: this.freshCount(userId, course._id, guide),
+      messages: await this.messages(course._id),
+      fresh: await this.freshCount(userId, course._id, guide),
       exportToken: row.export_token,
     };
   }
 
   /** Sessions of the course that became ready after the newest session the guide drew on. */
-  private freshCount(userId: string, courseId: string, guide: CourseGuide): number {
+  private async freshCount(userId: string, courseId: string, guide: CourseGuide): Promise<number> {
     const used = guide.status === "ready" ? (guide.sessions ?? []) : [];
     if (used.length === 0) return 0;
     const ids = new Set(used.map((s) => s._id));
-    const rows = this.db
-      .prepare<[string, string], { id: string; created_at: string }>(
-        `SELECT id, created_at FROM recordings
-         WHERE user_id = ? AND course_id = ? AND status = 'ready'`,
-      )
-      .all(userId, courseId);
+    const rows = await this.sql.all<{ id: string; created_at: string }>(
+      `SELECT id, created_at FROM recordings
+       WHERE user_id = ? AND course_id = ? AND status = 'ready'`,
+      [userId, courseId],
+    );
     // ISO times sort as text
     const newest =
       rows
@@ -272,79 +335,14 @@ export class StudyWork {
   }
 
   /** Engine choice for a task: the demonstration engine always answers as itself. */
-  private pick(userId: string, task: "notes" | "quiz" | "chat") {
+  private async pick(userId: string, task: "notes" | "quiz" | "chat") {
     if (this.s.demo) return { model: DEMO_MODEL, effort: "none" };
-    return readAi(this.db, this.s.catalog, userId).prefs[task];
-  }
-
-  /** Checks the month's AI budget and holds this work's estimate until it ends. */
-  private holdBudget(
-    user: UserRow,
-    course: Course,
-    kind: StudyKind | "chat",
-    model: string,
-    chars: number,
-  ): () => void {
-    const inputTokens = Math.ceil(chars / CHARS_PER_TOKEN);
-    const amount =
-      textCost(this.s.catalog, model, {
-        inputTokens,
-        cachedTokens: 0,
-        outputTokens: OUTPUT_TOKENS[kind],
-        reasoningTokens: 0,
-      }) ?? 0;
-    const holder = `course:${course._id}`;
-    const key = kind === "chat" ? `course:chat:${newId()}` : `course:${kind}`;
-    const detail: StudyHold = {
-      action: STUDY_ACTIONS[kind],
-      model,
-      started: Date.now(),
-      inputTokens,
-      title: course.name,
-    };
-    reserveAi(this.db, this.s.ctx.config, this.s.clock, user, {
-      recordingId: holder,
-      kind: key,
-      amount,
-      detail: { ...detail },
-    });
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      try {
-        settleReservations(this.db, holder, key);
-      } catch (error) {
-        // left for the next start, which logs and clears it
-        this.s.ctx.log.warn({ courseId: course._id, err: error }, "AI budget hold not released");
-      }
-    };
-  }
-
-  private claim(course: Course, userId: string, kind: StudyKind): AbortController {
-    const key = `${course._id}:${kind}`;
-    if (this.running.has(key)) fail(409, "این کار همین حالا در حالِ انجام است");
-    const release = this.slots.holdWork(userId);
-    const ac = new AbortController();
-    ac.signal.addEventListener("abort", release, { once: true });
-    this.running.set(key, ac);
-    return ac;
-  }
-
-  private finish(course: Course, kind: StudyKind, ac: AbortController): void {
-    const key = `${course._id}:${kind}`;
-    if (this.running.get(key) === ac) this.running.delete(key);
-    // gives the place back (once) whether the work ended or was cancelled
-    if (!ac.signal.aborted) ac.abort(new Error("done"));
-  }
-
-  isRunning(courseId: string, kind: StudyKind): boolean {
-    return this.running.has(`${courseId}:${kind}`);
+    return (await readAi(this.sql, this.s.catalog, userId)).prefs[task];
   }
 
   private log(
-    user: UserRow,
-    course: Course,
+    userId: string,
+    course: CourseRef,
     action: string,
     spent: Spent,
     started: number,
@@ -353,7 +351,7 @@ export class StudyWork {
   ): number {
     const cost = spent.calls > 0 ? textCost(this.s.catalog, spent.model, spent.usage) : 0;
     logUsage(this.db, this.s.clock, {
-      userId: user.id,
+      userId,
       recordingTitle: course.name,
       action,
       ok,
@@ -369,43 +367,130 @@ export class StudyWork {
     return cost ?? 0;
   }
 
-  startGuide(user: UserRow, course: Course, chosen?: readonly string[]): void {
-    const sources = this.sources(user.id, course._id, chosen);
-    this.row(course, user.id);
-    const { model, effort } = this.pick(user.id, "notes");
-    const ac = this.claim(course, user.id, "guide");
-    let release: () => void;
-    try {
-      release = this.holdBudget(user, course, "guide", model, charsOf(sources));
-    } catch (error) {
-      this.finish(course, "guide", ac);
-      throw error;
-    }
-    const sessions = listOf(sources);
-    const parts = planMap(sources);
-    const base: CourseGuide = {
-      status: "running",
-      md: "",
-      error: "",
-      model,
-      sessions,
-      progress: { done: 0, total: parts.length + 1 },
-      updatedAt: nowIso(),
+  /**
+   * Queues a guide or a quiz with the budget held for it and its document "running", in one
+   * transaction; a refusal (busy, over budget) leaves neither.
+   */
+  private async queue(
+    user: UserRow,
+    course: Course,
+    kind: StudyKind,
+    input: StudyTaskInput,
+    inputChars: number,
+    running: (sessions: StudySession[]) => unknown,
+    sessions: StudySession[],
+  ): Promise<void> {
+    const action = STUDY_ACTIONS[kind];
+    const hold = {
+      action,
+      model: input.model,
+      inputTokens: tokensOf(inputChars),
+      title: course.name,
     };
-    this.write(course._id, "guide", base);
+    await this.tasks.enqueue(
+      user.id,
+      course._id,
+      TASK_KINDS[kind],
+      { ...input, hold },
+      async (tx) => {
+        await this.row(tx, course, user.id);
+        holdBudget(this.s, user, {
+          holder: `course:${course._id}`,
+          key: `course:${kind}`,
+          userId: user.id,
+          action,
+          model: input.model,
+          inputChars,
+          outputTokens: OUTPUT_TOKENS[kind],
+          title: course.name,
+        });
+        await this.write(tx, course._id, kind, running(sessions));
+      },
+    );
+  }
+
+  async startGuide(user: UserRow, course: Course, chosen?: readonly string[]): Promise<void> {
+    const sources = await this.sources(user.id, course._id, chosen);
+    const { model, effort } = await this.pick(user.id, "notes");
+    const parts = planMap(sources);
+    await this.queue(
+      user,
+      course,
+      "guide",
+      { chosen: chosen ? [...chosen] : undefined, model, effort },
+      charsOf(sources),
+      (sessions) => guideBase(model, sessions, parts.length),
+      listOf(sources),
+    );
+  }
+
+  async startQuiz(
+    user: UserRow,
+    course: Course,
+    chosen: readonly string[] | undefined,
+    count: number,
+  ): Promise<void> {
+    const sources = await this.sources(user.id, course._id, chosen);
+    const { model, effort } = await this.pick(user.id, "quiz");
+    await this.queue(
+      user,
+      course,
+      "quiz",
+      { chosen: chosen ? [...chosen] : undefined, model, effort, count: quizCount(count) },
+      Math.min(CALL_CHARS, charsOf(sources)),
+      (sessions) => ({ status: "running", items: [], model, sessions }),
+      listOf(sources),
+    );
+  }
+
+  /** The sources a task reads, or undefined (its task ended) when none are left to read. */
+  private async taskSources(task: Task<StudyTaskInput>, kind: StudyKind) {
+    const course: CourseRef = { _id: task.row.target_id, name: task.input.hold.title };
+    try {
+      return {
+        course,
+        sources: await this.sources(task.row.user_id, course._id, task.input.chosen),
+      };
+    } catch (e) {
+      // the sessions were deleted or emptied while the work waited
+      await this.tasks.complete(task, async (tx) => {
+        await this.write(tx, course._id, kind, {
+          ...(kind === "quiz" ? { items: [] } : {}),
+          status: "failed",
+          error: messageOf(e),
+        });
+        settleBudget(this.s, `course:${course._id}`, `course:${kind}`);
+      });
+      return undefined;
+    }
+  }
+
+  private async writeGuide(task: Task<StudyTaskInput>): Promise<void> {
+    const got = await this.taskSources(task, "guide");
+    if (!got) return;
+    const { course, sources } = got;
+    const { signal } = task;
+    const { model, effort } = task.input;
+    const userId = task.row.user_id;
+    const parts = planMap(sources);
+    const base = guideBase(model, listOf(sources), parts.length);
+    // a worker taking the task over starts the guide again
+    await this.tasks.whileHeld(task, (tx) => this.write(tx, course._id, "guide", base));
     const spent: Spent = { model, usage: emptyUsage(), calls: 0 };
     const started = Date.now();
     const list = sessionList(sources);
     const count = sources.length;
     const ask = async (req: Omit<TextRequest, "model" | "effort" | "signal">) => {
-      const out = await this.s.text.complete({ ...req, model, effort, signal: ac.signal });
+      const out = await this.s.text.complete({ ...req, model, effort, signal });
       addUsage(spent, out.model, out.usage);
       return out;
     };
     let progress = { ...base.progress } as { done: number; total: number };
-    const step = (done: number, total = progress.total) => {
+    const step = async (done: number, total = progress.total) => {
       progress = { done, total };
-      this.write(course._id, "guide", { ...base, progress });
+      await this.tasks.whileHeld(task, (tx) =>
+        this.write(tx, course._id, "guide", { ...base, progress }),
+      );
     };
 
     const run = async () => {
@@ -425,12 +510,12 @@ export class StudyWork {
         });
         const digest = cleanMarks(out.text, count);
         if (digest) digests.push(digest);
-        step(progress.done + 1);
+        await step(progress.done + 1);
       }
       for (let round = 0; round < MAX_COMBINE_ROUNDS; round++) {
         const batches = pack(digests, CALL_CHARS);
         if (batches.length <= 1) break;
-        step(progress.done, progress.total + batches.length);
+        await step(progress.done, progress.total + batches.length);
         const next: string[] = [];
         for (const batch of batches) {
           const out = await ask({
@@ -440,7 +525,7 @@ export class StudyWork {
             material: { title: course.name, segments: [], digests: batch },
           });
           next.push(cleanMarks(out.text, count));
-          step(progress.done + 1);
+          await step(progress.done + 1);
         }
         digests = next;
       }
@@ -448,6 +533,7 @@ export class StudyWork {
       const final = pack(digests, CALL_CHARS)[0] ?? [];
       let md = "";
       let flushed = 0;
+      let flushing: Promise<unknown> | undefined;
       const out = await this.s.text.complete({
         task: "course-guide",
         model,
@@ -455,24 +541,39 @@ export class StudyWork {
         system: GUIDE_PROMPT,
         user: `درس: ${course.name}\nفهرستِ جلسه‌ها:\n${list}\n\n${final.join("\n\n")}`,
         material: { title: course.name, segments: [], digests: final },
-        signal: ac.signal,
+        signal,
         onDelta: (chunk) => {
           md += chunk;
-          if (Date.now() - flushed < FLUSH_MS) return;
+          if (flushing || Date.now() - flushed < FLUSH_MS) return;
           flushed = Date.now();
-          this.write(course._id, "guide", { ...base, md: cleanMarks(md, count), progress });
+          flushing = this.tasks
+            .whileHeld(task, (tx) =>
+              this.write(tx, course._id, "guide", {
+                ...base,
+                md: cleanMarks(md, count),
+                progress,
+              }),
+            )
+            .catch(() => {
+              // a poll sees less of the text for now; the end writes all of it
+            })
+            .finally(() => {
+              flushing = undefined;
+            });
         },
       });
+      await flushing;
       addUsage(spent, out.model, out.usage);
       return cleanMarks(out.text || md, count);
     };
 
-    void run()
-      .then((md) => {
-        if (ac.signal.aborted) return;
-        const cost = this.log(user, course, STUDY_ACTIONS.guide, spent, started, true);
+    try {
+      const md = await run();
+      if (signal.aborted) return;
+      await this.tasks.complete(task, async (tx) => {
+        const cost = this.log(userId, course, STUDY_ACTIONS.guide, spent, started, true);
         const { progress: _done, ...rest } = base;
-        this.write(course._id, "guide", {
+        await this.write(tx, course._id, "guide", {
           ...rest,
           status: "ready",
           md,
@@ -480,58 +581,59 @@ export class StudyWork {
           cost,
           updatedAt: nowIso(),
         });
-      })
-      .catch((e: unknown) => {
-        const cancelled = ac.signal.aborted;
-        this.log(
-          user,
-          course,
-          STUDY_ACTIONS.guide,
-          spent,
-          started,
-          false,
-          cancelled ? "لغو شد" : e,
-        );
-        if (cancelled) return;
-        this.write(course._id, "guide", {
-          ...base,
-          status: "failed",
-          error: messageOf(e),
-          updatedAt: nowIso(),
-        });
-      })
-      .finally(() => {
-        release();
-        this.finish(course, "guide", ac);
+        settleBudget(this.s, `course:${course._id}`, "course:guide");
       });
+    } catch (e) {
+      await this.ended(task, course, "guide", spent, started, e, {
+        ...base,
+        status: "failed",
+        error: messageOf(e),
+        updatedAt: nowIso(),
+      });
+    }
   }
 
-  startQuiz(user: UserRow, course: Course, chosen: readonly string[] | undefined, count: number) {
-    const sources = this.sources(user.id, course._id, chosen);
-    this.row(course, user.id);
-    const { model, effort } = this.pick(user.id, "quiz");
-    const n = Math.max(1, Math.min(20, Math.round(count) || 10));
-    const ac = this.claim(course, user.id, "quiz");
-    let release: () => void;
-    try {
-      release = this.holdBudget(
-        user,
-        course,
-        "quiz",
-        model,
-        Math.min(CALL_CHARS, charsOf(sources)),
-      );
-    } catch (error) {
-      this.finish(course, "quiz", ac);
-      throw error;
+  /**
+   * A guide or quiz that threw. Cancelled (here or on another instance): what it spent is logged
+   * and its document was undone by the cancel. Cut off by a shutdown: nothing, the next worker
+   * logs the attempt. Failed: logged, and the document says why.
+   */
+  private async ended(
+    task: Task<StudyTaskInput>,
+    course: CourseRef,
+    kind: StudyKind,
+    spent: Spent,
+    started: number,
+    error: unknown,
+    failed: unknown,
+  ): Promise<void> {
+    const { signal } = task;
+    const action = STUDY_ACTIONS[kind];
+    if (isShutdown(signal)) return;
+    if (signal.aborted) {
+      this.log(task.row.user_id, course, action, spent, started, false, "لغو شد");
+      return;
     }
+    await this.tasks.complete(task, async (tx) => {
+      this.log(task.row.user_id, course, action, spent, started, false, error);
+      await this.write(tx, course._id, kind, failed);
+      settleBudget(this.s, `course:${course._id}`, `course:${kind}`);
+    });
+  }
+
+  private async writeQuiz(task: Task<StudyTaskInput>): Promise<void> {
+    const got = await this.taskSources(task, "quiz");
+    if (!got) return;
+    const { course, sources } = got;
+    const { signal } = task;
+    const { model, effort } = task.input;
+    const n = quizCount(task.input.count ?? 0);
     const sessions = listOf(sources);
-    this.write(course._id, "quiz", { status: "running", items: [], model, sessions });
     const sampled = sampleSources(sources, CALL_CHARS);
     const spent: Spent = { model, usage: emptyUsage(), calls: 0 };
     const started = Date.now();
-    void this.s.text
-      .complete({
+    try {
+      const out = await this.s.text.complete({
         task: "course-quiz",
         model,
         effort,
@@ -540,97 +642,84 @@ export class StudyWork {
           .flatMap((src) => src.segments.map((g) => `${sessionMark(src.n, g.start)} ${g.text}`))
           .join("\n")}`,
         material: { title: course.name, segments: [], sources: sampled, count: n },
-        signal: ac.signal,
-      })
-      .then((out) => {
-        if (ac.signal.aborted) return;
-        addUsage(spent, out.model, out.usage);
-        const cost = this.log(user, course, STUDY_ACTIONS.quiz, spent, started, true);
+        signal,
+      });
+      if (signal.aborted) return;
+      addUsage(spent, out.model, out.usage);
+      await this.tasks.complete(task, async (tx) => {
+        const cost = this.log(task.row.user_id, course, STUDY_ACTIONS.quiz, spent, started, true);
         const items = courseQuizItems(out.text, sessions);
-        this.write(
+        await this.write(
+          tx,
           course._id,
           "quiz",
           items.length > 0
             ? { status: "ready", items, model: out.model, cost, sessions }
-            : {
-                status: "failed",
-                items: [],
-                error: "آزمون ساخته نشد؛ دوباره امتحان کنید.",
-                sessions,
-              },
+            : { status: "failed", items: [], error: QUIZ_FAILED, sessions },
         );
-      })
-      .catch((e: unknown) => {
-        const cancelled = ac.signal.aborted;
-        this.log(user, course, STUDY_ACTIONS.quiz, spent, started, false, cancelled ? "لغو شد" : e);
-        if (cancelled) return;
-        this.write(course._id, "quiz", {
-          status: "failed",
-          items: [],
-          error: messageOf(e),
-          sessions,
-        });
-      })
-      .finally(() => {
-        release();
-        this.finish(course, "quiz", ac);
+        settleBudget(this.s, `course:${course._id}`, "course:quiz");
       });
+    } catch (e) {
+      await this.ended(task, course, "quiz", spent, started, e, {
+        status: "failed",
+        items: [],
+        error: messageOf(e),
+        sessions,
+      });
+    }
   }
 
-  /** Stops the guide or the quiz; a guide keeps the text written so far. */
-  cancel(courseId: string, kind: StudyKind): void {
-    const key = `${courseId}:${kind}`;
-    this.running.get(key)?.abort(new Error("لغو شد"));
-    this.running.delete(key);
-    const row = this.db
-      .prepare<[string], { doc: string | null }>(
+  /** Stops the guide or the quiz wherever it is written; a guide keeps the text written so far. */
+  async cancel(courseId: string, kind: StudyKind): Promise<void> {
+    await this.tasks.cancel(courseId, TASK_KINDS[kind], async () => {
+      settleBudget(this.s, `course:${courseId}`, `course:${kind}`);
+    });
+    await this.sql.transaction(async (tx) => {
+      const row = await tx.get<{ doc: string | null }>(
         `SELECT ${kind} AS doc FROM course_study WHERE course_id = ?`,
-      )
-      .get(courseId);
-    const doc = parseJson<CourseGuide | CourseQuiz | null>(row?.doc, null);
-    if (doc?.status !== "running") return;
-    if (kind === "quiz") {
-      this.write(courseId, "quiz", { status: "none", items: [] });
-      return;
-    }
-    const guide = doc as CourseGuide;
-    const { progress: _stopped, ...rest } = guide;
-    this.write(
-      courseId,
-      "guide",
-      guide.md?.trim() ? { ...rest, status: "failed", error: "ساخت لغو شد" } : { status: "none" },
-    );
+        [courseId],
+      );
+      const doc = parseJson<CourseGuide | CourseQuiz | null>(row?.doc, null);
+      if (doc?.status !== "running") return;
+      if (kind === "quiz") {
+        await this.write(tx, courseId, "quiz", { status: "none", items: [] });
+        return;
+      }
+      const guide = doc as CourseGuide;
+      const { progress: _stopped, ...rest } = guide;
+      await this.write(
+        tx,
+        courseId,
+        "guide",
+        guide.md?.trim() ? { ...rest, status: "failed", error: "ساخت لغو شد" } : { status: "none" },
+      );
+    });
   }
 
   // -------------------------------------------------------------------------------------------
   // Chat
 
-  messages(courseId: string): CourseChatMessage[] {
-    return this.db
-      .prepare<
-        [string],
-        {
-          id: string;
-          role: "user" | "assistant";
-          content: string;
-          cost: number | null;
-          sessions: string;
-          created_at: string;
-        }
-      >("SELECT * FROM course_chat WHERE course_id = ? ORDER BY created_at, rowid")
-      .all(courseId)
-      .map((m) => ({
-        _id: m.id,
-        role: m.role,
-        content: m.content,
-        ...(m.cost !== null ? { cost: m.cost } : {}),
-        ...(m.role === "assistant" ? { sessions: parseJson<StudySession[]>(m.sessions, []) } : {}),
-        createdAt: m.created_at,
-      }));
+  async messages(courseId: string): Promise<CourseChatMessage[]> {
+    const rows = await this.sql.all<{
+      id: string;
+      role: "user" | "assistant";
+      content: string;
+      cost: number | null;
+      sessions: string;
+      created_at: string;
+    }>("SELECT * FROM course_chat WHERE course_id = ? ORDER BY created_at, rowid", [courseId]);
+    return rows.map((m) => ({
+      _id: m.id,
+      role: m.role,
+      content: m.content,
+      ...(m.cost !== null ? { cost: m.cost } : {}),
+      ...(m.role === "assistant" ? { sessions: parseJson<StudySession[]>(m.sessions, []) } : {}),
+      createdAt: m.created_at,
+    }));
   }
 
-  clearChat(courseId: string): void {
-    this.db.prepare("DELETE FROM course_chat WHERE course_id = ?").run(courseId);
+  async clearChat(courseId: string): Promise<void> {
+    await this.sql.run("DELETE FROM course_chat WHERE course_id = ?", [courseId]);
   }
 
   async ask(
@@ -642,16 +731,28 @@ export class StudyWork {
   ): Promise<CourseChatMessage> {
     const q = question.trim().slice(0, 4000);
     if (!q) fail(400, "پرسش خالی است");
-    const sources = this.listed(user.id, course._id, chosen);
-    const release = this.slots.holdChat(user.id);
-    let settle = () => {};
+    const sources = await this.listed(user.id, course._id, chosen);
+    const place = await this.tasks.holdAnswer(user.id);
+    const holder = `course:${course._id}`;
+    const key = `course:chat:${place.id}`;
+    let held = false;
     try {
-      const { model } = this.pick(user.id, "chat");
-      settle = this.holdBudget(user, course, "chat", model, q.length + CALL_CHARS / 10);
-      return await this.answer(user, course, sources, q, signal);
+      const { model, effort } = await this.pick(user.id, "chat");
+      holdBudget(this.s, user, {
+        holder,
+        key,
+        userId: user.id,
+        action: STUDY_ACTIONS.chat,
+        model,
+        inputChars: q.length + CALL_CHARS / 10,
+        outputTokens: OUTPUT_TOKENS.chat,
+        title: course.name,
+      });
+      held = true;
+      return await this.answer(user, course, sources, q, model, effort, signal);
     } finally {
-      settle();
-      release();
+      if (held) settleBudget(this.s, holder, key);
+      await place.release();
     }
   }
 
@@ -660,9 +761,10 @@ export class StudyWork {
     course: Course,
     sources: ListedSession[],
     q: string,
+    model: string,
+    effort: string,
     signal?: AbortSignal,
   ): Promise<CourseChatMessage> {
-    const { model, effort } = this.pick(user.id, "chat");
     const passages = await findPassages(
       this.s.ctx.sql,
       user.id,
@@ -670,14 +772,23 @@ export class StudyWork {
       q,
     );
     const numberOf = new Map(sources.map((s) => [s.id, s.n]));
-    const history = this.messages(course._id)
+    const history = (await this.messages(course._id))
       .slice(-CHAT_HISTORY)
       .map((m) => ({ role: m.role, content: m.content }));
-    const put = this.db.prepare(
-      `INSERT INTO course_chat (id, course_id, role, content, cost, sessions, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    put.run(newId(), course._id, "user", q, null, "[]", nowIso());
+    const put = (
+      id: string,
+      role: string,
+      content: string,
+      cost: number | null,
+      sessions: string,
+      at: string,
+    ) =>
+      this.sql.run(
+        `INSERT INTO course_chat (id, course_id, role, content, cost, sessions, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [id, course._id, role, content, cost, sessions, at],
+      );
+    await put(newId(), "user", q, null, "[]", nowIso());
     const lines = passages.map(
       (p) => `${sessionMark(numberOf.get(p.recordingId) ?? 0, p.t)} ${p.text}`,
     );
@@ -707,30 +818,36 @@ export class StudyWork {
       addUsage(spent, out.model, out.usage);
       text = cleanMarks(out.text, sources.length);
     } catch (e) {
-      this.log(user, course, STUDY_ACTIONS.chat, spent, started, false, e);
+      this.log(user.id, course, STUDY_ACTIONS.chat, spent, started, false, e);
       fail(502, messageOf(e));
     }
-    const cost = this.log(user, course, STUDY_ACTIONS.chat, spent, started, true);
+    const cost = this.log(user.id, course, STUDY_ACTIONS.chat, spent, started, true);
     const sessions = listOf(sources);
+    const at = nowIso();
     const message: CourseChatMessage = {
       _id: newId(),
       role: "assistant",
       content: text || "پاسخی نیامد.",
       cost,
       sessions,
-      createdAt: nowIso(),
+      createdAt: at,
     };
-    put.run(
-      message._id,
-      course._id,
-      "assistant",
-      message.content,
-      cost,
-      JSON.stringify(sessions),
-      message.createdAt,
-    );
+    await put(message._id, "assistant", message.content, cost, JSON.stringify(sessions), at);
     return message;
   }
+}
+
+/** A guide as it reads while it is written: the sessions it draws on and its steps. */
+function guideBase(model: string, sessions: StudySession[], mapParts: number): CourseGuide {
+  return {
+    status: "running",
+    md: "",
+    error: "",
+    model,
+    sessions,
+    progress: { done: 0, total: mapParts + 1 },
+    updatedAt: nowIso(),
+  };
 }
 
 function charsOf(sources: StudySource[]): number {

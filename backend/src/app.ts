@@ -241,6 +241,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
       });
     }),
   );
+  // A worker runs jobs and answers only its health: the app and the API are the API instances'.
+  if (config.role === "worker") {
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).send({ message: MESSAGES.notFound }),
+    );
+    return app;
+  }
   // auth: codes, passwords, sign-ins.
   await app.register(
     feature((scope) =>

@@ -32,6 +32,7 @@ import {
   TooLongError,
 } from "./ffmpeg.ts";
 import { type Piece, planPieces } from "./pauses.ts";
+import type { Scratch } from "./scratch.ts";
 
 /** full: after finalize; all: transcribe again; failed: only failed pieces; correct: words only. */
 export type JobKind = "full" | "all" | "failed" | "correct";
@@ -80,8 +81,12 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 export class Stages {
   constructor(
     private s: Services,
-    /** Writes a job's work so far; the queue owns the job's row. */
-    private save: (recordingId: string, work: Work) => void,
+    /**
+     * Writes a job's work so far; the queue owns the job's row. Rejects when the job is no longer
+     * this worker's: the work stops before another piece is sent.
+     */
+    private save: (recordingId: string, work: Work) => Promise<void>,
+    private scratch: Scratch,
   ) {}
 
   private get db(): Db {
@@ -157,7 +162,7 @@ export class Stages {
         work.pieces = planPieces(prepared.audio.samples / SAMPLE_RATE, prepared.audio.pauses);
         work.results = {};
         work.started = Date.now();
-        this.save(id, work);
+        await this.save(id, work);
         // polls that arrived during the analysis are answered while it is still the stage
         await yieldToLoop();
         guard();
@@ -172,7 +177,7 @@ export class Stages {
         .map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
       work.results = {};
       work.started = Date.now();
-      this.save(id, work);
+      await this.save(id, work);
     }
     updateRecording(this.db, id, { status: "processing", progress: { stage: "prepare" } });
     const prepared = await this.prepare(row, signal, held);
@@ -205,7 +210,7 @@ export class Stages {
     signal.addEventListener("abort", stopCopy, { once: true });
     // the playback copy and the decoding read the same file; doing both at once halves the wait
     const [decoded, copied] = await Promise.allSettled([
-      decodeAudio(input, files.scratchFile(row.id), signal).then(
+      decodeAudio(input, this.scratch.file(row.id), signal).then(
         (d) => {
           held.audio = d;
           return d;
@@ -313,7 +318,9 @@ export class Stages {
         if (signal.aborted) return;
         done++;
         try {
-          this.save(row.id, work);
+          // written before this worker sends another piece: a worker that takes the job up
+          // after this one died sends none that is done
+          await this.save(row.id, work);
           progress();
         } catch (e) {
           fault ??= e;
@@ -325,10 +332,10 @@ export class Stages {
     );
     if (fault !== undefined) throw fault;
     if (signal.aborted) return;
-    this.logTranscription(row, work);
+    await this.logTranscription(row, work);
   }
 
-  private logTranscription(row: RecordingRow, work: Work): void {
+  private async logTranscription(row: RecordingRow, work: Work): Promise<void> {
     const results = work.results ?? {};
     const fresh = Object.values(results).filter((r) => !r.logged);
     if (fresh.length === 0) return;
@@ -354,7 +361,7 @@ export class Stages {
       error: failed[0]?.error,
     });
     for (const r of fresh) r.logged = true;
-    this.save(row.id, work);
+    await this.save(row.id, work);
   }
 
   private writeSegments(row: RecordingRow, kind: JobKind, work: Work): RecordingRow {
@@ -441,7 +448,7 @@ export class Stages {
       }
       done++;
       work.correction = { done, fixes: [...fixes] };
-      this.save(row.id, work);
+      await this.save(row.id, work);
       progress();
     }
     let changed = 0;
@@ -501,9 +508,10 @@ export class Stages {
       }
     }
     // only when the student has not typed a title meanwhile
-    this.db
-      .prepare("UPDATE recordings SET title = ? WHERE id = ? AND title = ''")
-      .run(title || fallback(), row.id);
+    await this.s.ctx.sql.run("UPDATE recordings SET title = ? WHERE id = ? AND title = ''", [
+      title || fallback(),
+      row.id,
+    ]);
   }
 
   private logText(

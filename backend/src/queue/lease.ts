@@ -34,6 +34,11 @@ export interface ClaimOptions {
   params?: readonly Param[];
   /** The order rows are claimed in; the oldest first, as a rule. */
   orderBy: string;
+  /**
+   * Rows this owner holds count as free too: for taking back a row after a failed write, whose
+   * lease may still run (its release could not be written either).
+   */
+  reclaim?: boolean;
 }
 
 /** Claims the first free row (never claimed, or its lease lapsed) and returns it. */
@@ -44,15 +49,22 @@ export async function claimNext<R>(
 ): Promise<R | undefined> {
   const { table, key } = work;
   const extra = options.where ? ` AND (${options.where})` : "";
+  const mine = options.reclaim ? " OR lease_owner = ?" : "";
   return sql.get<R>(
     `UPDATE ${table} SET lease_owner = ?, lease_until = ?
      WHERE ${key} = (
        SELECT ${key} FROM ${table}
-       WHERE (lease_until IS NULL OR lease_until < ?)${extra}
+       WHERE (lease_until IS NULL OR lease_until < ?${mine})${extra}
        ORDER BY ${options.orderBy} LIMIT 1${forUpdateSkipLocked(sql.dialect)}
      )
      RETURNING *`,
-    [options.owner, options.now + options.leaseMs, options.now, ...(options.params ?? [])],
+    [
+      options.owner,
+      options.now + options.leaseMs,
+      options.now,
+      ...(options.reclaim ? [options.owner] : []),
+      ...(options.params ?? []),
+    ],
   );
 }
 

@@ -145,7 +145,7 @@ export function registerRecordingRoutes(
     if ("courseId" in body) patch.course = courseFor(user.id, body.courseId);
     const next = updateRecording(db, row.id, patch);
     // An emptied title asks the server to make one.
-    if (patch.title === "") engines.processor.retitle(row.id);
+    if (patch.title === "") await engines.processor.retitle(row.id);
     return { recording: toRecording(next) };
   });
 
@@ -156,7 +156,7 @@ export function registerRecordingRoutes(
       // Its work stops before its files go. A write that fails here (a full disk) fails the
       // answer with the row still in place, and the student deletes again.
       engines.work.cancelAll(id);
-      engines.processor.cancel(id);
+      await engines.processor.cancel(id);
       forgetRecording(db, id);
       // Files first: on a full disk the database needs the room they give back to remove the
       // row. Should the row fail anyway, the student deletes again and nothing is half kept.

@@ -324,7 +324,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
       // One write: the file's minutes held against the plan (so files finalized together cannot
       // all start on the same remaining minutes), the row queued and its job stored. A refusal
       // or a failed write leaves none of them, and the student sees the error.
-      const next = db.transaction(() => {
+      const next = await ctx.sql.transaction(async (tx) => {
         reserveMinutes(db, ctx.config, engines.services.clock, user, row.id, seconds);
         const queued = updateRecording(db, id, {
           status: "queued",
@@ -332,9 +332,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
           error: "",
           ...(bookmarks ? { bookmarks } : {}),
         });
-        engines.processor.enqueue(id, user.id, "full");
+        await engines.processor.enqueue(tx, id, user.id, "full");
         return queued;
-      })();
+      });
       return { row: next };
     });
     return answer(finalized.row);

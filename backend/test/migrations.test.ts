@@ -26,6 +26,7 @@ const EARLIER_ORDER = [
   "b-170-course-terms",
   "b-180-course-study",
   "b-160-sign-ins",
+  "b-190-job-leases",
 ];
 const byName = new Map(MIGRATIONS.map((m) => [m.name, m]));
 

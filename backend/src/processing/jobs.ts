@@ -57,6 +57,9 @@ export class Processor {
   private pollTimer: NodeJS.Timeout | undefined;
   private pumping: Promise<void> | undefined;
   private pumpAgain = false;
+  /** A look for jobs that failed (the database locked or full) is made again after a wait. */
+  private pumpTimer: NodeJS.Timeout | undefined;
+  private pumpFaults = 0;
 
   private stages: Stages;
   /** Where this worker's decoded audio goes while a job runs. */
@@ -76,6 +79,22 @@ export class Processor {
 
   private get sql(): Sql {
     return this.s.ctx.sql;
+  }
+
+  /**
+   * Whether other workers may share the queue. A SQLite data folder is held by one process, so
+   * there jobs take no lease at all: a claim is a read, and no write is added to a disk that may
+   * be full.
+   */
+  private get shared(): boolean {
+    return this.sql.dialect === "postgres";
+  }
+
+  /** ` AND lease_owner = ?` where workers share the queue: a write only while the job is ours. */
+  private ours(): { text: string; params: string[] } {
+    return this.shared
+      ? { text: " AND lease_owner = ?", params: [this.owner] }
+      : { text: "", params: [] };
   }
 
   private get leaseMs(): number {
@@ -183,12 +202,9 @@ export class Processor {
   private async takeUp(): Promise<void> {
     // nothing runs yet, so whatever is in this worker's scratch was left by a run that ended
     this.scratch.sweep();
-    if (this.sql.dialect === "sqlite") {
-      // One process holds a SQLite data folder: every lease in it was held by a run that ended,
-      // and the scratch folder there is what servers before this one used.
-      this.s.ctx.files.sweepScratch();
-      await this.sql.run("UPDATE jobs SET lease_owner = NULL, lease_until = NULL");
-    }
+    // One process holds a SQLite data folder: the scratch folder there is what servers before
+    // this one used.
+    if (!this.shared) this.s.ctx.files.sweepScratch();
     sweepReservations(this.db);
     await this.sql.run(
       `INSERT INTO jobs (recording_id, user_id, kind, created_at)
@@ -211,6 +227,8 @@ export class Processor {
     clearTimeout(this.startTimer);
     clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+    clearTimeout(this.pumpTimer);
+    this.pumpTimer = undefined;
     for (const r of this.retries.values()) clearTimeout(r.timer);
     this.retries.clear();
     for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
@@ -258,15 +276,27 @@ export class Processor {
         this.pumpAgain = false;
         try {
           await this.claimWhileRoom();
+          this.pumpFaults = 0;
         } catch (error) {
-          // the next poll or enqueue looks again
-          if (storageFault(error) === "busy") noteBusy(this.db);
-          this.s.ctx.log.warn({ err: error }, "jobs could not be claimed");
+          this.pumpLater(error);
         }
       } while (this.pumpAgain && !this.stopped);
     })().finally(() => {
       this.pumping = undefined;
     });
+  }
+
+  private pumpLater(error: unknown): void {
+    if (storageFault(error) === "busy") noteBusy(this.db);
+    this.pumpFaults++;
+    const wait = backoff(this.pumpFaults);
+    this.s.ctx.log.warn({ err: error, retryInMs: wait }, "jobs could not be claimed; trying later");
+    if (this.pumpTimer || this.stopped) return;
+    this.pumpTimer = setTimeout(() => {
+      this.pumpTimer = undefined;
+      this.pump();
+    }, wait);
+    this.pumpTimer.unref();
   }
 
   private async claimWhileRoom(): Promise<void> {
@@ -283,16 +313,26 @@ export class Processor {
 
   /** The next job for this worker: one whose wait after a fault is over, else the oldest free. */
   private async claim(): Promise<JobRow | undefined> {
-    const base = { owner: this.owner, now: Date.now(), leaseMs: this.leaseMs, orderBy: "created_at, rowid" };
-    while (this.due.length > 0) {
-      const id = this.due.shift() as string;
-      if (this.running.has(id)) continue;
-      const job = await claimNext<JobRow>(this.sql, JOBS, {
-        ...base,
-        where: "recording_id = ?",
-        params: [id],
-        reclaim: true,
-      });
+    const base = {
+      owner: this.owner,
+      now: Date.now(),
+      leaseMs: this.leaseMs,
+      orderBy: "created_at, rowid",
+    };
+    const take = (options: { where?: string; params?: string[]; reclaim?: boolean }) =>
+      this.shared
+        ? claimNext<JobRow>(this.sql, JOBS, { ...base, ...options })
+        : this.sql.get<JobRow>(
+            `SELECT * FROM jobs${options.where ? ` WHERE ${options.where}` : ""}
+             ORDER BY ${base.orderBy} LIMIT 1`,
+            options.params,
+          );
+    for (let id = this.due[0]; id !== undefined; id = this.due[0]) {
+      const job = this.running.has(id)
+        ? undefined
+        : await take({ where: "recording_id = ?", params: [id], reclaim: true });
+      // taken off only once the look was made: a look that fails keeps it for the next
+      this.due = this.due.filter((d) => d !== id);
       if (job) return job;
     }
     // Jobs running here (one cancelled and asked for again is still winding down) or waiting out
@@ -301,28 +341,31 @@ export class Processor {
       ...this.running.keys(),
       ...[...this.retries].filter(([, r]) => r.timer).map(([id]) => id),
     ];
-    return claimNext<JobRow>(this.sql, JOBS, {
-      ...base,
-      ...(busy.length > 0
+    return take(
+      busy.length > 0
         ? { where: `recording_id NOT IN ${placeholders(busy.length)}`, params: busy }
-        : {}),
-    });
+        : {},
+    );
   }
 
   private begin(job: JobRow): void {
     const id = job.recording_id;
     const ac = new AbortController();
     this.running.set(id, ac);
-    const stopLease = keepLease({
-      sql: this.sql,
-      work: JOBS,
-      id,
-      owner: this.owner,
-      leaseMs: this.leaseMs,
-      now: Date.now,
-      controller: ac,
-      onError: (error) => this.s.ctx.log.warn({ recordingId: id, err: error }, "lease not renewed"),
-    });
+    // Without other workers a cancel aborts the job here, at once.
+    const stopLease = !this.shared
+      ? () => {}
+      : keepLease({
+          sql: this.sql,
+          work: JOBS,
+          id,
+          owner: this.owner,
+          leaseMs: this.leaseMs,
+          now: Date.now,
+          controller: ac,
+          onError: (error) =>
+            this.s.ctx.log.warn({ recordingId: id, err: error }, "lease not renewed"),
+        });
     void this.run(job, ac.signal).finally(async () => {
       stopLease();
       if (this.stopped && this.running.has(id)) await this.release(id);
@@ -335,6 +378,7 @@ export class Processor {
 
   /** Gives a job back to the queue; a failure leaves the lease to run out. */
   private async release(id: string): Promise<void> {
+    if (!this.shared) return;
     try {
       await releaseLease(this.sql, JOBS, id, this.owner);
     } catch (error) {
@@ -403,10 +447,11 @@ export class Processor {
   /** Writes the end state, unless the job was cancelled or taken by another worker meanwhile. */
   private async finish(id: string, patch: RecordingPatch): Promise<void> {
     const done = await this.sql.transaction(async (tx) => {
-      const { changes } = await tx.run(
-        "DELETE FROM jobs WHERE recording_id = ? AND lease_owner = ?",
-        [id, this.owner],
-      );
+      const ours = this.ours();
+      const { changes } = await tx.run(`DELETE FROM jobs WHERE recording_id = ?${ours.text}`, [
+        id,
+        ...ours.params,
+      ]);
       if (changes === 0) return false;
       settleReservations(this.db, id, "minutes");
       if (!getRecordingById(this.db, id)) return false;
@@ -429,9 +474,10 @@ export class Processor {
    * worker's, the job stops here: nothing more is sent to an engine for it.
    */
   private async saveWork(id: string, work: Work): Promise<void> {
+    const ours = this.ours();
     const { changes } = await this.sql.run(
-      "UPDATE jobs SET work = ? WHERE recording_id = ? AND lease_owner = ?",
-      [JSON.stringify(work), id, this.owner],
+      `UPDATE jobs SET work = ? WHERE recording_id = ?${ours.text}`,
+      [JSON.stringify(work), id, ...ours.params],
     );
     if (changes === 0) {
       const lost = new LeaseLost(id);

@@ -201,6 +201,10 @@ export class Stages {
     const input = copy && existsSync(copy) ? copy : source;
     if (!existsSync(input)) throw new Error("فایلِ صوتیِ این جلسه روی سرور نیست.");
     const fresh = input === source;
+    if (fresh && this.noRoom()) {
+      // The copy would only fill what little is left, and the database needs that room.
+      throw Object.assign(new Error("no room for the playback copy"), { code: "ENOSPC" });
+    }
     const info = await probeMedia(input, signal);
     if ((info.durationSec ?? 0) > MAX_AUDIO_SECONDS) throw new TooLongError(MAX_AUDIO_SECONDS);
     // A recording that says nothing of its length is measured while it decodes; when it runs
@@ -258,7 +262,10 @@ export class Stages {
 
   /** A tool's failure caused by the disk, not the file: said so, or the disk has no room left. */
   private isDiskFull(reason: unknown): boolean {
-    if (storageFault(reason) === "full") return true;
+    return storageFault(reason) === "full" || this.noRoom();
+  }
+
+  private noRoom(): boolean {
     const free = freeBytes(this.s.ctx.config.dataDir);
     return free !== undefined && free < DISK_FULL_BYTES;
   }

@@ -39,7 +39,12 @@ export function registerProcessingRoutes(
       ? segments.filter((g) => g.failed).reduce((a, g) => a + g.end - g.start, 0)
       : (audio.durationSec ?? 0);
     reserveMinutes(db, ctx.config, clock, user, row.id, seconds);
-    await processor.enqueue(ctx.sql, row.id, user.id, onlyFailed ? "failed" : audio.file ? "all" : "full");
+    await processor.enqueue(
+      ctx.sql,
+      row.id,
+      user.id,
+      onlyFailed ? "failed" : audio.file ? "all" : "full",
+    );
     return { ok: true };
   });
 

@@ -197,6 +197,25 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
     await second.stop();
   }, 180_000);
 
+  it("hands a job to another worker at once when its worker is told to stop", async () => {
+    const url = await freshDatabase();
+    const api = await instance(url, "api");
+    const leaving = await instance(url, "worker");
+    engine.sent = [];
+    engine.answered.clear();
+    const { token, id } = await finalizeClass(api.origin, "09120000103");
+    await engine.until(() => engine.answered.size >= 1);
+    const staying = await instance(url, "worker");
+    const before = engine.sent.length;
+    const told = Date.now();
+    await leaving.stop("SIGTERM");
+    await engine.until(() => engine.sent.length > before, 30_000);
+    // well before its lease of five seconds could run out
+    expect(Date.now() - told).toBeLessThan(4500);
+    expect((await statusOf(api.origin, token, id)).status).toBe("transcribing");
+    await staying.stop();
+  }, 120_000);
+
   it("stops a job on a worker when it is cancelled on an API instance", async () => {
     const url = await freshDatabase();
     const api = await instance(url, "api");

@@ -103,4 +103,28 @@ describe.each(engines)("leases on $name", ({ open }) => {
       stop();
     }
   });
+
+  it("stops before the lease runs out when its renewals cannot be written", async () => {
+    await claim("w1", Date.now());
+    const away = { ...sql, dialect: sql.dialect, run: () => Promise.reject(new Error("away")) };
+    const controller = new AbortController();
+    const errors: unknown[] = [];
+    const stop = keepLease({
+      sql: away as typeof sql,
+      work: WORK,
+      id: "a",
+      owner: "w1",
+      leaseMs: 900,
+      now: Date.now,
+      controller,
+      onError: (error) => errors.push(error),
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 850));
+      expect(errors.length).toBeGreaterThan(0);
+      expect(controller.signal.reason).toBeInstanceOf(LeaseLost);
+    } finally {
+      stop();
+    }
+  });
 });

@@ -102,7 +102,8 @@ export async function releaseLease(
 
 /**
  * Renews one lease in the background while its work runs, and aborts the work when the lease is
- * lost (cancelled, deleted, or taken over after a long stall). Cancel and delete from any
+ * lost (cancelled, deleted, or taken over after a long stall) or about to run out unrenewed
+ * (the database was away for most of a lease). Cancel and delete from any
  * instance remove the row, so they reach the worker within one renewal: every `RENEW_MAX_MS` at
  * most, or a third of the lease when that is shorter.
  */
@@ -120,10 +121,20 @@ export function keepLease(options: {
   const { sql, work, id, owner, leaseMs, now, controller } = options;
   const every = Math.max(250, Math.min(RENEW_MAX_MS, Math.floor(leaseMs / 3)));
   let stopped = false;
+  // The claim wrote an expiry of about now + leaseMs; each renewal that is written moves it.
+  let heldUntil = now() + leaseMs;
   const timer = setInterval(() => {
-    renewLease(sql, work, id, owner, now() + leaseMs).then(
+    // Renewals that could not be written let the lease run out: from then on another worker
+    // may take the job, so this one stops rather than run it twice.
+    if (now() >= heldUntil - every) {
+      if (!stopped) controller.abort(new LeaseLost(id));
+      return;
+    }
+    const until = now() + leaseMs;
+    renewLease(sql, work, id, owner, until).then(
       (held) => {
-        if (!held && !stopped) controller.abort(new LeaseLost(id));
+        if (held) heldUntil = Math.max(heldUntil, until);
+        else if (!stopped) controller.abort(new LeaseLost(id));
       },
       (error) => options.onError?.(error),
     );

@@ -1,9 +1,7 @@
 import type { Migration } from "../db.ts";
+import { postgresTables } from "./postgres.ts";
 
-export default {
-  name: "001-core",
-  up: (db) =>
-    db.exec(`
+const TABLES = `
       CREATE TABLE users (
         id TEXT PRIMARY KEY,
         phone TEXT NOT NULL UNIQUE,
@@ -84,5 +82,10 @@ export default {
       );
       CREATE INDEX recordings_user_time ON recordings(user_id, recorded_at DESC);
       CREATE INDEX recordings_course ON recordings(course_id);
-    `),
+    `;
+
+export default {
+  name: "001-core",
+  up: (db) => db.exec(TABLES),
+  postgres: postgresTables(TABLES),
 } satisfies Migration;

@@ -1,9 +1,7 @@
 import type { Migration } from "../db.ts";
+import { postgresTables, rowidColumn } from "./postgres.ts";
 
-export default {
-  name: "b-110-usage",
-  up: (db) =>
-    db.exec(`
+const TABLES = `
       CREATE TABLE usage_log (
         id TEXT PRIMARY KEY,
         user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -31,5 +29,10 @@ export default {
       CREATE INDEX usage_day ON usage_log(day);
       CREATE INDEX usage_recording ON usage_log(recording_id);
       CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    `),
+    `;
+
+export default {
+  name: "b-110-usage",
+  up: (db) => db.exec(TABLES),
+  postgres: postgresTables(TABLES) + rowidColumn("usage_log"),
 } satisfies Migration;

@@ -19,4 +19,11 @@ export default {
     const set = db.prepare("UPDATE recordings SET audio_token = ? WHERE id = ?");
     for (const row of rows) set.run(newToken(), row.id);
   },
+  // A new PostgreSQL database has no sign-ins or recordings yet to carry over.
+  postgres: `
+    ALTER TABLE auth_tokens ADD COLUMN issued_ms BIGINT NOT NULL DEFAULT 0;
+    ALTER TABLE auth_tokens ADD COLUMN used_ms BIGINT NOT NULL DEFAULT 0;
+    ALTER TABLE recordings ADD COLUMN audio_token TEXT NOT NULL DEFAULT '';
+    ALTER TABLE otp_codes ADD COLUMN slow BIGINT NOT NULL DEFAULT 0;
+  `,
 } satisfies Migration;

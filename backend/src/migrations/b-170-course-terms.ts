@@ -1,9 +1,7 @@
 import type { Migration } from "../db.ts";
+import { postgresTables } from "./postgres.ts";
 
-export default {
-  name: "b-170-course-terms",
-  up: (db) =>
-    db.exec(`
+const TABLES = `
       CREATE TABLE course_terms (
         course_id TEXT NOT NULL REFERENCES courses(id) ON DELETE CASCADE,
         key TEXT NOT NULL,
@@ -15,5 +13,10 @@ export default {
         PRIMARY KEY (course_id, key)
       );
       ALTER TABLE courses ADD COLUMN offer_terms INTEGER NOT NULL DEFAULT 1;
-    `),
+    `;
+
+export default {
+  name: "b-170-course-terms",
+  up: (db) => db.exec(TABLES),
+  postgres: postgresTables(TABLES),
 } satisfies Migration;

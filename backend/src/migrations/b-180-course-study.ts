@@ -1,9 +1,7 @@
 import type { Migration } from "../db.ts";
+import { postgresTables, rowidColumn } from "./postgres.ts";
 
-export default {
-  name: "b-180-course-study",
-  up: (db) =>
-    db.exec(`
+const TABLES = `
       CREATE TABLE course_study (
         course_id TEXT PRIMARY KEY REFERENCES courses(id) ON DELETE CASCADE,
         user_id TEXT NOT NULL,
@@ -22,5 +20,10 @@ export default {
         created_at TEXT NOT NULL
       );
       CREATE INDEX course_chat_course ON course_chat(course_id, created_at);
-    `),
+    `;
+
+export default {
+  name: "b-180-course-study",
+  up: (db) => db.exec(TABLES),
+  postgres: postgresTables(TABLES) + rowidColumn("course_chat"),
 } satisfies Migration;

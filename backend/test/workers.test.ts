@@ -152,6 +152,10 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
       mime: "audio/flac",
     });
     expect((await putChunk(origin, token, rec._id, 0, bytes)).status).toBe(200);
+    await call(origin, `/recordings/${rec._id}/sources/0/complete`, {
+      token,
+      body: { total: bytes.length },
+    });
     const done = await call(origin, `/recordings/${rec._id}/finalize`, { token, body: {} });
     expect(done.status).toBe(200);
     return { token, id: rec._id };

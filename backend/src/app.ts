@@ -1,7 +1,8 @@
 /**
  * `buildServer` puts the reference server together, in one ordered list: the root's security
  * headers and error answers, ecosystem plugins, the shared infrastructure (`db`, `files`, `auth`,
- * `engines`), one plugin per feature, and the built app.
+ * `engines`), one plugin per feature, and the built app. A worker (`SERVER_ROLE=worker`) stops
+ * after its health: it runs jobs and serves nothing else.
  */
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";

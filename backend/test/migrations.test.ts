@@ -56,7 +56,8 @@ const applied = (db: Db) =>
 describe("migrations", () => {
   it("lists every file of the folder, each under its own file's name", () => {
     const files = readdirSync(join(import.meta.dirname, "../src/migrations"))
-      .filter((f) => f !== "index.ts")
+      // index.ts lists them; postgres.ts holds what their PostgreSQL forms share
+      .filter((f) => f !== "index.ts" && f !== "postgres.ts")
       .map((f) => f.replace(/\.ts$/, ""))
       .sort();
     expect(MIGRATIONS.map((m) => m.name).sort()).toEqual(files);

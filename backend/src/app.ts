@@ -1,7 +1,8 @@
 /**
  * `buildServer` puts the reference server together, in one ordered list: the root's security
  * headers and error answers, ecosystem plugins, the shared infrastructure (`db`, `files`, `auth`,
- * `engines`), one plugin per feature, and the built app.
+ * `engines`), one plugin per feature, and the built app. A worker (`SERVER_ROLE=worker`) stops
+ * after its health: it runs jobs and serves nothing else.
  */
 import { existsSync } from "node:fs";
 import { join, sep } from "node:path";
@@ -241,6 +242,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
       });
     }),
   );
+  // A worker runs jobs and answers only its health: the app and the API are the API instances'.
+  if (config.role === "worker") {
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).send({ message: MESSAGES.notFound }),
+    );
+    return app;
+  }
   // auth: codes, passwords, sign-ins.
   await app.register(
     feature((scope) =>

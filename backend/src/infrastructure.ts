@@ -18,6 +18,7 @@ import type { Db } from "./db.ts";
 import { fail } from "./errors.ts";
 import { createFileStore, type FileStore, ownScratchDir } from "./files.ts";
 import { Processor } from "./processing/jobs.ts";
+import { WORKER_ID } from "./queue/lease.ts";
 import { openStore } from "./store/open.ts";
 import type { Store } from "./store/sql.ts";
 import { SqliteStore } from "./store/sqlite.ts";
@@ -111,7 +112,9 @@ export const authPlugin = shared<{ config: Config; now: () => number }>(
 
 /**
  * The engines the settings pick, or those handed in. Their work starts only once this server
- * holds its port: a second server that cannot listen never touches the work of the first.
+ * holds its port: a second server that cannot listen never touches the work of the first. An
+ * API instance (`SERVER_ROLE=api`) has them too, to queue and cancel work, but runs none: that is
+ * for the workers.
  */
 export const enginesPlugin = shared<{ engines?: EngineOverride }>(
   "engines",
@@ -122,15 +125,17 @@ export const enginesPlugin = shared<{ engines?: EngineOverride }>(
     const work = new AiWork(services);
     const engines: Engines = {
       services,
-      processor: new Processor(services),
+      processor: new Processor(services, WORKER_ID),
       work,
       study: new StudyWork(services, work),
     };
     app.decorate("engines", engines);
+    const runsWork = ctx.config.role !== "api";
     app.addHook("onListen", async () => {
+      if (!runsWork) return;
       await engines.work.start();
       await engines.study.start();
-      engines.processor.start();
+      await engines.processor.start();
     });
     app.addHook("onReady", async () => {
       const engine = services.demo

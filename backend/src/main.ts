@@ -18,8 +18,18 @@ try {
 // A fault that escaped its handler is logged; the server goes on answering everyone else.
 process.on("unhandledRejection", (error) => app.log.error({ err: error }, "unhandled rejection"));
 
+/**
+ * The longest a shutdown may take: requests in flight end, running jobs let go (or their leases
+ * are given back to the queue) and the database closes well within it.
+ */
+const SHUTDOWN_LIMIT_MS = 30_000;
+
+// On a signal the instance stops taking requests and jobs, lets what runs end or hands it back,
+// and exits; a second signal, or a shutdown that hangs, ends it at once.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
+    for (const again of ["SIGINT", "SIGTERM"] as const) process.once(again, () => process.exit(1));
+    setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -35,11 +45,15 @@ try {
   await app.close().catch(() => undefined);
   process.exit(1);
 }
-if (!config.sms.url) {
-  console.log(
-    config.otpDevCode
-      ? "حالتِ توسعه: پیامک\u200Cرسان تنظیم نشده؛ همه\u200Cی کدهای ورود OTP_DEV_CODE هستند."
-      : "حالتِ توسعه: پیامک\u200Cرسان تنظیم نشده؛ کدهای ورود روی همین کنسول چاپ می\u200Cشوند.",
-  );
+if (config.role === "worker") {
+  console.log(`وارنو worker: http://${config.host}:${config.port}/api/health`);
+} else {
+  if (!config.sms.url) {
+    console.log(
+      config.otpDevCode
+        ? "حالتِ توسعه: پیامک\u200Cرسان تنظیم نشده؛ همه\u200Cی کدهای ورود OTP_DEV_CODE هستند."
+        : "حالتِ توسعه: پیامک\u200Cرسان تنظیم نشده؛ کدهای ورود روی همین کنسول چاپ می\u200Cشوند.",
+    );
+  }
+  console.log(`وارنو: http://${config.host}:${config.port}`);
 }
-console.log(`وارنو: http://${config.host}:${config.port}`);

@@ -26,6 +26,7 @@ const EARLIER_ORDER = [
   "b-170-course-terms",
   "b-180-course-study",
   "b-160-sign-ins",
+  "b-190-job-leases",
   "b-200-ai-tasks",
   "b-220-upload-slots",
 ];
@@ -57,6 +58,7 @@ const applied = (db: Db) =>
 describe("migrations", () => {
   it("lists every file of the folder, each under its own file's name", () => {
     const files = readdirSync(join(import.meta.dirname, "../src/migrations"))
+      // index.ts lists them; postgres.ts holds what their PostgreSQL forms share
       .filter((f) => f !== "index.ts" && f !== "postgres.ts")
       .map((f) => f.replace(/\.ts$/, ""))
       .sort();

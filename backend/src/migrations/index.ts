@@ -17,6 +17,7 @@ import reservations from "./b-150-reservations.ts";
 import signIns from "./b-160-sign-ins.ts";
 import courseTerms from "./b-170-course-terms.ts";
 import courseStudy from "./b-180-course-study.ts";
+import jobLeases from "./b-190-job-leases.ts";
 import aiTasks from "./b-200-ai-tasks.ts";
 import uploadSlots from "./b-220-upload-slots.ts";
 
@@ -35,6 +36,7 @@ export const MIGRATIONS: Migration[] = [
   signIns,
   courseTerms,
   courseStudy,
+  jobLeases,
   aiTasks,
   uploadSlots,
 ];

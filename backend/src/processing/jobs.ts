@@ -1,19 +1,22 @@
 /**
  * The durable queue behind finalize, retranscribe and correct: enqueue, cancel, the pump that
- * keeps at most `PROCESSING_JOBS` jobs running, and retries after storage faults. Jobs live in the
- * database (one per recording at most, so a repeated finalize starts nothing new), so a restarted
- * server takes each up where it stopped. What a job does is in `stages.ts`; a job ends "ready",
- * or "failed" with a Persian error.
+ * keeps at most `PROCESSING_JOBS` jobs running in this worker, and retries after storage faults.
+ * Jobs live in the database (one per recording at most, so a repeated finalize starts nothing
+ * new). A worker claims a job with a lease it renews while it works; a worker that dies stops
+ * renewing, and another takes the job up from its saved work. What a job does is in `stages.ts`;
+ * a job ends "ready", or "failed" with a Persian error.
  */
 import type { Segment } from "../../../src/server/records.ts";
 import type { Services } from "../ai/services.ts";
 import { type Db, noteBusy, parseJson } from "../db.ts";
 import { forStudent, storageFault } from "../errors.ts";
 import { nowIso } from "../ids.ts";
+import { claimNext, keepLease, LeaseLost, releaseLease, type WorkTable } from "../queue/lease.ts";
 import { getRecordingById, type RecordingPatch, updateRecording } from "../recordings/store.ts";
 import { indexRecording } from "../search/index.ts";
-import type { Sql } from "../store/sql.ts";
+import { placeholders, type Sql } from "../store/sql.ts";
 import { settleReservations, sweepReservations } from "../usage/reservations.ts";
+import { Scratch } from "./scratch.ts";
 import { CANCELLED, Cancelled, type JobKind, KINDS, Stages, type Work } from "./stages.ts";
 
 interface JobRow {
@@ -23,19 +26,27 @@ interface JobRow {
   work: string;
 }
 
+const JOBS: WorkTable = { table: "jobs", key: "recording_id" };
+
 /** Waits before a job whose writes failed is tried again: 1 s, doubling, at most a minute. */
 export const RETRY_FIRST_MS = 1000;
 /** How long a shutdown waits for running jobs to let go after they were told to stop. */
 const SHUTDOWN_WAIT_MS = 10_000;
 export const RETRY_MAX_MS = 60_000;
+/**
+ * How often a worker looks for jobs queued by other instances. A job queued by this process is
+ * looked for at once; on SQLite there are no others, so it does not look at all.
+ */
+export const POLL_MS = 1000;
 
 export class Processor {
   private running = new Map<string, AbortController>();
-  private queue: string[] = [];
   private waiters: (() => void)[] = [];
   private stopped = true;
   /** Jobs waiting out a storage fault, with how many times in a row they met one. */
   private retries = new Map<string, { attempts: number; timer?: NodeJS.Timeout }>();
+  /** Jobs whose wait after a fault is over: taken back before any other. */
+  private due: string[] = [];
   /**
    * The work of jobs under way in this process. After a failed save it is newer than the
    * database's copy, so a retry starts from it and pays for no piece twice.
@@ -43,36 +54,66 @@ export class Processor {
   private unsaved = new Map<string, Work>();
   private startTimer: NodeJS.Timeout | undefined;
   private startAttempts = 0;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private pumping: Promise<void> | undefined;
+  private pumpAgain = false;
+  /** A look for jobs that failed (the database locked or full) is made again after a wait. */
+  private pumpTimer: NodeJS.Timeout | undefined;
+  private pumpFaults = 0;
 
   private stages: Stages;
+  /** Where this worker's decoded audio goes while a job runs. */
+  readonly scratch = new Scratch();
 
-  constructor(private s: Services) {
-    this.stages = new Stages(s, (id, work) => this.saveWork(id, work));
+  constructor(
+    private s: Services,
+    /** This worker's name in the leases it takes. */
+    readonly owner: string,
+  ) {
+    this.stages = new Stages(s, (id, work) => this.saveWork(id, work), this.scratch);
   }
 
   private get db(): Db {
     return this.s.ctx.db;
   }
 
+  private get sql(): Sql {
+    return this.s.ctx.sql;
+  }
+
   /**
-   * Queues work for a recording; false when it already has a job (nothing new starts). Called
-   * inside a transaction, it is handed that transaction's `sql` and joins it.
+   * Whether other workers may share the queue. A SQLite data folder is held by one process, so
+   * there jobs take no lease at all: a claim is a read, and no write is added to a disk that may
+   * be full.
    */
-  async enqueue(
-    recordingId: string,
-    userId: string,
-    kind: JobKind,
-    sql: Sql = this.s.ctx.sql,
-  ): Promise<boolean> {
+  private get shared(): boolean {
+    return this.sql.dialect === "postgres";
+  }
+
+  /** ` AND lease_owner = ?` where workers share the queue: a write only while the job is ours. */
+  private ours(): { text: string; params: string[] } {
+    return this.shared
+      ? { text: " AND lease_owner = ?", params: [this.owner] }
+      : { text: "", params: [] };
+  }
+
+  private get leaseMs(): number {
+    return this.s.ctx.config.jobLeaseSeconds * 1000;
+  }
+
+  /**
+   * Queues work for a recording, in the transaction `sql` when the caller writes more with it;
+   * false when the recording already has a job (nothing new starts).
+   */
+  async enqueue(sql: Sql, recordingId: string, userId: string, kind: JobKind): Promise<boolean> {
     let inserted: number;
     try {
       inserted = await sql.transaction(async (tx) => {
-        const changes = this.db
-          .prepare(
-            `INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)
-             ON CONFLICT (recording_id) DO NOTHING`,
-          )
-          .run(recordingId, userId, kind, nowIso()).changes;
+        const { changes } = await tx.run(
+          `INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (recording_id) DO NOTHING`,
+          [recordingId, userId, kind, nowIso()],
+        );
         if (changes > 0) {
           await updateRecording(tx, recordingId, {
             status: "queued",
@@ -88,27 +129,31 @@ export class Processor {
       throw error;
     }
     if (inserted === 0) return false;
-    this.queue.push(recordingId);
-    this.pump();
+    // After the caller's transaction is written; a look that comes too early misses nothing, as
+    // the next poll finds the job.
+    setImmediate(() => this.pump());
     return true;
   }
 
-  hasJob(recordingId: string): boolean {
-    return this.job(recordingId) !== undefined;
+  async hasJob(recordingId: string): Promise<boolean> {
+    return (await this.job(recordingId)) !== undefined;
   }
 
-  /** Stops a recording's job. The recording keeps its last transcript, or fails when it had none. */
+  /**
+   * Stops a recording's job, wherever it runs: here at once, on another worker when its next
+   * renewal finds the row gone. The recording keeps its last transcript, or fails when it had none.
+   */
   async cancel(recordingId: string): Promise<void> {
     // Stop the work before any write, which may fail on a full disk or a locked database.
-    this.queue = this.queue.filter((id) => id !== recordingId);
+    this.due = this.due.filter((id) => id !== recordingId);
     this.running.get(recordingId)?.abort(new Cancelled(CANCELLED));
     clearTimeout(this.retries.get(recordingId)?.timer);
     this.retries.delete(recordingId);
     this.unsaved.delete(recordingId);
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(recordingId);
+    await this.sql.transaction(async (tx) => {
+      await tx.run("DELETE FROM jobs WHERE recording_id = ?", [recordingId]);
       settleReservations(this.db, recordingId, "minutes");
-    })();
+    });
     const row = await getRecordingById(this.s.ctx.sql, recordingId);
     if (!row || !["queued", "processing", "transcribing"].includes(row.status)) return;
     const hasText = parseJson<Segment[]>(row.segments, []).length > 0;
@@ -125,15 +170,20 @@ export class Processor {
    * Takes up every job left by an earlier run, and rescues recordings stuck in progress. Called
    * once the server listens; when the database cannot be written yet, it tries again later.
    */
-  start(): void {
+  async start(): Promise<void> {
     this.stopped = false;
     clearTimeout(this.startTimer);
     this.startTimer = undefined;
     try {
-      this.takeUp();
+      await this.takeUp();
       this.startAttempts = 0;
     } catch (error) {
       this.lookAgainLater(error);
+      return;
+    }
+    if (this.sql.dialect === "postgres" && !this.pollTimer && !this.stopped) {
+      this.pollTimer = setInterval(() => this.pump(), POLL_MS);
+      this.pollTimer.unref();
     }
   }
 
@@ -144,41 +194,41 @@ export class Processor {
     this.s.ctx.log.warn({ err: error, retryInMs: wait }, "a job could not be queued; trying later");
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
-      if (!this.stopped) this.start();
+      if (!this.stopped) void this.start();
     }, wait);
     this.startTimer.unref();
   }
 
-  private takeUp(): void {
-    // nothing runs yet, so whatever is in scratch was left by a run that ended
-    this.s.ctx.files.sweepScratch();
+  private async takeUp(): Promise<void> {
+    // nothing runs yet, so whatever is in this worker's scratch was left by a run that ended
+    this.scratch.sweep();
+    // One process holds a SQLite data folder: the scratch folder there is what servers before
+    // this one used.
+    if (!this.shared) this.s.ctx.files.sweepScratch();
     sweepReservations(this.db);
-    const stuck = this.db
-      .prepare<[], { id: string; user_id: string }>(
-        `SELECT id, user_id FROM recordings WHERE status IN ('queued', 'processing', 'transcribing')
-         AND id NOT IN (SELECT recording_id FROM jobs)`,
-      )
-      .all();
-    for (const r of stuck) {
-      this.db
-        .prepare(
-          "INSERT INTO jobs (recording_id, user_id, kind, created_at) VALUES (?, ?, 'full', ?)",
-        )
-        .run(r.id, r.user_id, nowIso());
-    }
-    const ids = this.db
-      .prepare<[], { recording_id: string }>("SELECT recording_id FROM jobs ORDER BY created_at")
-      .all()
-      .map((r) => r.recording_id);
-    for (const id of ids) if (!this.queue.includes(id)) this.queue.push(id);
+    await this.sql.run(
+      `INSERT INTO jobs (recording_id, user_id, kind, created_at)
+       SELECT id, user_id, 'full', ? FROM recordings
+       WHERE status IN ('queued', 'processing', 'transcribing')
+       AND id NOT IN (SELECT recording_id FROM jobs)
+       ON CONFLICT (recording_id) DO NOTHING`,
+      [nowIso()],
+    );
     this.pump();
   }
 
-  /** Stops working without forgetting: the jobs stay in the database for the next start. */
+  /**
+   * Stops working without forgetting: the jobs stay in the database, and their leases are given
+   * back so another worker (or the next start) takes them up at once.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
-    this.queue = [];
+    this.due = [];
     clearTimeout(this.startTimer);
+    clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    clearTimeout(this.pumpTimer);
+    this.pumpTimer = undefined;
     for (const r of this.retries.values()) clearTimeout(r.timer);
     this.retries.clear();
     for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
@@ -186,7 +236,8 @@ export class Processor {
       while (this.running.size > 0) await new Promise<void>((r) => this.waiters.push(r));
     })();
     // An aborted job lets go within moments; one that does not (a tool that ignores the abort)
-    // must not hold the shutdown. Its job row stays, and the next start takes it up.
+    // must not hold the shutdown. Its lease is given back all the same: what it would still
+    // write is refused, as the row is no longer its own.
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       settled,
@@ -196,54 +247,149 @@ export class Processor {
       }),
     ]);
     clearTimeout(timer);
+    await Promise.all([...this.running.keys()].map((id) => this.release(id)));
+    await this.pumping;
   }
 
   /** The student emptied the title: make one again from the transcript. */
   async retitle(recordingId: string): Promise<void> {
     const row = await getRecordingById(this.s.ctx.sql, recordingId);
-    if (row?.status !== "ready" || row.title.trim() || this.hasJob(recordingId)) return;
+    if (row?.status !== "ready" || row.title.trim() || (await this.hasJob(recordingId))) return;
     void this.stages
       .autoTitle(row, new AbortController().signal)
       .catch((e: unknown) => this.s.ctx.log.warn({ recordingId, err: e }, "title failed"));
   }
 
-  private job(id: string): JobRow | undefined {
-    return this.db.prepare<[string], JobRow>("SELECT * FROM jobs WHERE recording_id = ?").get(id);
+  private job(id: string): Promise<JobRow | undefined> {
+    return this.sql.get<JobRow>("SELECT * FROM jobs WHERE recording_id = ?", [id]);
   }
 
+  /** Claims jobs while this worker has room; one look at a time, another after it when asked. */
   private pump(): void {
-    while (
-      !this.stopped &&
-      this.running.size < this.s.ctx.config.ai.jobs &&
-      this.queue.length > 0
-    ) {
-      const id = this.queue.shift();
-      if (!id || this.running.has(id) || this.retries.get(id)?.timer) continue;
-      const ac = new AbortController();
-      this.running.set(id, ac);
-      void this.run(id, ac.signal).finally(() => {
-        this.running.delete(id);
-        // work asked for again while the cancelled run was winding down; a job that met a
-        // storage fault waits for its timer instead
-        if (!this.stopped && !this.retries.get(id)?.timer && !this.queue.includes(id)) {
-          try {
-            if (this.job(id)) this.queue.push(id);
-          } catch (error) {
-            this.later(id, error);
-          }
+    if (this.stopped) return;
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = (async () => {
+      do {
+        this.pumpAgain = false;
+        try {
+          await this.claimWhileRoom();
+          this.pumpFaults = 0;
+        } catch (error) {
+          this.pumpLater(error);
         }
-        this.pump();
-        // stop() waits for the last running job to let go
-        if (this.running.size === 0) for (const w of this.waiters.splice(0)) w();
-      });
+      } while (this.pumpAgain && !this.stopped);
+    })().finally(() => {
+      this.pumping = undefined;
+    });
+  }
+
+  private pumpLater(error: unknown): void {
+    if (storageFault(error) === "busy") noteBusy(this.db);
+    this.pumpFaults++;
+    const wait = backoff(this.pumpFaults);
+    this.s.ctx.log.warn({ err: error, retryInMs: wait }, "jobs could not be claimed; trying later");
+    if (this.pumpTimer || this.stopped) return;
+    this.pumpTimer = setTimeout(() => {
+      this.pumpTimer = undefined;
+      this.pump();
+    }, wait);
+    this.pumpTimer.unref();
+  }
+
+  private async claimWhileRoom(): Promise<void> {
+    while (!this.stopped && this.running.size < this.s.ctx.config.ai.jobs) {
+      const job = await this.claim();
+      if (!job) return;
+      if (this.stopped || this.running.has(job.recording_id)) {
+        await this.release(job.recording_id);
+        return;
+      }
+      this.begin(job);
+    }
+  }
+
+  /** The next job for this worker: one whose wait after a fault is over, else the oldest free. */
+  private async claim(): Promise<JobRow | undefined> {
+    const base = {
+      owner: this.owner,
+      now: Date.now(),
+      leaseMs: this.leaseMs,
+      orderBy: "created_at, rowid",
+    };
+    const take = (options: { where?: string; params?: string[]; reclaim?: boolean }) =>
+      this.shared
+        ? claimNext<JobRow>(this.sql, JOBS, { ...base, ...options })
+        : this.sql.get<JobRow>(
+            `SELECT * FROM jobs${options.where ? ` WHERE ${options.where}` : ""}
+             ORDER BY ${base.orderBy} LIMIT 1`,
+            options.params,
+          );
+    for (let id = this.due[0]; id !== undefined; id = this.due[0]) {
+      const job = this.running.has(id)
+        ? undefined
+        : await take({ where: "recording_id = ?", params: [id], reclaim: true });
+      // taken off only once the look was made: a look that fails keeps it for the next
+      this.due = this.due.filter((d) => d !== id);
+      if (job) return job;
+    }
+    // Jobs running here (one cancelled and asked for again is still winding down) or waiting out
+    // a fault are not for this look.
+    const busy = [
+      ...this.running.keys(),
+      ...[...this.retries].filter(([, r]) => r.timer).map(([id]) => id),
+    ];
+    return take(
+      busy.length > 0
+        ? { where: `recording_id NOT IN ${placeholders(busy.length)}`, params: busy }
+        : {},
+    );
+  }
+
+  private begin(job: JobRow): void {
+    const id = job.recording_id;
+    const ac = new AbortController();
+    this.running.set(id, ac);
+    // Without other workers a cancel aborts the job here, at once.
+    const stopLease = !this.shared
+      ? () => {}
+      : keepLease({
+          sql: this.sql,
+          work: JOBS,
+          id,
+          owner: this.owner,
+          leaseMs: this.leaseMs,
+          now: Date.now,
+          controller: ac,
+          onError: (error) =>
+            this.s.ctx.log.warn({ recordingId: id, err: error }, "lease not renewed"),
+        });
+    void this.run(job, ac.signal).finally(async () => {
+      stopLease();
+      if (this.stopped && this.running.has(id)) await this.release(id);
+      this.running.delete(id);
+      this.pump();
+      // stop() waits for the last running job to let go
+      if (this.running.size === 0) for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  /** Gives a job back to the queue; a failure leaves the lease to run out. */
+  private async release(id: string): Promise<void> {
+    if (!this.shared) return;
+    try {
+      await releaseLease(this.sql, JOBS, id, this.owner);
+    } catch (error) {
+      this.s.ctx.log.warn({ recordingId: id, err: error }, "lease not released; it runs out");
     }
   }
 
   /** Never rejects: every failure ends as a written state or as a retry on a timer. */
-  private async run(id: string, signal: AbortSignal): Promise<void> {
+  private async run(job: JobRow, signal: AbortSignal): Promise<void> {
+    const id = job.recording_id;
     try {
-      const job = this.job(id);
-      if (!job) return;
       try {
         const kind: JobKind = KINDS.find((k) => k === job.kind) ?? "full";
         // work done but not written before a storage fault is not paid for twice
@@ -251,7 +397,8 @@ export class Processor {
         this.unsaved.set(id, work);
         await this.stages.process(id, kind, work, signal);
       } catch (e) {
-        if (signal.aborted) return; // cancel wrote the state; a shutdown leaves the job for later
+        // cancel wrote the state; a shutdown or a lost lease leaves the job to its next worker
+        if (signal.aborted) return;
         if (storageFault(e)) {
           this.later(id, e);
           return;
@@ -264,8 +411,10 @@ export class Processor {
       if (signal.aborted) return;
       await this.finish(id, {});
     } catch (e) {
-      // the end could not be written (or the job not read): wait, then take it up again
+      // the end could not be written: wait, then take it up again
       if (!signal.aborted) this.later(id, e);
+    } finally {
+      if (signal.aborted && signal.reason instanceof LeaseLost) this.unsaved.delete(id);
     }
   }
 
@@ -277,8 +426,8 @@ export class Processor {
     const timer = setTimeout(() => {
       const entry = this.retries.get(id);
       if (entry) entry.timer = undefined;
-      if (this.stopped || this.queue.includes(id)) return;
-      this.queue.push(id);
+      if (this.stopped || this.due.includes(id)) return;
+      this.due.push(id);
       this.pump();
     }, wait);
     timer.unref();
@@ -295,11 +444,15 @@ export class Processor {
     );
   }
 
-  /** Writes the end state, unless the job was cancelled meanwhile. */
+  /** Writes the end state, unless the job was cancelled or taken by another worker meanwhile. */
   private async finish(id: string, patch: RecordingPatch): Promise<void> {
-    const done = await this.s.ctx.sql.transaction(async (tx) => {
-      if (!this.job(id)) return false;
-      this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(id);
+    const done = await this.sql.transaction(async (tx) => {
+      const ours = this.ours();
+      const { changes } = await tx.run(`DELETE FROM jobs WHERE recording_id = ?${ours.text}`, [
+        id,
+        ...ours.params,
+      ]);
+      if (changes === 0) return false;
       settleReservations(this.db, id, "minutes");
       if (!(await getRecordingById(tx, id))) return false;
       await updateRecording(tx, id, { status: "ready", progress: null, error: "", ...patch });
@@ -316,10 +469,21 @@ export class Processor {
     }
   }
 
-  private saveWork(id: string, work: Work): void {
-    this.db
-      .prepare("UPDATE jobs SET work = ? WHERE recording_id = ?")
-      .run(JSON.stringify(work), id);
+  /**
+   * Writes a job's work so far, while this worker still holds it. When the row is gone or another
+   * worker's, the job stops here: nothing more is sent to an engine for it.
+   */
+  private async saveWork(id: string, work: Work): Promise<void> {
+    const ours = this.ours();
+    const { changes } = await this.sql.run(
+      `UPDATE jobs SET work = ? WHERE recording_id = ?${ours.text}`,
+      [JSON.stringify(work), id, ...ours.params],
+    );
+    if (changes === 0) {
+      const lost = new LeaseLost(id);
+      this.running.get(id)?.abort(lost);
+      throw lost;
+    }
   }
 }
 

@@ -29,7 +29,7 @@ export function registerProcessingRoutes(
     const user = ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const onlyFailed = bodyOf(request.body).onlyFailed === true;
-    if (IN_PROGRESS.has(row.status) || processor.hasJob(row.id)) fail(409, BUSY);
+    if (IN_PROGRESS.has(row.status) || (await processor.hasJob(row.id))) fail(409, BUSY);
     if (row.status === "uploading") fail(409, "فایل هنوز کامل به سرور نرسیده است");
     const segments = parseJson<Segment[]>(row.segments, []);
     if (onlyFailed && !segments.some((g) => g.failed))
@@ -39,17 +39,22 @@ export function registerProcessingRoutes(
       ? segments.filter((g) => g.failed).reduce((a, g) => a + g.end - g.start, 0)
       : (audio.durationSec ?? 0);
     reserveMinutes(db, ctx.config, clock, user, row.id, seconds);
-    await processor.enqueue(row.id, user.id, onlyFailed ? "failed" : audio.file ? "all" : "full");
+    await processor.enqueue(
+      ctx.sql,
+      row.id,
+      user.id,
+      onlyFailed ? "failed" : audio.file ? "all" : "full",
+    );
     return { ok: true };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/correct", async (request) => {
     const user = ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
-    if (IN_PROGRESS.has(row.status) || processor.hasJob(row.id)) fail(409, BUSY);
+    if (IN_PROGRESS.has(row.status) || (await processor.hasJob(row.id))) fail(409, BUSY);
     if (row.status !== "ready" || !row.text.trim())
       fail(400, "این جلسه هنوز متنی برای اصلاح ندارد");
-    await processor.enqueue(row.id, user.id, "correct");
+    await processor.enqueue(ctx.sql, row.id, user.id, "correct");
     return { ok: true };
   });
 
@@ -73,7 +78,7 @@ export function registerProcessingRoutes(
       if (typeof body.text !== "string") fail(400, "متنِ پاراگراف لازم است");
       const text = body.text.slice(0, 20000);
       const i = Number(request.params.i);
-      if (processor.hasJob(row.id)) fail(409, BUSY);
+      if (await processor.hasJob(row.id)) fail(409, BUSY);
       let before = "";
       const changed = await changeRecording(ctx.sql, row.id, (current) => {
         const segments = current.segments ?? [];

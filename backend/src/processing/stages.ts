@@ -31,6 +31,7 @@ import {
   TooLongError,
 } from "./ffmpeg.ts";
 import { type Piece, planPieces } from "./pauses.ts";
+import type { Scratch } from "./scratch.ts";
 
 /** full: after finalize; all: transcribe again; failed: only failed pieces; correct: words only. */
 export type JobKind = "full" | "all" | "failed" | "correct";
@@ -79,8 +80,12 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 export class Stages {
   constructor(
     private s: Services,
-    /** Writes a job's work so far; the queue owns the job's row. */
-    private save: (recordingId: string, work: Work) => void,
+    /**
+     * Writes a job's work so far; the queue owns the job's row. Rejects when the job is no longer
+     * this worker's: the work stops before another piece is sent.
+     */
+    private save: (recordingId: string, work: Work) => Promise<void>,
+    private scratch: Scratch,
   ) {}
 
   private get db(): Db {
@@ -159,7 +164,7 @@ export class Stages {
         work.pieces = planPieces(prepared.audio.samples / SAMPLE_RATE, prepared.audio.pauses);
         work.results = {};
         work.started = Date.now();
-        this.save(id, work);
+        await this.save(id, work);
         // polls that arrived during the analysis are answered while it is still the stage
         await yieldToLoop();
         guard();
@@ -174,7 +179,7 @@ export class Stages {
         .map((g) => ({ start: g.start, end: g.end, silent: false, i: g.i }));
       work.results = {};
       work.started = Date.now();
-      this.save(id, work);
+      await this.save(id, work);
     }
     await updateRecording(this.s.ctx.sql, id, {
       status: "processing",
@@ -201,6 +206,10 @@ export class Stages {
     const input = copy && existsSync(copy) ? copy : source;
     if (!existsSync(input)) throw new Error("فایلِ صوتیِ این جلسه روی سرور نیست.");
     const fresh = input === source;
+    if (fresh && this.noRoom()) {
+      // The copy would only fill what little is left, and the database needs that room.
+      throw Object.assign(new Error("no room for the playback copy"), { code: "ENOSPC" });
+    }
     const info = await probeMedia(input, signal);
     if ((info.durationSec ?? 0) > MAX_AUDIO_SECONDS) throw new TooLongError(MAX_AUDIO_SECONDS);
     // A recording that says nothing of its length is measured while it decodes; when it runs
@@ -210,7 +219,7 @@ export class Stages {
     signal.addEventListener("abort", stopCopy, { once: true });
     // the playback copy and the decoding read the same file; doing both at once halves the wait
     const [decoded, copied] = await Promise.allSettled([
-      decodeAudio(input, files.scratchFile(row.id), signal).then(
+      decodeAudio(input, this.scratch.file(row.id), signal).then(
         (d) => {
           held.audio = d;
           return d;
@@ -258,7 +267,10 @@ export class Stages {
 
   /** A tool's failure caused by the disk, not the file: said so, or the disk has no room left. */
   private isDiskFull(reason: unknown): boolean {
-    if (storageFault(reason) === "full") return true;
+    return storageFault(reason) === "full" || this.noRoom();
+  }
+
+  private noRoom(): boolean {
     const free = this.s.ctx.files.freeBytes();
     return free !== undefined && free < DISK_FULL_BYTES;
   }
@@ -318,7 +330,9 @@ export class Stages {
         if (signal.aborted) return;
         done++;
         try {
-          this.save(row.id, work);
+          // written before this worker sends another piece: a worker that takes the job up
+          // after this one died sends none that is done
+          await this.save(row.id, work);
           await progress();
         } catch (e) {
           fault ??= e;
@@ -330,10 +344,10 @@ export class Stages {
     );
     if (fault !== undefined) throw fault;
     if (signal.aborted) return;
-    this.logTranscription(row, work);
+    await this.logTranscription(row, work);
   }
 
-  private logTranscription(row: RecordingRow, work: Work): void {
+  private async logTranscription(row: RecordingRow, work: Work): Promise<void> {
     const results = work.results ?? {};
     const fresh = Object.values(results).filter((r) => !r.logged);
     if (fresh.length === 0) return;
@@ -359,7 +373,7 @@ export class Stages {
       error: failed[0]?.error,
     });
     for (const r of fresh) r.logged = true;
-    this.save(row.id, work);
+    await this.save(row.id, work);
   }
 
   private async writeSegments(row: RecordingRow, kind: JobKind, work: Work): Promise<RecordingRow> {
@@ -446,7 +460,7 @@ export class Stages {
       }
       done++;
       work.correction = { done, fixes: [...fixes] };
-      this.save(row.id, work);
+      await this.save(row.id, work);
       await progress();
     }
     let changed = 0;
@@ -506,9 +520,10 @@ export class Stages {
       }
     }
     // only when the student has not typed a title meanwhile
-    this.db
-      .prepare("UPDATE recordings SET title = ? WHERE id = ? AND title = ''")
-      .run(title || (await fallback()), row.id);
+    await this.s.ctx.sql.run("UPDATE recordings SET title = ? WHERE id = ? AND title = ''", [
+      title || (await fallback()),
+      row.id,
+    ]);
   }
 
   private logText(

@@ -34,6 +34,11 @@ export interface ClaimOptions {
   params?: readonly Param[];
   /** The order rows are claimed in; the oldest first, as a rule. */
   orderBy: string;
+  /**
+   * Rows this owner holds count as free too: for taking back a row after a failed write, whose
+   * lease may still run (its release could not be written either).
+   */
+  reclaim?: boolean;
 }
 
 /** Claims the first free row (never claimed, or its lease lapsed) and returns it. */
@@ -44,15 +49,22 @@ export async function claimNext<R>(
 ): Promise<R | undefined> {
   const { table, key } = work;
   const extra = options.where ? ` AND (${options.where})` : "";
+  const mine = options.reclaim ? " OR lease_owner = ?" : "";
   return sql.get<R>(
     `UPDATE ${table} SET lease_owner = ?, lease_until = ?
      WHERE ${key} = (
        SELECT ${key} FROM ${table}
-       WHERE (lease_until IS NULL OR lease_until < ?)${extra}
+       WHERE (lease_until IS NULL OR lease_until < ?${mine})${extra}
        ORDER BY ${options.orderBy} LIMIT 1${forUpdateSkipLocked(sql.dialect)}
      )
      RETURNING *`,
-    [options.owner, options.now + options.leaseMs, options.now, ...(options.params ?? [])],
+    [
+      options.owner,
+      options.now + options.leaseMs,
+      options.now,
+      ...(options.reclaim ? [options.owner] : []),
+      ...(options.params ?? []),
+    ],
   );
 }
 
@@ -90,7 +102,8 @@ export async function releaseLease(
 
 /**
  * Renews one lease in the background while its work runs, and aborts the work when the lease is
- * lost (cancelled, deleted, or taken over after a long stall). Cancel and delete from any
+ * lost (cancelled, deleted, or taken over after a long stall) or about to run out unrenewed
+ * (the database was away for most of a lease). Cancel and delete from any
  * instance remove the row, so they reach the worker within one renewal: every `RENEW_MAX_MS` at
  * most, or a third of the lease when that is shorter.
  */
@@ -108,10 +121,20 @@ export function keepLease(options: {
   const { sql, work, id, owner, leaseMs, now, controller } = options;
   const every = Math.max(250, Math.min(RENEW_MAX_MS, Math.floor(leaseMs / 3)));
   let stopped = false;
+  // The claim wrote an expiry of about now + leaseMs; each renewal that is written moves it.
+  let heldUntil = now() + leaseMs;
   const timer = setInterval(() => {
-    renewLease(sql, work, id, owner, now() + leaseMs).then(
+    // Renewals that could not be written let the lease run out: from then on another worker
+    // may take the job, so this one stops rather than run it twice.
+    if (now() >= heldUntil - every) {
+      if (!stopped) controller.abort(new LeaseLost(id));
+      return;
+    }
+    const until = now() + leaseMs;
+    renewLease(sql, work, id, owner, until).then(
       (held) => {
-        if (!held && !stopped) controller.abort(new LeaseLost(id));
+        if (held) heldUntil = Math.max(heldUntil, until);
+        else if (!stopped) controller.abort(new LeaseLost(id));
       },
       (error) => options.onError?.(error),
     );

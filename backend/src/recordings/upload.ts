@@ -412,7 +412,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
           error: "",
           ...(bookmarks ? { bookmarks } : {}),
         });
-        await engines.processor.enqueue(id, user.id, "full", tx);
+        await engines.processor.enqueue(tx, id, user.id, "full");
         return queued;
       });
       return { row: next };

@@ -1,0 +1,272 @@
+/**
+ * API instances and workers as separate processes on one PostgreSQL and one data folder: a
+ * worker killed mid-transcription is replaced without a finished piece sent again, a cancel on
+ * an API instance stops the job on a worker, and instances starting together migrate once.
+ * Runs where a PostgreSQL to make databases in is given (`TEST_DATABASE_URL`).
+ */
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "../../e2e/fixtures/server.ts";
+import { makeSpeechLike } from "./audio.ts";
+import { call, createRecording, putChunk, signIn } from "./helpers.ts";
+
+const adminUrl = process.env.TEST_DATABASE_URL;
+/** Each answer of the stand-in engine waits this long, so a test can act while one is out. */
+const ANSWER_MS = 700;
+
+/** A stand-in of the AI service: it counts the pieces of audio sent, by their bytes. */
+class Engine {
+  sent: string[] = [];
+  answered = new Set<string>();
+  inFlight = 0;
+  private server: Server | undefined;
+  url = "";
+
+  async start() {
+    this.server = createServer((req, res) => void this.answer(req, res));
+    await new Promise<void>((r) => this.server?.listen(0, "127.0.0.1", r));
+    const address = this.server.address();
+    this.url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1`;
+  }
+
+  private async answer(req: IncomingMessage, res: import("node:http").ServerResponse) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    if (req.url?.endsWith("/audio/transcriptions")) {
+      const piece = wavOf(body, req.headers["content-type"] ?? "");
+      this.sent.push(piece);
+      this.inFlight++;
+      const closed = new Promise<void>((r) => res.once("close", () => r()));
+      await Promise.race([new Promise((r) => setTimeout(r, ANSWER_MS)), closed]);
+      this.inFlight--;
+      if (res.destroyed) return;
+      this.answered.add(piece);
+      res.setHeader("Content-Type", "application/json");
+      res.end(JSON.stringify({ text: `بخش ${this.sent.length}`, usage: { seconds: 30 } }));
+      return;
+    }
+    res.setHeader("Content-Type", "application/json");
+    res.end(JSON.stringify({ model: "stand-in", choices: [{ message: { content: "جلسه" } }] }));
+  }
+
+  /** Resolves once `test` holds, looked at every 50 ms. */
+  async until(test: () => boolean, ms = 60_000) {
+    const deadline = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error("the engine never saw what was waited for");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async stop() {
+    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
+  }
+}
+
+/** A digest of the WAV in a transcription request: one piece of audio, whoever sent it. */
+function wavOf(body: Buffer, type: string): string {
+  const boundary = /boundary=([^;]+)/.exec(type)?.[1] ?? "";
+  const start = body.indexOf("RIFF");
+  const end = body.indexOf(`\r\n--${boundary}`, start);
+  return createHash("sha256").update(body.subarray(start, end)).digest("hex");
+}
+
+let databases = 0;
+/** A database of its own for one test, and its address. */
+async function freshDatabase(): Promise<string> {
+  const name = `cproc_workers_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl as string);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropDatabases() {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    for (let n = 1; n <= databases; n++) {
+      await admin.query(`DROP DATABASE IF EXISTS cproc_workers_${process.pid}_${n} WITH (FORCE)`);
+    }
+  } finally {
+    await admin.end();
+  }
+}
+
+describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => {
+  const engine = new Engine();
+  const dataDir = mkdtempSync(join(tmpdir(), "varnu-workers-"));
+  const servers: TestServer[] = [];
+  let flac = "";
+
+  beforeAll(async () => {
+    await engine.start();
+    // four minutes of continuous sound: several pieces of about half a minute
+    flac = await makeSpeechLike(dataDir, "class.flac", 240, [[0, 240]]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop("SIGKILL")));
+    await engine.stop();
+    if (adminUrl) await dropDatabases();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function instance(url: string, role: "api" | "worker", extra: Record<string, string> = {}) {
+    const server = await startServer({
+      DATABASE_URL: url,
+      SERVER_ROLE: role,
+      DATA_DIR: join(dataDir, url.split("/").pop() ?? "data"),
+      AI_BASE_URL: engine.url,
+      AI_API_KEY: "stand-in",
+      AI_CONCURRENCY: "1",
+      PROCESSING_JOBS: "1",
+      JOB_LEASE_SECONDS: "5",
+      LOG_LEVEL: "warn",
+      ...extra,
+    });
+    servers.push(server);
+    return server;
+  }
+
+  async function finalizeClass(
+    origin: string,
+    phone: string,
+  ): Promise<{ token: string; id: string }> {
+    const token = await signIn(origin, phone);
+    const bytes = readFileSync(flac);
+    const rec = await createRecording(origin, token, `class-${phone}`, bytes.length, {
+      name: "class.flac",
+      mime: "audio/flac",
+    });
+    expect((await putChunk(origin, token, rec._id, 0, bytes)).status).toBe(200);
+    await call(origin, `/recordings/${rec._id}/sources/0/complete`, {
+      token,
+      body: { total: bytes.length },
+    });
+    const done = await call(origin, `/recordings/${rec._id}/finalize`, { token, body: {} });
+    expect(done.status).toBe(200);
+    return { token, id: rec._id };
+  }
+
+  async function statusOf(origin: string, token: string, id: string) {
+    const answer = await call<{ recording: { status: string; error?: string } }>(
+      origin,
+      `/recordings/${id}`,
+      { token },
+    );
+    return answer.body.recording;
+  }
+
+  it("takes up a killed worker's job without sending a finished piece again", async () => {
+    const url = await freshDatabase();
+    const api = await instance(url, "api");
+    const first = await instance(url, "worker");
+    engine.sent = [];
+    engine.answered.clear();
+    const { token, id } = await finalizeClass(api.origin, "09120000101");
+
+    // two pieces answered and a third out: the worker dies with it
+    await engine.until(() => engine.answered.size >= 2 && engine.inFlight > 0);
+    const lost = engine.sent.at(-1);
+    await first.stop("SIGKILL");
+    const before = engine.sent.length;
+    const second = await instance(url, "worker");
+    const started = Date.now();
+    await engine.until(() => engine.sent.length > before, 30_000);
+    // the lease of five seconds ran out first
+    expect(Date.now() - started).toBeLessThan(15_000);
+
+    const deadline = Date.now() + 90_000;
+    while ((await statusOf(api.origin, token, id)).status !== "ready") {
+      expect(Date.now()).toBeLessThan(deadline);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const counts = new Map<string, number>();
+    for (const piece of engine.sent) counts.set(piece, (counts.get(piece) ?? 0) + 1);
+    for (const [piece, count] of counts) expect(count, piece).toBe(piece === lost ? 2 : 1);
+    expect(counts.get(lost ?? "")).toBe(2);
+    await second.stop();
+  }, 180_000);
+
+  it("hands a job to another worker at once when its worker is told to stop", async () => {
+    const url = await freshDatabase();
+    const api = await instance(url, "api");
+    const leaving = await instance(url, "worker");
+    engine.sent = [];
+    engine.answered.clear();
+    const { token, id } = await finalizeClass(api.origin, "09120000103");
+    await engine.until(() => engine.answered.size >= 1);
+    const staying = await instance(url, "worker");
+    const before = engine.sent.length;
+    const told = Date.now();
+    await leaving.stop("SIGTERM");
+    await engine.until(() => engine.sent.length > before, 30_000);
+    // well before its lease of five seconds could run out
+    expect(Date.now() - told).toBeLessThan(4500);
+    expect((await statusOf(api.origin, token, id)).status).toBe("transcribing");
+    await staying.stop();
+  }, 120_000);
+
+  it("stops a job on a worker when it is cancelled on an API instance", async () => {
+    const url = await freshDatabase();
+    const api = await instance(url, "api");
+    const worker = await instance(url, "worker");
+    engine.sent = [];
+    engine.answered.clear();
+    const { token, id } = await finalizeClass(api.origin, "09120000102");
+    await engine.until(() => engine.answered.size >= 1);
+
+    const cancelled = await call(api.origin, `/recordings/${id}/cancel`, {
+      token,
+      body: { what: "process" },
+    });
+    expect(cancelled.status).toBe(200);
+    const at = engine.sent.length;
+    // the worker's next renewal finds the job gone: at most the piece out then is sent
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(engine.sent.length - at).toBeLessThanOrEqual(1);
+    const settled = await statusOf(api.origin, token, id);
+    expect(settled.status).toBe("failed");
+    await worker.stop();
+  }, 120_000);
+
+  it("migrates once when instances start together", async () => {
+    const url = await freshDatabase();
+    const started = await Promise.all([
+      instance(url, "api"),
+      instance(url, "api"),
+      instance(url, "worker"),
+    ]);
+    for (const s of started) expect((await fetch(`${s.origin}/api/health`)).status).toBe(200);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const rows = await client.query<{ name: string; n: number }>(
+        "SELECT name, COUNT(*)::int AS n FROM migrations GROUP BY name HAVING COUNT(*) > 1",
+      );
+      expect(rows.rows).toEqual([]);
+      const leases = await client.query(
+        "SELECT column_name FROM information_schema.columns WHERE table_name = 'jobs' AND column_name LIKE 'lease_%' ORDER BY column_name",
+      );
+      expect(leases.rows.map((r: { column_name: string }) => r.column_name)).toEqual([
+        "lease_owner",
+        "lease_until",
+      ]);
+    } finally {
+      await client.end();
+    }
+  }, 60_000);
+});

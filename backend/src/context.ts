@@ -17,7 +17,7 @@ export interface ServerContext {
   /** Milliseconds since the epoch; tests may move it. */
   now: () => number;
   /** The signed-in user of a request, or a 401 `HttpError`. */
-  requireUser: (request: FastifyRequest) => UserRow;
+  requireUser: (request: FastifyRequest) => Promise<UserRow>;
   /** Like `requireUser`, then 403 unless the user is an administrator. */
-  requireAdmin: (request: FastifyRequest) => UserRow;
+  requireAdmin: (request: FastifyRequest) => Promise<UserRow>;
 }

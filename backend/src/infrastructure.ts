@@ -90,9 +90,9 @@ export const authPlugin = shared<{ config: Config; now: () => number }>(
       files: app.files,
       log: app.log,
       now,
-      requireUser: (request) => requireUser(db, config, request, now()),
-      requireAdmin: (request) => {
-        const user = requireUser(db, config, request, now());
+      requireUser: (request) => requireUser(store, config, request, now()),
+      requireAdmin: async (request) => {
+        const user = await requireUser(store, config, request, now());
         if (!isAdmin(user, config)) fail(403, "این بخش فقط برای مدیران است");
         return user;
       },
@@ -120,9 +120,9 @@ export const enginesPlugin = shared<{ engines?: EngineOverride }>(
     };
     app.decorate("engines", engines);
     app.addHook("onListen", async () => {
-      engines.work.start();
-      engines.study.start();
-      engines.processor.start();
+      await engines.work.start();
+      await engines.study.start();
+      await engines.processor.start();
     });
     app.addHook("onReady", async () => {
       const engine = services.demo

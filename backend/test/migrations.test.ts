@@ -55,11 +55,13 @@ const applied = (db: Db) =>
 describe("migrations", () => {
   it("lists every file of the folder, each under its own file's name", () => {
     const files = readdirSync(join(import.meta.dirname, "../src/migrations"))
-      .filter((f) => f !== "index.ts")
+      // postgres.ts holds the helpers the migrations' PostgreSQL forms share
+      .filter((f) => f !== "index.ts" && f !== "postgres.ts")
       .map((f) => f.replace(/\.ts$/, ""))
       .sort();
     expect(MIGRATIONS.map((m) => m.name).sort()).toEqual(files);
-    expect([...EARLIER_ORDER].sort()).toEqual(files);
+    // those added since sort after every earlier one
+    expect(files.slice(0, EARLIER_ORDER.length)).toEqual([...EARLIER_ORDER].sort());
   });
 
   const fresh = openDb(join(tmp, "fresh"));

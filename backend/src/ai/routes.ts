@@ -21,12 +21,12 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   const { db } = ctx;
 
   app.get("/api/auth/ai", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     return { catalog: s.catalog.catalog, prefs: readAi(db, s.catalog, user.id).prefs };
   });
 
   app.put("/api/auth/ai", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     // each key is checked against the catalog in changeAi
     const change = bodyOf(request.body) as AiPrefsChange;
     return { prefs: changeAi(db, s.catalog, user.id, change).prefs };
@@ -35,7 +35,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   app.get<{ Querystring: { style?: string; lang?: string } }>(
     "/api/recordings/prompts/notes",
     async (request) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const style = request.query.style ?? "full";
       const lang = request.query.lang ?? "fa";
       return {
@@ -46,13 +46,13 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   );
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/notes", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = requireRecording(db, user.id, request.params.id);
     const body = bodyOf(request.body);
     const ids = Array.isArray(body.attachmentIds)
       ? body.attachmentIds.filter((x): x is string => typeof x === "string")
       : [];
-    work.startNotes(row, user, {
+    await work.startNotes(row, user, {
       style: textField(body, "style", 20, "full"),
       lang: textField(body, "lang", 20, "fa"),
       model: textField(body, "model", 100) || undefined,
@@ -65,27 +65,27 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/summary", async (request) => {
-    const user = ctx.requireUser(request);
-    work.startSummary(requireRecording(db, user.id, request.params.id), user);
+    const user = await ctx.requireUser(request);
+    await work.startSummary(requireRecording(db, user.id, request.params.id), user);
     return { ok: true };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/quiz", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = requireRecording(db, user.id, request.params.id);
     const count = Number(bodyOf(request.body).count ?? 10);
-    work.startQuiz(row, user, Number.isFinite(count) ? count : 10);
+    await work.startQuiz(row, user, Number.isFinite(count) ? count : 10);
     return { ok: true };
   });
 
   app.get<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = requireRecording(db, user.id, request.params.id);
     return { messages: work.messages(row.id) };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = requireRecording(db, user.id, request.params.id);
     const q = textField(bodyOf(request.body), "q", 4000);
     const ac = new AbortController();
@@ -96,7 +96,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   });
 
   app.delete<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     work.clearChat(requireRecording(db, user.id, request.params.id).id);
     return { ok: true };
   });
@@ -113,11 +113,11 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
       {
         // Refuse strangers before their body is read into memory.
         onRequest: async (request) => {
-          ctx.requireUser(request);
+          await ctx.requireUser(request);
         },
       },
       async (request) => {
-        const user = ctx.requireUser(request);
+        const user = await ctx.requireUser(request);
         const row = requireRecording(db, user.id, request.params.id);
         if (!Buffer.isBuffer(request.body)) fail(415, "فقط عکس یا PDF");
         return {
@@ -132,7 +132,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   app.delete<{ Params: { id: string; aid: string } }>(
     "/api/recordings/:id/attachments/:aid",
     async (request) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const row = requireRecording(db, user.id, request.params.id);
       removeAttachment(ctx, row, request.params.aid);
       return { ok: true };

@@ -5,6 +5,7 @@ import { demoText, demoTranscriber } from "../engines/demo.ts";
 import { openAiText, openAiTranscriber } from "../engines/openai.ts";
 import type { TextEngine, TextUsage, TranscriptionEngine } from "../engines/types.ts";
 import type { RecordingRow } from "../recordings/store.ts";
+import type { Sql } from "../store/sql.ts";
 import { logUsage, type UsageClock } from "../usage/log.ts";
 import { buildCatalog, type Catalog, textCost } from "./catalog.ts";
 
@@ -83,9 +84,13 @@ export interface TextWork {
 }
 
 /** Logs one piece of text work on a session; its cost, undefined when the model has no price. */
-export function logTextWork(s: Services, work: TextWork): number | undefined {
+export async function logTextWork(
+  s: Services,
+  work: TextWork,
+  sql: Sql = s.ctx.sql,
+): Promise<number | undefined> {
   const cost = work.usage ? textCost(s.catalog, work.model, work.usage) : 0;
-  logUsage(s.ctx.db, s.clock, {
+  await logUsage(sql, s.clock, {
     userId: work.userId,
     recordingId: work.row.id,
     recordingTitle: work.row.title,

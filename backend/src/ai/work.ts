@@ -97,39 +97,43 @@ export class AiWork {
    * Nothing stays "running" after a restart: what was cut off is marked failed, and logged with
    * an estimate of what it cost, since the service was paid for it all the same.
    */
-  start(): void {
+  async start(): Promise<void> {
     try {
-      this.takeUp();
+      await this.takeUp();
     } catch (error) {
       // the next start tries again; until then the documents read "running"
       this.s.ctx.log.warn({ err: error }, "interrupted AI work not taken up");
     }
   }
 
-  private takeUp(): void {
-    for (const left of leftoverAiWork(this.db)) {
+  private async takeUp(): Promise<void> {
+    for (const left of await leftoverAiWork(this.s.ctx.sql)) {
       const hold = parseJson<Partial<AiHold>>(left.detail, {});
       const row = getRecordingById(this.db, left.recording_id);
       const doc = hold.action === "notes" || hold.action === "summary" ? hold.action : undefined;
       const written = doc && row ? (parseJson<{ md?: string }>(row[doc], {}).md?.length ?? 0) : 0;
-      this.db.transaction(() => {
-        logTextWork(this.s, {
-          row: { id: left.recording_id, title: row?.title ?? hold.title ?? "" },
-          userId: left.user_id,
-          action: hold.action ?? left.kind.slice(3).split(":")[0] ?? "notes",
-          model: hold.model ?? "",
-          usage: {
-            inputTokens: hold.inputTokens ?? 0,
-            cachedTokens: 0,
-            outputTokens: tokensOf(written),
-            reasoningTokens: 0,
+      await this.s.ctx.sql.transaction(async (tx) => {
+        await logTextWork(
+          this.s,
+          {
+            row: { id: left.recording_id, title: row?.title ?? hold.title ?? "" },
+            userId: left.user_id,
+            action: hold.action ?? left.kind.slice(3).split(":")[0] ?? "notes",
+            model: hold.model ?? "",
+            usage: {
+              inputTokens: hold.inputTokens ?? 0,
+              cachedTokens: 0,
+              outputTokens: tokensOf(written),
+              reasoningTokens: 0,
+            },
+            started: hold.started ?? Date.now(),
+            ok: false,
+            error: INTERRUPTED,
           },
-          started: hold.started ?? Date.now(),
-          ok: false,
-          error: INTERRUPTED,
-        });
-        settleReservations(this.db, left.recording_id, left.kind);
-      })();
+          tx,
+        );
+        await settleReservations(tx, left.recording_id, left.kind);
+      });
     }
     for (const kind of ["notes", "summary", "quiz"] as const) {
       const rows = this.db
@@ -183,10 +187,10 @@ export class AiWork {
     return m;
   }
 
-  startNotes(row: RecordingRow, user: UserRow, input: NotesInput): void {
+  async startNotes(row: RecordingRow, user: UserRow, input: NotesInput): Promise<void> {
     const material = this.ensureText(row);
     // refused before the prompt is saved or attachments are read; the hold checks again
-    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
+    await checkAiBudget(this.s.ctx.sql, this.s.ctx.config, this.s.clock, user);
     const style = STYLES.find((x) => x === input.style) ?? "full";
     const lang = LANGS.find((x) => x === input.lang) ?? "fa";
     const ai = readAi(this.db, this.s.catalog, user.id);
@@ -215,7 +219,7 @@ export class AiWork {
     material.style = style;
     material.lang = lang;
     const user_ = `${transcriptForModel(material)}${files.length ? `\n\n(${files.length} پیوست همراهِ این پیام است.)` : ""}`;
-    this.runDoc(
+    await this.runDoc(
       row,
       user,
       "notes",
@@ -224,11 +228,11 @@ export class AiWork {
     );
   }
 
-  startSummary(row: RecordingRow, user: UserRow): void {
+  async startSummary(row: RecordingRow, user: UserRow): Promise<void> {
     const material = this.ensureText(row);
     const pref = readAi(this.db, this.s.catalog, user.id).prefs.summary;
     const { model, effort } = this.pick(pref.model, pref.effort, pref);
-    this.runDoc(row, user, "summary", {
+    await this.runDoc(row, user, "summary", {
       task: "summary",
       model,
       effort,
@@ -279,13 +283,13 @@ export class AiWork {
    * Checks the budget and holds an estimate of this work until it ends; the hold is also its
    * checkpoint. Returns the key to settle.
    */
-  private hold(
+  private async hold(
     row: RecordingRow,
     user: UserRow,
     action: WorkKind | "chat",
     model: string,
     input: string,
-  ): string {
+  ): Promise<string> {
     const inputTokens = tokensOf(input.length);
     const estimate =
       textCost(this.s.catalog, model, {
@@ -296,7 +300,7 @@ export class AiWork {
       }) ?? 0;
     const kind = action === "chat" ? `ai:chat:${newId()}` : `ai:${action}`;
     const detail: AiHold = { action, model, started: Date.now(), inputTokens, title: row.title };
-    reserveAi(this.db, this.s.ctx.config, this.s.clock, user, {
+    await reserveAi(this.s.ctx.sql, this.s.ctx.config, this.s.clock, user, {
       recordingId: row.id,
       kind,
       amount: estimate,
@@ -306,10 +310,10 @@ export class AiWork {
   }
 
   /** Ends a hold; work cut off by a shutdown keeps it unless it was logged anyway (a chat). */
-  private settle(recordingId: string, key: string, logged = false): void {
+  private async settle(recordingId: string, key: string, logged = false): Promise<void> {
     if (this.stopping && !logged) return;
     try {
-      settleReservations(this.db, recordingId, key);
+      await settleReservations(this.s.ctx.sql, recordingId, key);
     } catch (error) {
       // left for the next start, which logs and clears it
       this.s.ctx.log.warn({ recordingId, err: error }, "AI budget hold not released");
@@ -338,7 +342,7 @@ export class AiWork {
     else this.working.delete(row.user_id);
   }
 
-  private runDoc(
+  private async runDoc(
     row: RecordingRow,
     user: UserRow,
     kind: DocKind,
@@ -348,7 +352,7 @@ export class AiWork {
     const ac = this.claim(row, kind);
     let key: string;
     try {
-      key = this.hold(row, user, kind, req.model, `${req.system}\n${req.user}`);
+      key = await this.hold(row, user, kind, req.model, `${req.system}\n${req.user}`);
     } catch (error) {
       this.release(row, kind, ac);
       throw error;
@@ -382,9 +386,9 @@ export class AiWork {
           if (Date.now() - flushed >= FLUSH_MS) flush();
         },
       })
-      .then((out) => {
+      .then(async (out) => {
         if (ac.signal.aborted) return;
-        const cost = this.log(row, user, kind, out, started, true);
+        const cost = await this.log(row, user, kind, out, started, true);
         updateRecording(this.db, row.id, {
           [kind]: {
             ...base,
@@ -397,21 +401,21 @@ export class AiWork {
         });
         indexRecording(this.db, row.id);
       })
-      .catch((e: unknown) => {
+      .catch(async (e: unknown) => {
         if (ac.signal.aborted) return;
-        this.log(row, user, kind, undefined, started, false, e, req.model);
+        await this.log(row, user, kind, undefined, started, false, e, req.model);
         updateRecording(this.db, row.id, {
           [kind]: { ...base, status: "failed", md, error: messageOf(e), updatedAt: nowIso() },
         });
       })
       .catch((e: unknown) => this.unwritten(row, kind, e))
-      .finally(() => {
-        this.settle(row.id, key);
+      .finally(async () => {
+        await this.settle(row.id, key);
         this.release(row, kind, ac);
       });
   }
 
-  startQuiz(row: RecordingRow, user: UserRow, count: number): void {
+  async startQuiz(row: RecordingRow, user: UserRow, count: number): Promise<void> {
     const material = this.ensureText(row);
     const pref = readAi(this.db, this.s.catalog, user.id).prefs.quiz;
     const { model, effort } = this.pick(pref.model, pref.effort, pref);
@@ -420,7 +424,7 @@ export class AiWork {
     const ac = this.claim(row, "quiz");
     let key: string;
     try {
-      key = this.hold(row, user, "quiz", model, transcriptForModel(material));
+      key = await this.hold(row, user, "quiz", model, transcriptForModel(material));
     } catch (error) {
       this.release(row, "quiz", ac);
       throw error;
@@ -437,9 +441,9 @@ export class AiWork {
         material,
         signal: ac.signal,
       })
-      .then((out) => {
+      .then(async (out) => {
         if (ac.signal.aborted) return;
-        const cost = this.log(row, user, "quiz", out, started, true);
+        const cost = await this.log(row, user, "quiz", out, started, true);
         const items = parseQuiz(out.text);
         updateRecording(this.db, row.id, {
           quiz:
@@ -448,16 +452,16 @@ export class AiWork {
               : { status: "failed", items: [], error: "آزمون ساخته نشد؛ دوباره امتحان کنید." },
         });
       })
-      .catch((e: unknown) => {
+      .catch(async (e: unknown) => {
         if (ac.signal.aborted) return;
-        this.log(row, user, "quiz", undefined, started, false, e, model);
+        await this.log(row, user, "quiz", undefined, started, false, e, model);
         updateRecording(this.db, row.id, {
           quiz: { status: "failed", items: [], error: messageOf(e) },
         });
       })
       .catch((e: unknown) => this.unwritten(row, "quiz", e))
-      .finally(() => {
-        this.settle(row.id, key);
+      .finally(async () => {
+        await this.settle(row.id, key);
         this.release(row, "quiz", ac);
       });
   }
@@ -537,12 +541,14 @@ export class AiWork {
     if (asking >= MAX_CHAT_AT_ONCE) fail(429, "چند پاسخ همین حالا در راه است؛ کمی صبر کنید");
     const pref = readAi(this.db, this.s.catalog, user.id).prefs.chat;
     const { model } = this.pick(pref.model, pref.effort, pref);
-    const key = this.hold(row, user, "chat", model, `${transcriptForModel(material)}\n${q}`);
+    // taken before the hold is awaited, so answers asked at once cannot all pass the count
     this.asking.set(user.id, asking + 1);
+    let key: string | undefined;
     try {
+      key = await this.hold(row, user, "chat", model, `${transcriptForModel(material)}\n${q}`);
       return await this.answer(row, user, q, material, signal);
     } finally {
-      this.settle(row.id, key, true);
+      if (key) await this.settle(row.id, key, true);
       const left = (this.asking.get(user.id) ?? 1) - 1;
       if (left > 0) this.asking.set(user.id, left);
       else this.asking.delete(user.id);
@@ -580,10 +586,10 @@ export class AiWork {
         signal,
       });
     } catch (e) {
-      this.log(row, user, "chat", undefined, started, false, e, model);
+      await this.log(row, user, "chat", undefined, started, false, e, model);
       fail(502, messageOf(e));
     }
-    const cost = this.log(row, user, "chat", out, started, true);
+    const cost = await this.log(row, user, "chat", out, started, true);
     const message = {
       _id: newId(),
       role: "assistant" as const,
@@ -604,7 +610,7 @@ export class AiWork {
     ok: boolean,
     error?: unknown,
     model?: string,
-  ): number | undefined {
+  ): Promise<number | undefined> {
     if (error && !forStudent(error, "")) {
       this.s.ctx.log.warn({ recordingId: row.id, action, err: error }, "AI work failed");
     }

@@ -17,6 +17,7 @@ import reservations from "./b-150-reservations.ts";
 import signIns from "./b-160-sign-ins.ts";
 import courseTerms from "./b-170-course-terms.ts";
 import courseStudy from "./b-180-course-study.ts";
+import sharedSignIn from "./b-210-shared-sign-in.ts";
 
 // The server is bundled into one file, so the folder cannot be read at start; a test checks that
 // every file in it is listed here.
@@ -33,4 +34,5 @@ export const MIGRATIONS: Migration[] = [
   signIns,
   courseTerms,
   courseStudy,
+  sharedSignIn,
 ];

@@ -89,17 +89,17 @@ export class Processor {
   }
 
   /** Stops a recording's job. The recording keeps its last transcript, or fails when it had none. */
-  cancel(recordingId: string): void {
+  async cancel(recordingId: string): Promise<void> {
     // Stop the work before any write, which may fail on a full disk or a locked database.
     this.queue = this.queue.filter((id) => id !== recordingId);
     this.running.get(recordingId)?.abort(new Cancelled(CANCELLED));
     clearTimeout(this.retries.get(recordingId)?.timer);
     this.retries.delete(recordingId);
     this.unsaved.delete(recordingId);
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(recordingId);
-      settleReservations(this.db, recordingId, "minutes");
-    })();
+    await this.s.ctx.sql.transaction(async (tx) => {
+      await tx.run("DELETE FROM jobs WHERE recording_id = ?", [recordingId]);
+      await settleReservations(tx, recordingId, "minutes");
+    });
     const row = getRecordingById(this.db, recordingId);
     if (!row || !["queued", "processing", "transcribing"].includes(row.status)) return;
     const hasText = parseJson<Segment[]>(row.segments, []).length > 0;
@@ -116,12 +116,12 @@ export class Processor {
    * Takes up every job left by an earlier run, and rescues recordings stuck in progress. Called
    * once the server listens; when the database cannot be written yet, it tries again later.
    */
-  start(): void {
+  async start(): Promise<void> {
     this.stopped = false;
     clearTimeout(this.startTimer);
     this.startTimer = undefined;
     try {
-      this.takeUp();
+      await this.takeUp();
       this.startAttempts = 0;
     } catch (error) {
       this.lookAgainLater(error);
@@ -135,15 +135,15 @@ export class Processor {
     this.s.ctx.log.warn({ err: error, retryInMs: wait }, "a job could not be queued; trying later");
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
-      if (!this.stopped) this.start();
+      if (!this.stopped) void this.start();
     }, wait);
     this.startTimer.unref();
   }
 
-  private takeUp(): void {
+  private async takeUp(): Promise<void> {
     // nothing runs yet, so whatever is in scratch was left by a run that ended
     this.s.ctx.files.sweepScratch();
-    sweepReservations(this.db);
+    await sweepReservations(this.s.ctx.sql);
     const stuck = this.db
       .prepare<[], { id: string; user_id: string }>(
         `SELECT id, user_id FROM recordings WHERE status IN ('queued', 'processing', 'transcribing')
@@ -249,11 +249,11 @@ export class Processor {
         }
         const message = forStudent(e, "پردازش ناموفق بود");
         this.s.ctx.log.warn({ recordingId: id, err: e }, "processing failed");
-        this.finish(id, { status: "failed", error: message });
+        await this.finish(id, { status: "failed", error: message });
         return;
       }
       if (signal.aborted) return;
-      this.finish(id, {});
+      await this.finish(id, {});
     } catch (e) {
       // the end could not be written (or the job not read): wait, then take it up again
       if (!signal.aborted) this.later(id, e);
@@ -287,15 +287,17 @@ export class Processor {
   }
 
   /** Writes the end state, unless the job was cancelled meanwhile. */
-  private finish(id: string, patch: RecordingPatch): void {
-    const done = this.db.transaction(() => {
+  private async finish(id: string, patch: RecordingPatch): Promise<void> {
+    // The recording's own reads and writes still take the SQLite connection directly; inside
+    // this transaction they are part of it, being on the same connection.
+    const done = await this.s.ctx.sql.transaction(async (tx) => {
       if (!this.job(id)) return false;
-      this.db.prepare("DELETE FROM jobs WHERE recording_id = ?").run(id);
-      settleReservations(this.db, id, "minutes");
+      await tx.run("DELETE FROM jobs WHERE recording_id = ?", [id]);
+      await settleReservations(tx, id, "minutes");
       if (!getRecordingById(this.db, id)) return false;
       updateRecording(this.db, id, { status: "ready", progress: null, error: "", ...patch });
       return true;
-    })();
+    });
     this.retries.delete(id);
     this.unsaved.delete(id);
     if (!done) return;

@@ -325,10 +325,10 @@ export class Stages {
     );
     if (fault !== undefined) throw fault;
     if (signal.aborted) return;
-    this.logTranscription(row, work);
+    await this.logTranscription(row, work);
   }
 
-  private logTranscription(row: RecordingRow, work: Work): void {
+  private async logTranscription(row: RecordingRow, work: Work): Promise<void> {
     const results = work.results ?? {};
     const fresh = Object.values(results).filter((r) => !r.logged);
     if (fresh.length === 0) return;
@@ -338,7 +338,7 @@ export class Stages {
       .reduce((a, p) => a + p.end - p.start, 0);
     const failed = fresh.filter((r) => r.failed);
     const perMin = this.s.catalog.catalog.transcribe.perMin;
-    logUsage(this.db, this.s.clock, {
+    await logUsage(this.s.ctx.sql, this.s.clock, {
       userId: row.user_id,
       recordingId: row.id,
       recordingTitle: row.title,
@@ -434,10 +434,10 @@ export class Stages {
           if (typeof f.i === "number" && typeof f.text === "string" && f.text.trim())
             fixes.set(f.i, f.text.trim());
         }
-        this.logText(row, "correct", out.model, out.usage, started, true);
+        await this.logText(row, "correct", out.model, out.usage, started, true);
       } catch (e) {
         if (signal.aborted) throw e;
-        this.logText(row, "correct", ai.model, undefined, started, false, e);
+        await this.logText(row, "correct", ai.model, undefined, started, false, e);
       }
       done++;
       work.correction = { done, fixes: [...fixes] };
@@ -494,10 +494,10 @@ export class Stages {
           .replace(/["«»\n]/g, " ")
           .trim()
           .slice(0, TITLE_MAX_CHARS);
-        this.logText(row, "title", out.model, out.usage, started, true);
+        await this.logText(row, "title", out.model, out.usage, started, true);
       } catch (e) {
         if (signal.aborted) throw e;
-        this.logText(row, "title", pref.model, undefined, started, false, e);
+        await this.logText(row, "title", pref.model, undefined, started, false, e);
       }
     }
     // only when the student has not typed a title meanwhile
@@ -506,7 +506,7 @@ export class Stages {
       .run(title || fallback(), row.id);
   }
 
-  private logText(
+  private async logText(
     row: RecordingRow,
     action: string,
     model: string,
@@ -514,8 +514,8 @@ export class Stages {
     started: number,
     ok: boolean,
     error?: unknown,
-  ) {
-    logTextWork(this.s, {
+  ): Promise<void> {
+    await logTextWork(this.s, {
       row,
       userId: row.user_id,
       action,

@@ -186,7 +186,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
   };
 
   app.get<{ Params: { id: string } }>("/api/recordings/:id/sources", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = requireRecording(db, user.id, request.params.id);
     return { sources: await heldSources(row) };
   });
@@ -212,7 +212,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         logLevel: "warn",
         // Refuse strangers, crowds and oversized bodies before a byte of the body is read.
         onRequest: async (request, reply) => {
-          const user = ctx.requireUser(request);
+          const user = await ctx.requireUser(request);
           const declared = wholeNumber(request.headers["content-length"]);
           if (declared !== undefined && declared > config.chunkMaxBytes) {
             fail(413, UPLOAD_MESSAGES.tooLarge);
@@ -232,7 +232,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         },
       },
       async (request) => {
-        const user = chunkSenders.get(request) ?? ctx.requireUser(request);
+        const user = chunkSenders.get(request) ?? (await ctx.requireUser(request));
         const id = requireRecording(db, user.id, request.params.id).id;
         // A body Fastify saw as empty never reached the parser; it is an empty chunk.
         const empty =
@@ -280,7 +280,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
   app.post<{ Params: { id: string; idx: string } }>(
     "/api/recordings/:id/sources/:idx/complete",
     async (request) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const id = requireRecording(db, user.id, request.params.id).id;
       const body = bodyOf(request.body);
       return withRecordingLock(id, async () => {
@@ -301,7 +301,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
   );
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/finalize", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const id = requireRecording(db, user.id, request.params.id).id;
     const body = bodyOf(request.body);
     const bookmarks: Bookmark[] | undefined = Array.isArray(body.bookmarks)
@@ -324,8 +324,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
       // One write: the file's minutes held against the plan (so files finalized together cannot
       // all start on the same remaining minutes), the row queued and its job stored. A refusal
       // or a failed write leaves none of them, and the student sees the error.
-      const next = db.transaction(() => {
-        reserveMinutes(db, ctx.config, engines.services.clock, user, row.id, seconds);
+      // The recording's own writes still take the SQLite connection directly; inside this
+      // transaction they are part of it, being on the same connection.
+      const next = await ctx.sql.transaction(async (tx) => {
+        await reserveMinutes(tx, ctx.config, engines.services.clock, user, row.id, seconds);
         const queued = updateRecording(db, id, {
           status: "queued",
           progress: { stage: "queued" },
@@ -334,7 +336,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         });
         engines.processor.enqueue(id, user.id, "full");
         return queued;
-      })();
+      });
       return { row: next };
     });
     return answer(finalized.row);

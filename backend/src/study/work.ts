@@ -133,7 +133,7 @@ export class StudyWork {
    * Nothing stays "running" after a restart: what was cut off is marked failed, and the budget
    * held for it becomes a line in the usage log (it was sent, so it was likely billed).
    */
-  start(): void {
+  async start(): Promise<void> {
     const left = this.db
       .prepare<[], { recording_id: string; kind: string; user_id: string; detail: string }>(
         "SELECT recording_id, kind, user_id, detail FROM reservations WHERE kind LIKE 'course:%'",
@@ -141,8 +141,8 @@ export class StudyWork {
       .all();
     for (const hold of left) {
       const d = parseJson<Partial<StudyHold>>(hold.detail, {});
-      this.db.transaction(() => {
-        logUsage(this.db, this.s.clock, {
+      await this.s.ctx.sql.transaction(async (tx) => {
+        await logUsage(tx, this.s.clock, {
           userId: hold.user_id,
           recordingTitle: d.title ?? "",
           action: d.action ?? STUDY_ACTIONS.guide,
@@ -153,8 +153,8 @@ export class StudyWork {
           ms: d.started ? Date.now() - d.started : 0,
           error: INTERRUPTED,
         });
-        settleReservations(this.db, hold.recording_id, hold.kind);
-      })();
+        await settleReservations(tx, hold.recording_id, hold.kind);
+      });
     }
     for (const kind of ["guide", "quiz"] as const) {
       const rows = this.db
@@ -278,13 +278,13 @@ export class StudyWork {
   }
 
   /** Checks the month's AI budget and holds this work's estimate until it ends. */
-  private holdBudget(
+  private async holdBudget(
     user: UserRow,
     course: Course,
     kind: StudyKind | "chat",
     model: string,
     chars: number,
-  ): () => void {
+  ): Promise<() => Promise<void>> {
     const inputTokens = Math.ceil(chars / CHARS_PER_TOKEN);
     const amount =
       textCost(this.s.catalog, model, {
@@ -302,18 +302,18 @@ export class StudyWork {
       inputTokens,
       title: course.name,
     };
-    reserveAi(this.db, this.s.ctx.config, this.s.clock, user, {
+    await reserveAi(this.s.ctx.sql, this.s.ctx.config, this.s.clock, user, {
       recordingId: holder,
       kind: key,
       amount,
       detail: { ...detail },
     });
     let held = true;
-    return () => {
+    return async () => {
       if (!held) return;
       held = false;
       try {
-        settleReservations(this.db, holder, key);
+        await settleReservations(this.s.ctx.sql, holder, key);
       } catch (error) {
         // left for the next start, which logs and clears it
         this.s.ctx.log.warn({ courseId: course._id, err: error }, "AI budget hold not released");
@@ -342,7 +342,7 @@ export class StudyWork {
     return this.running.has(`${courseId}:${kind}`);
   }
 
-  private log(
+  private async log(
     user: UserRow,
     course: Course,
     action: string,
@@ -350,9 +350,9 @@ export class StudyWork {
     started: number,
     ok: boolean,
     error?: unknown,
-  ): number {
+  ): Promise<number> {
     const cost = spent.calls > 0 ? textCost(this.s.catalog, spent.model, spent.usage) : 0;
-    logUsage(this.db, this.s.clock, {
+    await logUsage(this.s.ctx.sql, this.s.clock, {
       userId: user.id,
       recordingTitle: course.name,
       action,
@@ -369,14 +369,14 @@ export class StudyWork {
     return cost ?? 0;
   }
 
-  startGuide(user: UserRow, course: Course, chosen?: readonly string[]): void {
+  async startGuide(user: UserRow, course: Course, chosen?: readonly string[]): Promise<void> {
     const sources = this.sources(user.id, course._id, chosen);
     this.row(course, user.id);
     const { model, effort } = this.pick(user.id, "notes");
     const ac = this.claim(course, user.id, "guide");
-    let release: () => void;
+    let release: () => Promise<void>;
     try {
-      release = this.holdBudget(user, course, "guide", model, charsOf(sources));
+      release = await this.holdBudget(user, course, "guide", model, charsOf(sources));
     } catch (error) {
       this.finish(course, "guide", ac);
       throw error;
@@ -468,9 +468,9 @@ export class StudyWork {
     };
 
     void run()
-      .then((md) => {
+      .then(async (md) => {
         if (ac.signal.aborted) return;
-        const cost = this.log(user, course, STUDY_ACTIONS.guide, spent, started, true);
+        const cost = await this.log(user, course, STUDY_ACTIONS.guide, spent, started, true);
         const { progress: _done, ...rest } = base;
         this.write(course._id, "guide", {
           ...rest,
@@ -481,9 +481,9 @@ export class StudyWork {
           updatedAt: nowIso(),
         });
       })
-      .catch((e: unknown) => {
+      .catch(async (e: unknown) => {
         const cancelled = ac.signal.aborted;
-        this.log(
+        await this.log(
           user,
           course,
           STUDY_ACTIONS.guide,
@@ -500,21 +500,26 @@ export class StudyWork {
           updatedAt: nowIso(),
         });
       })
-      .finally(() => {
-        release();
+      .finally(async () => {
+        await release();
         this.finish(course, "guide", ac);
       });
   }
 
-  startQuiz(user: UserRow, course: Course, chosen: readonly string[] | undefined, count: number) {
+  async startQuiz(
+    user: UserRow,
+    course: Course,
+    chosen: readonly string[] | undefined,
+    count: number,
+  ): Promise<void> {
     const sources = this.sources(user.id, course._id, chosen);
     this.row(course, user.id);
     const { model, effort } = this.pick(user.id, "quiz");
     const n = Math.max(1, Math.min(20, Math.round(count) || 10));
     const ac = this.claim(course, user.id, "quiz");
-    let release: () => void;
+    let release: () => Promise<void>;
     try {
-      release = this.holdBudget(
+      release = await this.holdBudget(
         user,
         course,
         "quiz",
@@ -542,10 +547,10 @@ export class StudyWork {
         material: { title: course.name, segments: [], sources: sampled, count: n },
         signal: ac.signal,
       })
-      .then((out) => {
+      .then(async (out) => {
         if (ac.signal.aborted) return;
         addUsage(spent, out.model, out.usage);
-        const cost = this.log(user, course, STUDY_ACTIONS.quiz, spent, started, true);
+        const cost = await this.log(user, course, STUDY_ACTIONS.quiz, spent, started, true);
         const items = courseQuizItems(out.text, sessions);
         this.write(
           course._id,
@@ -560,9 +565,17 @@ export class StudyWork {
               },
         );
       })
-      .catch((e: unknown) => {
+      .catch(async (e: unknown) => {
         const cancelled = ac.signal.aborted;
-        this.log(user, course, STUDY_ACTIONS.quiz, spent, started, false, cancelled ? "لغو شد" : e);
+        await this.log(
+          user,
+          course,
+          STUDY_ACTIONS.quiz,
+          spent,
+          started,
+          false,
+          cancelled ? "لغو شد" : e,
+        );
         if (cancelled) return;
         this.write(course._id, "quiz", {
           status: "failed",
@@ -571,8 +584,8 @@ export class StudyWork {
           sessions,
         });
       })
-      .finally(() => {
-        release();
+      .finally(async () => {
+        await release();
         this.finish(course, "quiz", ac);
       });
   }
@@ -644,13 +657,13 @@ export class StudyWork {
     if (!q) fail(400, "پرسش خالی است");
     const sources = this.listed(user.id, course._id, chosen);
     const release = this.slots.holdChat(user.id);
-    let settle = () => {};
+    let settle = async () => {};
     try {
       const { model } = this.pick(user.id, "chat");
-      settle = this.holdBudget(user, course, "chat", model, q.length + CALL_CHARS / 10);
+      settle = await this.holdBudget(user, course, "chat", model, q.length + CALL_CHARS / 10);
       return await this.answer(user, course, sources, q, signal);
     } finally {
-      settle();
+      await settle();
       release();
     }
   }
@@ -707,10 +720,10 @@ export class StudyWork {
       addUsage(spent, out.model, out.usage);
       text = cleanMarks(out.text, sources.length);
     } catch (e) {
-      this.log(user, course, STUDY_ACTIONS.chat, spent, started, false, e);
+      await this.log(user, course, STUDY_ACTIONS.chat, spent, started, false, e);
       fail(502, messageOf(e));
     }
-    const cost = this.log(user, course, STUDY_ACTIONS.chat, spent, started, true);
+    const cost = await this.log(user, course, STUDY_ACTIONS.chat, spent, started, true);
     const sessions = listOf(sources);
     const message: CourseChatMessage = {
       _id: newId(),

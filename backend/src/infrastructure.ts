@@ -80,7 +80,7 @@ export const filesPlugin = shared<{ config: Config }>("files", [], async (app, {
 /** The bearer checks, and with them the context every route module is handed. */
 export const authPlugin = shared<{ config: Config; now: () => number }>(
   "auth",
-  ["db", "files"],
+  ["store", "files"],
   async (app, { config, now }) => {
     const { db, store } = app;
     const ctx: ServerContext = {

@@ -71,10 +71,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     try {
       return await check();
     } finally {
-      await sql.run("DELETE FROM auth_checks WHERE id = ? OR at < ?", [
-        id,
-        ctx.now() - CHECK_STALE_MS,
-      ]);
+      // A check left behind by a failed write stops counting once stale; the answer goes out.
+      await sql
+        .run("DELETE FROM auth_checks WHERE id = ? OR at < ?", [id, ctx.now() - CHECK_STALE_MS])
+        .catch((error: unknown) => ctx.log.warn({ err: error }, "password check not cleared"));
     }
   };
 

@@ -15,6 +15,7 @@ import { call } from "./helpers.ts";
 
 const DATABASE_URL = process.env.TEST_DATABASE_URL;
 const ROOT = join(import.meta.dirname, "../..");
+const RESEND_SECONDS = 3;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -52,10 +53,11 @@ describe.skipIf(!DATABASE_URL)("several API instances on one PostgreSQL", () => 
   // a number of its own: the database may hold other tests' accounts
   const phone = `0912${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
 
-  const lastCode = () => {
-    const text = sent.filter((m) => m.to === phone).at(-1)?.text ?? "";
+  const lastCode = (to = phone) => {
+    const text = sent.filter((m) => m.to === to).at(-1)?.text ?? "";
     return /(\d{5})/.exec(text)?.[1] ?? "";
   };
+  const numberAfter = (n: number) => `${phone.slice(0, -1)}${(Number(phone.at(-1)) + n) % 10}`;
 
   beforeAll(async () => {
     gateway = createServer((req, res) => {
@@ -89,6 +91,8 @@ describe.skipIf(!DATABASE_URL)("several API instances on one PostgreSQL", () => 
             SMS_GATEWAY_URL: `http://127.0.0.1:${gatewayPort}/send`,
             OTP_DEV_CODE: "",
             OTP_KEY: "",
+            // short, so a test can wait it out
+            OTP_RESEND_SECONDS: String(RESEND_SECONDS),
             LOG_LEVEL: "warn",
           },
           stdio: ["ignore", "pipe", "pipe"],
@@ -151,9 +155,9 @@ describe.skipIf(!DATABASE_URL)("several API instances on one PostgreSQL", () => 
   it("signs in on one instance with a code from the other; sign-out ends it on both", async () => {
     const [a = "", b = ""] = origins;
     // the wait after the earlier code is over by the clock only; a fresh number has none
-    const other = `${phone.slice(0, -1)}${(Number(phone.at(-1)) + 1) % 10}`;
+    const other = numberAfter(1);
     expect((await call(b, "/auth/send-otp", { body: { phoneNumber: other } })).status).toBe(200);
-    const code = /(\d{5})/.exec(sent.filter((m) => m.to === other).at(-1)?.text ?? "")?.[1];
+    const code = lastCode(other);
     const verified = await call<{ token: string }>(a, "/auth/verify-otp", {
       body: { phoneNumber: other, code },
     });
@@ -167,4 +171,31 @@ describe.skipIf(!DATABASE_URL)("several API instances on one PostgreSQL", () => 
       expect((await call(origin, "/auth/me", { token })).status).toBe(401);
     }
   });
+
+  it("counts password tries under way on either instance against one limit", async () => {
+    const [a = "", b = ""] = origins;
+    const owner = numberAfter(2);
+    const username = `racer${phone.slice(-6)}`;
+    await call(a, "/auth/send-otp", { body: { phoneNumber: owner } });
+    const signedIn = await call<{ token: string }>(b, "/auth/verify-otp", {
+      body: { phoneNumber: owner, code: lastCode(owner) },
+    });
+    await new Promise((r) => setTimeout(r, RESEND_SECONDS * 1000 + 100));
+    await call(b, "/auth/send-otp", { body: { phoneNumber: owner } });
+    const set = await call(a, "/auth/set-credentials", {
+      token: signedIn.body.token,
+      body: { username, password: "the-right-one", code: lastCode(owner) },
+    });
+    expect(set.status).toBe(200);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(i % 2 ? a : b, "/auth/login", { body: { username, password: `guess-${i}` } }),
+      ),
+    );
+    const checked = guesses.filter((g) => g.status === 400).length;
+    expect(checked).toBeLessThanOrEqual(20);
+    expect(guesses.filter((g) => g.status === 429).length).toBe(30 - checked);
+    const right = await call(b, "/auth/login", { body: { username, password: "the-right-one" } });
+    expect(right.status).toBe(429);
+  }, 60_000);
 });

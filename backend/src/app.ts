@@ -237,7 +237,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
   await app.register(
     feature((scope) => {
       scope.get("/api/health", async (_request, reply) => {
-        const health = checkHealth(ctx.db, config);
+        const health = await checkHealth(ctx.sql, config);
         return reply.code(health.ok ? 200 : 503).send(health);
       });
     }),

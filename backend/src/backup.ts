@@ -3,6 +3,9 @@
  * database goes through SQLite's online backup, which includes what is still in the write-ahead
  * log (a plain copy of the file misses it); the stored files are copied after it, so every file
  * the copied database names is there. Restoring is described in the README.
+ *
+ * With DATABASE_URL the data is in PostgreSQL, which this copy cannot see: it refuses, and points
+ * to PostgreSQL's own tools, rather than write a backup without the database in it.
  */
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -70,8 +73,18 @@ export async function backup(dataDir: string, folder: string): Promise<BackupRes
   return result;
 }
 
+export const POSTGRES_BACKUP_MESSAGE =
+  "DATABASE_URL is set, so the data is in PostgreSQL: back it up with PostgreSQL's own tools " +
+  "(pg_dump, or the host's base backups) and copy DATA_DIR/files beside it; " +
+  "npm run backup copies only the embedded SQLite database";
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const config = loadConfig();
+  if (config.databaseUrl) {
+    // the address is not echoed: it carries the database password
+    console.error(`backup refused: ${POSTGRES_BACKUP_MESSAGE}`);
+    process.exit(1);
+  }
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
   const folder = resolve(process.argv[2] ?? join(config.dataDir, "..", ".backups", stamp));
   backup(config.dataDir, folder).then(

@@ -31,6 +31,11 @@ export interface Config {
   production: boolean;
   /** Every one-time code takes this value (demos and tests); refused in production. */
   otpDevCode: string | undefined;
+  /**
+   * OTP_KEY: the secret one-time codes are signed with, the same on every instance. Unset, one
+   * is made at the first start and kept in the database.
+   */
+  otpKey: string | undefined;
   otpTtlSeconds: number;
   otpResendSeconds: number;
   otpMaxPerPhoneHour: number;
@@ -170,6 +175,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (otpDevCode !== undefined && !/^\d{5}$/.test(otpDevCode)) {
     throw new Error("OTP_DEV_CODE must be 5 digits");
   }
+  const otpKey = text(env, "OTP_KEY");
+  // a short key could be guessed from one code and its stored hash
+  if (otpKey !== undefined && otpKey.length < 32) {
+    throw new Error("OTP_KEY must be at least 32 characters");
+  }
   return {
     port: whole(env, "PORT", 8080),
     host: text(env, "HOST") ?? "127.0.0.1",
@@ -180,6 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     staticDir: resolve(ROOT, text(env, "STATIC_DIR") ?? "dist"),
     production,
     otpDevCode,
+    otpKey,
     otpTtlSeconds: whole(env, "OTP_TTL_SECONDS", 300),
     otpResendSeconds: whole(env, "OTP_RESEND_SECONDS", 120),
     otpMaxPerPhoneHour: whole(env, "OTP_MAX_PER_PHONE_HOUR", 6),

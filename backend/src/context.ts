@@ -2,14 +2,11 @@
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { UserRow } from "./auth/users.ts";
 import type { Config } from "./config.ts";
-import type { Db } from "./db.ts";
 import type { FileStore } from "./files.ts";
 import type { Sql } from "./store/sql.ts";
 
 export interface ServerContext {
   config: Config;
-  /** The raw SQLite connection, for code not yet moved onto `sql`. */
-  db: Db;
   /** The database, SQLite or PostgreSQL: every query goes through here. */
   sql: Sql;
   files: FileStore;
@@ -17,7 +14,7 @@ export interface ServerContext {
   /** Milliseconds since the epoch; tests may move it. */
   now: () => number;
   /** The signed-in user of a request, or a 401 `HttpError`. */
-  requireUser: (request: FastifyRequest) => UserRow;
+  requireUser: (request: FastifyRequest) => Promise<UserRow>;
   /** Like `requireUser`, then 403 unless the user is an administrator. */
-  requireAdmin: (request: FastifyRequest) => UserRow;
+  requireAdmin: (request: FastifyRequest) => Promise<UserRow>;
 }

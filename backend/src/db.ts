@@ -22,8 +22,9 @@ const cooling = new WeakMap<Db, NodeJS.Timeout>();
  * the lock is known to be held, writes fail at once (the client tries again) rather than each
  * spending the whole timeout; after a quiet second they wait again as usual.
  */
-export function noteBusy(db: Db): void {
-  if (!db.open) return;
+export function noteBusy(db: Db | undefined): void {
+  // PostgreSQL has no such lock to cool down from: its server queues the waits itself.
+  if (!db?.open) return;
   clearTimeout(cooling.get(db));
   db.pragma("busy_timeout = 0");
   const timer = setTimeout(() => {

@@ -4,13 +4,19 @@
  */
 import { statfsSync } from "node:fs";
 import type { Config } from "./config.ts";
-import { type Db, noteBusy } from "./db.ts";
 import { storageFault } from "./errors.ts";
+import type { Sql } from "./store/sql.ts";
+
+/** A database that has not answered by then counts as down: a balancer must not wait on it. */
+export const HEALTH_TIMEOUT_MS = 2000;
 
 export interface Health {
   ok: boolean;
-  /** "ok", or why a write failed: "busy" (locked by another program), "full" or "error". */
-  database: "ok" | "busy" | "full" | "error";
+  /**
+   * "ok", or why a write failed: "busy" (locked by another program), "full", "timeout" (no
+   * answer in time) or "error".
+   */
+  database: "ok" | "busy" | "full" | "timeout" | "error";
   disk: { ok: boolean; freeMb: number; minFreeMb: number };
 }
 
@@ -24,17 +30,30 @@ export function freeBytes(dir: string): number | undefined {
   }
 }
 
-export function checkHealth(db: Db, config: Config): Health {
+class TimedOut extends Error {}
+
+export async function checkHealth(
+  sql: Sql,
+  config: Config,
+  timeoutMs = HEALTH_TIMEOUT_MS,
+): Promise<Health> {
   let database: Health["database"] = "ok";
+  let timer: NodeJS.Timeout | undefined;
   try {
     // A real write, as small as one can be: only that shows a full disk or another's lock.
-    db.prepare(
+    const write = sql.run(
       `INSERT INTO app_settings (key, value) VALUES ('healthCheckedAt', ?)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    ).run(new Date().toISOString());
+      [new Date().toISOString()],
+    );
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimedOut()), timeoutMs);
+    });
+    await Promise.race([write, late]);
   } catch (error) {
-    database = storageFault(error) ?? "error";
-    if (database === "busy") noteBusy(db);
+    database = error instanceof TimedOut ? "timeout" : (storageFault(error) ?? "error");
+  } finally {
+    clearTimeout(timer);
   }
   const free = freeBytes(config.dataDir);
   const minFree = config.diskMinFreeBytes;

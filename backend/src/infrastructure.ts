@@ -89,19 +89,18 @@ export const filesPlugin = shared<{ config: Config }>("files", [], async (app, {
 /** The bearer checks, and with them the context every route module is handed. */
 export const authPlugin = shared<{ config: Config; now: () => number }>(
   "auth",
-  ["db", "files"],
+  ["store", "files"],
   async (app, { config, now }) => {
-    const { db, store } = app;
+    const { store } = app;
     const ctx: ServerContext = {
       config,
-      db,
       sql: store,
       files: app.files,
       log: app.log,
       now,
-      requireUser: (request) => requireUser(db, config, request, now()),
-      requireAdmin: (request) => {
-        const user = requireUser(db, config, request, now());
+      requireUser: (request) => requireUser(store, config, request, now()),
+      requireAdmin: async (request) => {
+        const user = await requireUser(store, config, request, now());
         if (!isAdmin(user, config)) fail(403, "این بخش فقط برای مدیران است");
         return user;
       },

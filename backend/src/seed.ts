@@ -7,7 +7,6 @@ import type { DocState, Segment } from "../../src/server/records.ts";
 import { buildCatalog, textCost } from "./ai/catalog.ts";
 import { userForPhone } from "./auth/users.ts";
 import type { Config } from "./config.ts";
-import type { Db } from "./db.ts";
 import type { FileStore } from "./files.ts";
 import { newId, nowIso } from "./ids.ts";
 import { runFfmpeg } from "./processing/ffmpeg.ts";
@@ -15,16 +14,13 @@ import { createRecording, updateRecording } from "./recordings/store.ts";
 import { indexRecording } from "./search/index.ts";
 import { SEED_COURSES, SEED_LECTURES, type SeedLecture } from "./seed-lectures.ts";
 import type { Sql } from "./store/sql.ts";
-import { SqliteStore } from "./store/sqlite.ts";
 import { logUsage } from "./usage/log.ts";
 
 export const DEMO_PHONE = "09123456789";
 
 export interface SeedTarget {
   config: Config;
-  db: Db;
-  /** The store the server runs on; a bare connection is wrapped in one. */
-  sql?: Sql;
+  sql: Sql;
   files: FileStore;
   now: () => number;
 }
@@ -74,41 +70,40 @@ function recordedAt(now: number, daysAgo: number, hour: number): string {
 }
 
 export async function seedDemo(target: SeedTarget): Promise<{ phone: string; created: boolean }> {
-  const { db, files, config } = target;
-  const sql = target.sql ?? new SqliteStore(db);
-  const user = userForPhone(db, DEMO_PHONE);
-  const existing = db
-    .prepare<[string], { n: number }>(
-      "SELECT COUNT(*) AS n FROM recordings WHERE user_id = ? AND client_id LIKE 'seed-%'",
-    )
-    .get(user.id);
-  if ((existing?.n ?? 0) > 0) return { phone: DEMO_PHONE, created: false };
-  db.prepare("UPDATE users SET name = ?, field = ?, university = ? WHERE id = ? AND name = ''").run(
+  const { sql, files, config } = target;
+  const user = await userForPhone(sql, DEMO_PHONE);
+  const existing = await sql.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM recordings WHERE user_id = ? AND client_id LIKE 'seed-%'",
+    [user.id],
+  );
+  if (Number(existing?.n ?? 0) > 0) return { phone: DEMO_PHONE, created: false };
+  await sql.run("UPDATE users SET name = ?, field = ?, university = ? WHERE id = ? AND name = ''", [
     "نگار احمدی",
     "مهندسیِ کامپیوتر",
     "دانشگاهِ صنعتی",
     user.id,
-  );
+  ]);
   const courseIds: Record<string, string> = {};
   for (const [key, c] of Object.entries(SEED_COURSES)) {
     const id = newId();
     courseIds[key] = id;
     const now = nowIso();
-    db.prepare(
+    await sql.run(
       `INSERT INTO courses (id, user_id, name, teacher, color, emoji, languages, keywords, note, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      user.id,
-      c.name,
-      c.teacher,
-      c.color,
-      c.emoji,
-      JSON.stringify(c.languages),
-      JSON.stringify(c.keywords),
-      c.note,
-      now,
-      now,
+      [
+        id,
+        user.id,
+        c.name,
+        c.teacher,
+        c.color,
+        c.emoji,
+        JSON.stringify(c.languages),
+        JSON.stringify(c.keywords),
+        c.note,
+        now,
+        now,
+      ],
     );
   }
   const catalog = buildCatalog(config, false);
@@ -165,7 +160,7 @@ export async function seedDemo(target: SeedTarget): Promise<{ phone: string; cre
     ];
     const costs: Record<string, number> = {};
     const transcribeCost = (spokenSec / 60) * config.ai.transcribePerMin;
-    logUsage(db, clock, {
+    await logUsage(sql, clock, {
       userId: user.id,
       recordingId: row.id,
       recordingTitle: lecture.title,
@@ -188,7 +183,7 @@ export async function seedDemo(target: SeedTarget): Promise<{ phone: string; cre
       };
       const cost = textCost(catalog, model, usage) ?? 0;
       costs[w.action] = cost;
-      logUsage(db, clock, {
+      await logUsage(sql, clock, {
         userId: user.id,
         recordingId: row.id,
         recordingTitle: lecture.title,

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,5 +46,23 @@ describe("npm run backup", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("refuses with the data in PostgreSQL, pointing to its own tools, and never echoes the address", () => {
+    const secret = "s3cret-password";
+    const run = spawnSync(process.execPath, ["--import", "tsx", "backend/src/backup.ts"], {
+      cwd: join(import.meta.dirname, "../.."),
+      env: {
+        ...process.env,
+        DATA_DIR: join(tmp, "pg-data"),
+        DATABASE_URL: `postgres://varnu:${secret}@127.0.0.1:1/varnu`,
+      },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("pg_dump");
+    expect(`${run.stdout}${run.stderr}`).not.toContain(secret);
+    expect(existsSync(join(tmp, "pg-data"))).toBe(false);
   });
 });

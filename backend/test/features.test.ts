@@ -394,7 +394,7 @@ describe("demonstration account", () => {
   it("fills the screens once, and a second run changes nothing", async () => {
     const target = {
       config: server.config,
-      db,
+      sql: server.app.store,
       files: createFileStore(server.config.dataDir),
       now: Date.now,
     };

@@ -63,7 +63,8 @@ describe("migrations", () => {
       .map((f) => f.replace(/\.ts$/, ""))
       .sort();
     expect(MIGRATIONS.map((m) => m.name).sort()).toEqual(files);
-    expect([...EARLIER_ORDER].sort()).toEqual(files);
+    // those added since sort after every earlier one
+    expect(files.slice(0, EARLIER_ORDER.length)).toEqual([...EARLIER_ORDER].sort());
   });
 
   const fresh = openDb(join(tmp, "fresh"));

@@ -4,8 +4,10 @@ import type { AdminUser, Plan } from "../../../src/server/records.ts";
 import type { Services } from "../ai/services.ts";
 import { endSignIns } from "../auth/session.ts";
 import { findUser, type UserRow } from "../auth/users.ts";
+import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
 import { bodyOf, queryText } from "../input.ts";
+import { forUpdate, likeOperator } from "../store/sql.ts";
 import { jalaliMonthLabel, jalaliMonthStart } from "../usage/calendar.ts";
 import { ALL, byAction, daily, logPage, putSetting, totals, userScope } from "../usage/log.ts";
 import { limitsOf, planOf, todayOf, usdToToman } from "../usage/plans.ts";
@@ -13,65 +15,71 @@ import { type LogQuery, paging } from "../usage/routes.ts";
 
 export function registerAdminRoutes(app: FastifyInstance, s: Services) {
   const { ctx, clock } = s;
-  const { db, config } = ctx;
+  const { sql, config } = ctx;
 
   app.get("/api/admin/overview", async (request) => {
-    ctx.requireAdmin(request);
+    await ctx.requireAdmin(request);
     const today = todayOf(clock);
     const monthStart = jalaliMonthStart(today);
-    const count = (sql: string, ...v: unknown[]) =>
-      db.prepare<unknown[], { n: number }>(sql).get(...v)?.n ?? 0;
+    const count = async (text: string, ...v: string[]) =>
+      Number((await sql.get<{ n: number }>(text, v))?.n ?? 0);
     const weekAgo = new Date(ctx.now() - 7 * 86400000).toISOString();
     return {
       counts: {
-        users: count("SELECT COUNT(*) AS n FROM users"),
-        active7: count("SELECT COUNT(*) AS n FROM users WHERE last_seen_at >= ?", weekAgo),
-        recordings: count("SELECT COUNT(*) AS n FROM recordings"),
+        users: await count("SELECT COUNT(*) AS n FROM users"),
+        active7: await count("SELECT COUNT(*) AS n FROM users WHERE last_seen_at >= ?", weekAgo),
+        recordings: await count("SELECT COUNT(*) AS n FROM recordings"),
       },
-      usdToToman: usdToToman(db),
+      usdToToman: await usdToToman(sql),
       monthLabel: jalaliMonthLabel(today),
       totals: {
-        today: totals(db, ALL, today),
-        month: totals(db, ALL, monthStart),
-        all: totals(db, ALL),
+        today: await totals(sql, ALL, today),
+        month: await totals(sql, ALL, monthStart),
+        all: await totals(sql, ALL),
       },
-      daily: daily(db, ALL, today),
-      byActionMonth: byAction(db, ALL, monthStart),
-      byActionAll: byAction(db, ALL),
+      daily: await daily(sql, ALL, today),
+      byActionMonth: await byAction(sql, ALL, monthStart),
+      byActionAll: await byAction(sql, ALL),
     };
   });
 
   app.get<{ Querystring: { q?: string } }>("/api/admin/users", async (request) => {
-    ctx.requireAdmin(request);
+    await ctx.requireAdmin(request);
     const q = String(request.query.q ?? "")
       .trim()
       .slice(0, 60);
     const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = db
-      .prepare<[string, string], UserRow>(
-        `SELECT * FROM users WHERE name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'
-         ORDER BY COALESCE(last_seen_at, created_at) DESC LIMIT 200`,
-      )
-      .all(like, like);
-    return { users: rows.map((r) => adminUser(r)) };
+    const likeOp = likeOperator(sql.dialect);
+    const rows = await sql.all<UserRow>(
+      `SELECT * FROM users WHERE name ${likeOp} ? ESCAPE '\\' OR phone ${likeOp} ? ESCAPE '\\'
+       ORDER BY COALESCE(last_seen_at, created_at) DESC, id LIMIT 200`,
+      [like, like],
+    );
+    const users: AdminUser[] = [];
+    for (const r of rows) users.push(await adminUser(r));
+    return { users };
   });
 
-  function adminUser(r: UserRow): AdminUser {
+  async function adminUser(r: UserRow): Promise<AdminUser> {
     const monthStart = jalaliMonthStart(todayOf(clock));
     const plan = planOf(r);
     const limits = limitsOf(config, plan);
-    const month = totals(db, userScope(r.id), monthStart);
-    const all = totals(db, userScope(r.id));
-    const recordings =
-      db
-        .prepare<[string], { n: number }>("SELECT COUNT(*) AS n FROM recordings WHERE user_id = ?")
-        .get(r.id)?.n ?? 0;
-    const audio = (from?: string) =>
-      db
-        .prepare<unknown[], { s: number | null }>(
+    const month = await totals(sql, userScope(r.id), monthStart);
+    const all = await totals(sql, userScope(r.id));
+    const recordings = Number(
+      (
+        await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM recordings WHERE user_id = ?", [
+          r.id,
+        ])
+      )?.n ?? 0,
+    );
+    const audio = async (from?: string) =>
+      (
+        await sql.get<{ s: number | null }>(
           `SELECT SUM(audio_sec) AS s FROM usage_log WHERE user_id = ? AND kind = 'audio'${from ? " AND day >= ?" : ""}`,
+          [r.id, ...(from ? [from] : [])],
         )
-        .get(r.id, ...(from ? [from] : []))?.s ?? 0;
+      )?.s ?? 0;
     const user: AdminUser = {
       _id: r.id,
       name: r.name,
@@ -82,9 +90,9 @@ export function registerAdminRoutes(app: FastifyInstance, s: Services) {
       limits: { minutes: limits.minutes, bonusMinutes: limits.bonusMinutes, aiUsd: limits.aiUsd },
       usage: {
         monthCost: month.cost,
-        monthSec: audio(monthStart),
+        monthSec: await audio(monthStart),
         cost: all.cost,
-        audioSec: audio(),
+        audioSec: await audio(),
       },
     };
     if (r.last_seen_at) user.lastSeenAt = r.last_seen_at;
@@ -94,53 +102,62 @@ export function registerAdminRoutes(app: FastifyInstance, s: Services) {
 
   /** A lost phone or a shared password: every sign-in of the user ends, with its audio addresses. */
   app.post<{ Params: { id: string } }>("/api/admin/users/:id/sign-out", async (request) => {
-    ctx.requireAdmin(request);
-    const target = findUser(db, request.params.id) ?? fail(404, "کاربر پیدا نشد");
-    endSignIns(db, target.id);
+    await ctx.requireAdmin(request);
+    const target = (await findUser(sql, request.params.id)) ?? fail(404, "کاربر پیدا نشد");
+    await endSignIns(sql, target.id);
     return { ok: true };
   });
 
   app.patch<{ Params: { id: string } }>("/api/admin/users/:id", async (request) => {
-    const admin = ctx.requireAdmin(request);
-    const target = findUser(db, request.params.id) ?? fail(404, "کاربر پیدا نشد");
+    const admin = await ctx.requireAdmin(request);
+    const target = (await findUser(sql, request.params.id)) ?? fail(404, "کاربر پیدا نشد");
     const body = bodyOf(request.body);
     const self = target.id === admin.id;
     if (body.plan !== undefined) {
       const plan = readPlan(body.plan);
-      db.prepare("UPDATE users SET extra = json_set(extra, '$.plan', json(?)) WHERE id = ?").run(
-        JSON.stringify(plan),
-        target.id,
-      );
+      // Read, change and write the account's extra fields in one step: other fields stay.
+      await sql.transaction(async (tx) => {
+        const row = await tx.get<{ extra: string }>(
+          `SELECT extra FROM users WHERE id = ?${forUpdate(tx.dialect)}`,
+          [target.id],
+        );
+        const extra = parseJson<Record<string, unknown>>(row?.extra ?? "{}", {});
+        const next = extra && typeof extra === "object" && !Array.isArray(extra) ? extra : {};
+        await tx.run("UPDATE users SET extra = ? WHERE id = ?", [
+          JSON.stringify({ ...next, plan }),
+          target.id,
+        ]);
+      });
     }
     if (body.role !== undefined) {
       if (body.role !== "admin" && body.role !== "user") fail(400, "نقشِ نامعتبر");
       if (self && body.role !== "admin") fail(400, "نقشِ مدیریِ خودتان را نمی‌توانید بردارید");
-      db.prepare("UPDATE users SET role = ? WHERE id = ?").run(body.role, target.id);
+      await sql.run("UPDATE users SET role = ? WHERE id = ?", [body.role, target.id]);
     }
     if (body.active !== undefined) {
       if (typeof body.active !== "boolean") fail(400, "مقدارِ نامعتبر");
       if (self && !body.active) fail(400, "حسابِ خودتان را نمی‌توانید غیرفعال کنید");
-      db.prepare("UPDATE users SET active = ? WHERE id = ?").run(body.active ? 1 : 0, target.id);
+      await sql.run("UPDATE users SET active = ? WHERE id = ?", [body.active ? 1 : 0, target.id]);
       // a switched-off account is signed out everywhere at once
-      if (!body.active) db.prepare("DELETE FROM auth_tokens WHERE user_id = ?").run(target.id);
+      if (!body.active) await sql.run("DELETE FROM auth_tokens WHERE user_id = ?", [target.id]);
     }
-    const updated = findUser(db, target.id) ?? fail(404, "کاربر پیدا نشد");
-    return { user: adminUser(updated) };
+    const updated = (await findUser(sql, target.id)) ?? fail(404, "کاربر پیدا نشد");
+    return { user: await adminUser(updated) };
   });
 
   app.put("/api/admin/settings", async (request) => {
-    ctx.requireAdmin(request);
+    await ctx.requireAdmin(request);
     const body = bodyOf(request.body);
     const rate = Number(body.usdToToman);
     if (!Number.isFinite(rate) || rate < 0 || rate > 1e9) fail(400, "نرخِ نامعتبر");
-    putSetting(db, "usdToToman", String(Math.round(rate)));
-    return { usdToToman: usdToToman(db) };
+    await putSetting(sql, "usdToToman", String(Math.round(rate)));
+    return { usdToToman: await usdToToman(sql) };
   });
 
   app.get<{ Querystring: LogQuery }>("/api/admin/logs", async (request) => {
-    ctx.requireAdmin(request);
+    await ctx.requireAdmin(request);
     const q = request.query;
-    return logPage(db, ALL, {
+    return logPage(sql, ALL, {
       ...paging(q),
       action: queryText(q.action, 40),
       withUser: true,

@@ -3,6 +3,7 @@
  * runs and settled when it ends, since the real cost is known only once the engine answers.
  */
 import type { UserRow } from "../auth/users.ts";
+import type { Sql } from "../store/sql.ts";
 import { reserveAi } from "../usage/plans.ts";
 import { settleReservations } from "../usage/reservations.ts";
 import { textCost } from "./catalog.ts";
@@ -35,8 +36,16 @@ export interface BudgetHold {
   title: string;
 }
 
-/** Checks the budget (402 when spent) and holds this work's estimate until `settle`. */
-export function holdBudget(s: Services, user: UserRow, h: BudgetHold): void {
+/**
+ * Checks the budget (402 when spent) and holds this work's estimate until `settle`; inside a
+ * transaction, hand it the transaction's `sql`.
+ */
+export async function holdBudget(
+  s: Services,
+  user: UserRow,
+  h: BudgetHold,
+  sql: Sql = s.ctx.sql,
+): Promise<void> {
   const inputTokens = tokensOf(h.inputChars);
   const amount =
     textCost(s.catalog, h.model, {
@@ -45,7 +54,7 @@ export function holdBudget(s: Services, user: UserRow, h: BudgetHold): void {
       outputTokens: h.outputTokens,
       reasoningTokens: 0,
     }) ?? 0;
-  reserveAi(s.ctx.db, s.ctx.config, s.clock, user, {
+  await reserveAi(sql, s.ctx.config, s.clock, user, {
     recordingId: h.holder,
     kind: h.key,
     amount,
@@ -59,9 +68,14 @@ export function holdBudget(s: Services, user: UserRow, h: BudgetHold): void {
   });
 }
 
-export function settleBudget(s: Services, holder: string, key: string): void {
+export async function settleBudget(
+  s: Services,
+  holder: string,
+  key: string,
+  sql: Sql = s.ctx.sql,
+): Promise<void> {
   try {
-    settleReservations(s.ctx.db, holder, key);
+    await settleReservations(sql, holder, key);
   } catch (error) {
     // left for the next start, which logs and clears it
     s.ctx.log.warn({ holder, key, err: error }, "AI budget hold not released");

@@ -121,10 +121,10 @@ export class ChatWriter {
         signal,
       });
     } catch (e) {
-      logAiWork(this.s, row, user.id, "chat", undefined, started, false, e, model);
+      await logAiWork(this.s, row, user.id, "chat", undefined, started, false, e, model);
       fail(502, messageOf(e));
     }
-    const cost = logAiWork(this.s, row, user.id, "chat", out, started, true);
+    const cost = await logAiWork(this.s, row, user.id, "chat", out, started, true);
     const message = {
       _id: newId(),
       role: "assistant" as const,

@@ -10,6 +10,7 @@ import type { TextRequest } from "../engines/types.ts";
 import { nowIso } from "../ids.ts";
 import { getRecordingById, type RecordingRow, updateRecording } from "../recordings/store.ts";
 import { indexRecording } from "../search/index.ts";
+import type { Sql } from "../store/sql.ts";
 import { checkAiBudget } from "../usage/plans.ts";
 import { findAttachment, readAttachment } from "./attachments.ts";
 import { holdBudget, OUTPUT_TOKENS, settleBudget, tokensOf } from "./budget.ts";
@@ -63,25 +64,21 @@ export class DocumentWriter {
       tasks.handle(
         kind,
         (task: Task<DocTaskInput>) => this.write(kind, task),
-        (_tx, task) => {
-          settleBudget(this.s, task.target_id, `ai:${kind}`);
-          const row = getRecordingById(this.db, task.target_id);
+        async (tx, task) => {
+          await settleBudget(this.s, task.target_id, `ai:${kind}`, tx);
+          const row = await getRecordingById(tx, task.target_id);
           const doc = parseJson<DocState | null>(row?.[kind], null);
           if (row && doc?.status === "running")
-            this.put(row.id, kind, { ...doc, status: "failed", error: INTERRUPTED });
+            await this.put(tx, row.id, kind, { ...doc, status: "failed", error: INTERRUPTED });
         },
       );
     }
   }
 
-  private get db() {
-    return this.s.ctx.db;
-  }
-
   async startNotes(row: RecordingRow, user: UserRow, input: NotesInput): Promise<void> {
     const material = ensureText(row);
     // refused before the prompt is saved; the hold checks again
-    checkAiBudget(this.db, this.s.ctx.config, this.s.clock, user);
+    await checkAiBudget(this.s.ctx.sql, this.s.ctx.config, this.s.clock, user);
     const style = STYLES.find((x) => x === input.style) ?? "full";
     const lang = LANGS.find((x) => x === input.lang) ?? "fa";
     const ai = await readAi(this.s.ctx.sql, this.s.catalog, user.id);
@@ -137,17 +134,22 @@ export class DocumentWriter {
       title: row.title,
       recordingId: row.id,
     };
-    await this.tasks.enqueue(user.id, row.id, kind, { ...input, hold }, async () => {
-      holdBudget(this.s, user, {
-        holder: row.id,
-        key: `ai:${kind}`,
-        userId: user.id,
-        action: kind,
-        model: input.model,
-        inputChars: sent.length,
-        outputTokens: OUTPUT_TOKENS[kind],
-        title: row.title,
-      });
+    await this.tasks.enqueue(user.id, row.id, kind, { ...input, hold }, async (tx) => {
+      await holdBudget(
+        this.s,
+        user,
+        {
+          holder: row.id,
+          key: `ai:${kind}`,
+          userId: user.id,
+          action: kind,
+          model: input.model,
+          inputChars: sent.length,
+          outputTokens: OUTPUT_TOKENS[kind],
+          title: row.title,
+        },
+        tx,
+      );
       const base: DocState = {
         status: "running",
         md: "",
@@ -156,25 +158,25 @@ export class DocumentWriter {
         ...extra,
         updatedAt: nowIso(),
       };
-      updateRecording(this.db, row.id, { [kind]: base });
+      await updateRecording(tx, row.id, { [kind]: base });
     });
   }
 
   /** Stops a document; it keeps the text written so far. */
   async cancel(recordingId: string, kind: DocKind): Promise<void> {
-    await this.tasks.cancel(recordingId, kind, async () => {
-      settleBudget(this.s, recordingId, `ai:${kind}`);
-      this.undo(recordingId, kind);
+    await this.tasks.cancel(recordingId, kind, async (tx) => {
+      await settleBudget(this.s, recordingId, `ai:${kind}`, tx);
+      await this.undo(tx, recordingId, kind);
     });
     // a document left "running" without its task (a cancel that raced its end) is undone too
-    this.undo(recordingId, kind);
+    await this.undo(this.s.ctx.sql, recordingId, kind);
   }
 
-  private undo(recordingId: string, kind: DocKind): void {
-    const row = getRecordingById(this.db, recordingId);
+  private async undo(sql: Sql, recordingId: string, kind: DocKind): Promise<void> {
+    const row = await getRecordingById(sql, recordingId);
     const doc = parseJson<DocState | null>(row?.[kind], null);
     if (!row || doc?.status !== "running") return;
-    updateRecording(this.db, recordingId, {
+    await updateRecording(sql, recordingId, {
       [kind]: doc.md?.trim()
         ? { ...doc, status: "failed", error: "ساخت لغو شد" }
         : { ...doc, status: "none", md: "" },
@@ -183,9 +185,11 @@ export class DocumentWriter {
 
   private async write(kind: DocKind, task: Task<DocTaskInput>): Promise<void> {
     const { input, signal } = task;
-    const row = getRecordingById(this.db, task.row.target_id);
+    const row = await getRecordingById(this.s.ctx.sql, task.row.target_id);
     if (!row) {
-      await this.tasks.complete(task, () => settleBudget(this.s, task.row.target_id, `ai:${kind}`));
+      await this.tasks.complete(task, (tx) =>
+        settleBudget(this.s, task.row.target_id, `ai:${kind}`, tx),
+      );
       return;
     }
     const material = materialOf(row);
@@ -194,7 +198,7 @@ export class DocumentWriter {
     const files: NonNullable<TextRequest["files"]> = [];
     for (const id of input.attachmentIds ?? []) {
       const a = findAttachment(row, id);
-      const data = a ? readAttachment(this.s.ctx, row, a) : undefined;
+      const data = a ? await readAttachment(this.s.ctx, row, a) : undefined;
       if (a && data)
         files.push({
           kind: a.kind === "image" ? "image" : "pdf",
@@ -214,14 +218,14 @@ export class DocumentWriter {
       updatedAt: stored.updatedAt ?? nowIso(),
     };
     // a worker taking the task over starts the text again
-    if (stored.md) await this.tasks.whileHeld(task, () => this.put(row.id, kind, base));
+    if (stored.md) await this.tasks.whileHeld(task, (tx) => this.put(tx, row.id, kind, base));
     let md = "";
     let flushed = 0;
     let flushing: Promise<unknown> | undefined;
     const flush = () => {
       flushed = Date.now();
       flushing = this.tasks
-        .whileHeld(task, () => this.put(row.id, kind, { ...base, md }))
+        .whileHeld(task, (tx) => this.put(tx, row.id, kind, { ...base, md }))
         .catch(() => {
           // a poll sees less of the text for now; the end writes all of it
         })
@@ -248,9 +252,20 @@ export class DocumentWriter {
       });
       await flushing;
       if (signal.aborted) return;
-      await this.tasks.complete(task, () => {
-        const cost = logAiWork(this.s, recording, task.row.user_id, kind, out, started, true);
-        this.put(row.id, kind, {
+      await this.tasks.complete(task, async (tx) => {
+        const cost = await logAiWork(
+          this.s,
+          recording,
+          task.row.user_id,
+          kind,
+          out,
+          started,
+          true,
+          undefined,
+          undefined,
+          tx,
+        );
+        await this.put(tx, row.id, kind, {
           ...base,
           status: "ready",
           md: out.text.trim() || md.trim(),
@@ -258,14 +273,14 @@ export class DocumentWriter {
           cost: cost ?? 0,
           updatedAt: nowIso(),
         });
-        indexRecording(this.db, row.id);
-        settleBudget(this.s, row.id, `ai:${kind}`);
+        await indexRecording(tx, row.id);
+        await settleBudget(this.s, row.id, `ai:${kind}`, tx);
       });
     } catch (e) {
       await flushing;
       if (signal.aborted) return;
-      await this.tasks.complete(task, () => {
-        logAiWork(
+      await this.tasks.complete(task, async (tx) => {
+        await logAiWork(
           this.s,
           recording,
           task.row.user_id,
@@ -275,20 +290,21 @@ export class DocumentWriter {
           false,
           e,
           input.model,
+          tx,
         );
-        this.put(row.id, kind, {
+        await this.put(tx, row.id, kind, {
           ...base,
           status: "failed",
           md,
           error: messageOf(e),
           updatedAt: nowIso(),
         });
-        settleBudget(this.s, row.id, `ai:${kind}`);
+        await settleBudget(this.s, row.id, `ai:${kind}`, tx);
       });
     }
   }
 
-  private put(recordingId: string, kind: DocKind, doc: DocState): void {
-    updateRecording(this.db, recordingId, { [kind]: doc });
+  private async put(sql: Sql, recordingId: string, kind: DocKind, doc: DocState): Promise<void> {
+    await updateRecording(sql, recordingId, { [kind]: doc });
   }
 }

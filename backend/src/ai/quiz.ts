@@ -45,17 +45,13 @@ export class QuizWriter {
     tasks.handle(
       "quiz",
       (task: Task<QuizTaskInput>) => this.write(task),
-      (_tx, task) => {
-        settleBudget(this.s, task.target_id, "ai:quiz");
-        updateRecording(this.db, task.target_id, {
+      async (tx, task) => {
+        await settleBudget(this.s, task.target_id, "ai:quiz", tx);
+        await updateRecording(tx, task.target_id, {
           quiz: { status: "failed", items: [], error: INTERRUPTED },
         });
       },
     );
-  }
-
-  private get db() {
-    return this.s.ctx.db;
   }
 
   async start(row: RecordingRow, user: UserRow, count: number): Promise<void> {
@@ -77,37 +73,45 @@ export class QuizWriter {
       row.id,
       "quiz",
       { model, effort, count: n, hold },
-      async () => {
-        holdBudget(this.s, user, {
-          holder: row.id,
-          key: "ai:quiz",
-          userId: user.id,
-          action: "quiz",
-          model,
-          inputChars: sent.length,
-          outputTokens: OUTPUT_TOKENS.quiz,
-          title: row.title,
-        });
-        updateRecording(this.db, row.id, { quiz: { status: "running", items: [], model } });
+      async (tx) => {
+        await holdBudget(
+          this.s,
+          user,
+          {
+            holder: row.id,
+            key: "ai:quiz",
+            userId: user.id,
+            action: "quiz",
+            model,
+            inputChars: sent.length,
+            outputTokens: OUTPUT_TOKENS.quiz,
+            title: row.title,
+          },
+          tx,
+        );
+        await updateRecording(tx, row.id, { quiz: { status: "running", items: [], model } });
       },
     );
   }
 
   async cancel(recordingId: string): Promise<void> {
-    await this.tasks.cancel(recordingId, "quiz", async () => {
-      settleBudget(this.s, recordingId, "ai:quiz");
+    await this.tasks.cancel(recordingId, "quiz", async (tx) => {
+      await settleBudget(this.s, recordingId, "ai:quiz", tx);
     });
-    const row = getRecordingById(this.db, recordingId);
+    const { sql } = this.s.ctx;
+    const row = await getRecordingById(sql, recordingId);
     const quiz = parseJson<{ status?: string } | null>(row?.quiz, null);
     if (row && quiz?.status === "running")
-      updateRecording(this.db, recordingId, { quiz: { status: "none", items: [] } });
+      await updateRecording(sql, recordingId, { quiz: { status: "none", items: [] } });
   }
 
   private async write(task: Task<QuizTaskInput>): Promise<void> {
     const { input, signal } = task;
-    const row = getRecordingById(this.db, task.row.target_id);
+    const row = await getRecordingById(this.s.ctx.sql, task.row.target_id);
     if (!row) {
-      await this.tasks.complete(task, () => settleBudget(this.s, task.row.target_id, "ai:quiz"));
+      await this.tasks.complete(task, (tx) =>
+        settleBudget(this.s, task.row.target_id, "ai:quiz", tx),
+      );
       return;
     }
     const material = materialOf(row);
@@ -125,21 +129,32 @@ export class QuizWriter {
         signal,
       });
       if (signal.aborted) return;
-      await this.tasks.complete(task, () => {
-        const cost = logAiWork(this.s, recording, task.row.user_id, "quiz", out, started, true);
+      await this.tasks.complete(task, async (tx) => {
+        const cost = await logAiWork(
+          this.s,
+          recording,
+          task.row.user_id,
+          "quiz",
+          out,
+          started,
+          true,
+          undefined,
+          undefined,
+          tx,
+        );
         const items = parseQuiz(out.text);
-        updateRecording(this.db, row.id, {
+        await updateRecording(tx, row.id, {
           quiz:
             items.length > 0
               ? { status: "ready", items, model: out.model, cost: cost ?? 0 }
               : { status: "failed", items: [], error: QUIZ_FAILED },
         });
-        settleBudget(this.s, row.id, "ai:quiz");
+        await settleBudget(this.s, row.id, "ai:quiz", tx);
       });
     } catch (e) {
       if (signal.aborted) return;
-      await this.tasks.complete(task, () => {
-        logAiWork(
+      await this.tasks.complete(task, async (tx) => {
+        await logAiWork(
           this.s,
           recording,
           task.row.user_id,
@@ -149,11 +164,12 @@ export class QuizWriter {
           false,
           e,
           input.model,
+          tx,
         );
-        updateRecording(this.db, row.id, {
+        await updateRecording(tx, row.id, {
           quiz: { status: "failed", items: [], error: messageOf(e) },
         });
-        settleBudget(this.s, row.id, "ai:quiz");
+        await settleBudget(this.s, row.id, "ai:quiz", tx);
       });
     }
   }

@@ -18,15 +18,14 @@ import type { AiWork } from "./work.ts";
 
 export async function registerAiRoutes(app: FastifyInstance, s: Services, work: AiWork) {
   const { ctx } = s;
-  const { db } = ctx;
 
   app.get("/api/auth/ai", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     return { catalog: s.catalog.catalog, prefs: (await readAi(ctx.sql, s.catalog, user.id)).prefs };
   });
 
   app.put("/api/auth/ai", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     // each key is checked against the catalog in changeAi
     const change = bodyOf(request.body) as AiPrefsChange;
     return { prefs: (await changeAi(ctx.sql, s.catalog, user.id, change)).prefs };
@@ -35,7 +34,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   app.get<{ Querystring: { style?: string; lang?: string } }>(
     "/api/recordings/prompts/notes",
     async (request) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const style = request.query.style ?? "full";
       const lang = request.query.lang ?? "fa";
       return {
@@ -46,7 +45,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   );
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/notes", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const body = bodyOf(request.body);
     const ids = Array.isArray(body.attachmentIds)
@@ -65,13 +64,13 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/summary", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     await work.startSummary(await requireRecording(ctx.sql, user.id, request.params.id), user);
     return { ok: true };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/quiz", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const count = Number(bodyOf(request.body).count ?? 10);
     await work.startQuiz(row, user, Number.isFinite(count) ? count : 10);
@@ -79,13 +78,13 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   });
 
   app.get<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     return { messages: await work.messages(row.id) };
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const q = textField(bodyOf(request.body), "q", 4000);
     const ac = new AbortController();
@@ -96,7 +95,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   });
 
   app.delete<{ Params: { id: string } }>("/api/recordings/:id/chat", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     await work.clearChat((await requireRecording(ctx.sql, user.id, request.params.id)).id);
     return { ok: true };
   });
@@ -113,11 +112,11 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
       {
         // Refuse strangers before their body is read into memory.
         onRequest: async (request) => {
-          ctx.requireUser(request);
+          await ctx.requireUser(request);
         },
       },
       async (request) => {
-        const user = ctx.requireUser(request);
+        const user = await ctx.requireUser(request);
         const row = await requireRecording(ctx.sql, user.id, request.params.id);
         if (!Buffer.isBuffer(request.body)) fail(415, "فقط عکس یا PDF");
         return {
@@ -132,7 +131,7 @@ export async function registerAiRoutes(app: FastifyInstance, s: Services, work: 
   app.delete<{ Params: { id: string; aid: string } }>(
     "/api/recordings/:id/attachments/:aid",
     async (request) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const row = await requireRecording(ctx.sql, user.id, request.params.id);
       await removeAttachment(ctx, row, request.params.aid);
       return { ok: true };

@@ -13,6 +13,7 @@ import type {
 } from "../engines/types.ts";
 import { fail, forStudent } from "../errors.ts";
 import type { RecordingRow } from "../recordings/store.ts";
+import type { Sql } from "../store/sql.ts";
 import { logUsage, type UsageClock } from "../usage/log.ts";
 import { buildCatalog, type Catalog, textCost } from "./catalog.ts";
 
@@ -90,9 +91,13 @@ export interface TextWork {
 }
 
 /** Logs one piece of text work on a session; its cost, undefined when the model has no price. */
-export function logTextWork(s: Services, work: TextWork): number | undefined {
+export async function logTextWork(
+  s: Services,
+  work: TextWork,
+  sql: Sql = s.ctx.sql,
+): Promise<number | undefined> {
   const cost = work.usage ? textCost(s.catalog, work.model, work.usage) : 0;
-  logUsage(s.ctx.db, s.clock, {
+  await logUsage(sql, s.clock, {
     userId: work.userId,
     recordingId: work.row.id,
     recordingTitle: work.row.title,
@@ -161,18 +166,23 @@ export function logAiWork(
   ok: boolean,
   error?: unknown,
   model?: string,
-): number | undefined {
+  sql: Sql = s.ctx.sql,
+): Promise<number | undefined> {
   if (error && !forStudent(error, "")) {
     s.ctx.log.warn({ recordingId: row.id, action, err: error }, "AI work failed");
   }
-  return logTextWork(s, {
-    row,
-    userId,
-    action,
-    model: out?.model ?? model ?? "",
-    usage: out?.usage,
-    started,
-    ok,
-    error: error ? messageOf(error) : undefined,
-  });
+  return logTextWork(
+    s,
+    {
+      row,
+      userId,
+      action,
+      model: out?.model ?? model ?? "",
+      usage: out?.usage,
+      started,
+      ok,
+      error: error ? messageOf(error) : undefined,
+    },
+    sql,
+  );
 }

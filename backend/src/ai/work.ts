@@ -39,8 +39,8 @@ export class AiWork {
     this.tasks = new TaskRegistry(s.ctx, {
       // logged with the tokens it sent, as failed and at no cost to the student, who sees and
       // pays for one answer: the one the attempt that takes it up writes
-      cutOff: (_tx, row, hold) =>
-        logUsage(s.ctx.db, s.clock, {
+      cutOff: (tx, row, hold) =>
+        logUsage(tx, s.clock, {
           userId: row.user_id,
           recordingId: hold.recordingId,
           recordingTitle: hold.title,
@@ -77,8 +77,8 @@ export class AiWork {
   }
 
   private async sweep(): Promise<void> {
-    const { db, sql } = this.s.ctx;
-    for (const left of leftoverAiWork(db)) {
+    const { sql } = this.s.ctx;
+    for (const left of await leftoverAiWork(sql)) {
       const [, what = "notes", answer] = left.kind.split(":");
       const live =
         what === "chat"
@@ -86,26 +86,30 @@ export class AiWork {
           : await this.tasks.isQueued(left.recording_id, what);
       if (live) continue;
       const hold = parseJson<Partial<AiHold>>(left.detail, {});
-      const row = await getRecordingById(s.ctx.sql, left.recording_id);
+      const row = await getRecordingById(sql, left.recording_id);
       const doc = hold.action === "notes" || hold.action === "summary" ? hold.action : undefined;
       const written = doc && row ? (parseJson<{ md?: string }>(row[doc], {}).md?.length ?? 0) : 0;
-      await sql.transaction(async () => {
-        logTextWork(this.s, {
-          row: { id: left.recording_id, title: row?.title ?? hold.title ?? "" },
-          userId: left.user_id,
-          action: hold.action ?? what,
-          model: hold.model ?? "",
-          usage: {
-            inputTokens: hold.inputTokens ?? 0,
-            cachedTokens: 0,
-            outputTokens: tokensOf(written),
-            reasoningTokens: 0,
+      await sql.transaction(async (tx) => {
+        await logTextWork(
+          this.s,
+          {
+            row: { id: left.recording_id, title: row?.title ?? hold.title ?? "" },
+            userId: left.user_id,
+            action: hold.action ?? what,
+            model: hold.model ?? "",
+            usage: {
+              inputTokens: hold.inputTokens ?? 0,
+              cachedTokens: 0,
+              outputTokens: tokensOf(written),
+              reasoningTokens: 0,
+            },
+            started: hold.started ?? Date.now(),
+            ok: false,
+            error: INTERRUPTED,
           },
-          started: hold.started ?? Date.now(),
-          ok: false,
-          error: INTERRUPTED,
-        });
-        settleReservations(db, left.recording_id, left.kind);
+          tx,
+        );
+        await settleReservations(tx, left.recording_id, left.kind);
       });
     }
     for (const kind of ["notes", "summary", "quiz"] as const) {
@@ -117,7 +121,9 @@ export class AiWork {
       );
       for (const r of rows) {
         const doc = parseJson<Record<string, unknown>>(r.doc, {});
-        updateRecording(db, r.id, { [kind]: { ...doc, status: "failed", error: INTERRUPTED } });
+        await updateRecording(sql, r.id, {
+          [kind]: { ...doc, status: "failed", error: INTERRUPTED },
+        });
       }
     }
   }
@@ -149,7 +155,7 @@ export class AiWork {
   async cancelAll(recordingId: string): Promise<void> {
     await this.tasks.cancelTarget(recordingId);
     for (const kind of ["notes", "summary", "quiz"] as const) {
-      settleReservations(this.s.ctx.db, recordingId, `ai:${kind}`);
+      await settleReservations(this.s.ctx.sql, recordingId, `ai:${kind}`);
     }
   }
 

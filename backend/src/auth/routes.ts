@@ -2,7 +2,9 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { fail, MESSAGES } from "../errors.ts";
+import { newId } from "../ids.ts";
 import { bodyOf, has, textField, withoutBidiControls } from "../input.ts";
+import { holdLock } from "../store/sql.ts";
 import { digitsOnly, normalizePhone, OTP_MESSAGES, OtpService } from "./otp.ts";
 import { HashingBusyError, hashPassword, verifyPassword } from "./passwords.ts";
 import { bearerOf, endSignIns, issueToken, revokeToken, sessionLimits } from "./session.ts";
@@ -10,6 +12,8 @@ import type { SendCode } from "./sms.ts";
 import { findUser, findUserByUsername, toUser, type UserRow, userForPhone } from "./users.ts";
 
 const LOGIN_FAILS_PER_HOUR = 20;
+/** A check whose instance died before it ended stops counting after this long. */
+const CHECK_STALE_MS = 60 * 1000;
 
 const AUTH_MESSAGES = {
   badLogin: "نام کاربری یا رمز درست نیست",
@@ -35,48 +39,62 @@ async function passwordMatches(password: string, stored: string | null): Promise
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sendCode: SendCode) {
-  const { db, config } = ctx;
-  const otp = new OtpService(db, config, ctx.now);
-  // Tries whose password is still being hashed: counted with the failures, or parallel guesses
-  // would all pass the check before the first of them is recorded.
-  const checking = new Map<string, number>();
+  const { sql, config } = ctx;
+  const otp = new OtpService(sql, config, ctx.now);
 
   /**
    * A password check for `key`, refused once its wrong tries of the hour under `kind`, with the
-   * ones still being hashed, reach the limit.
+   * ones still being hashed on any instance, reach the limit. The check in flight is written
+   * before the hashing starts, under the key's lock, or parallel guesses spread over instances
+   * would all pass before the first of them is recorded.
    */
   const limitedCheck = async (kind: string, key: string, check: () => Promise<boolean>) => {
-    const pending = checking.get(key) ?? 0;
-    if (otp.failures(kind, key) + pending >= LOGIN_FAILS_PER_HOUR) {
-      fail(429, AUTH_MESSAGES.loginLocked);
-    }
-    checking.set(key, pending + 1);
+    const id = newId();
+    const allowed = await sql.transaction(async (tx) => {
+      await holdLock(tx, `${kind}:${key}`);
+      const now = ctx.now();
+      const pending = await tx.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM auth_checks WHERE kind = ? AND key = ? AND at > ?",
+        [kind, key, now - CHECK_STALE_MS],
+      );
+      const failures = await otp.failures(kind, key, tx);
+      if (failures + Number(pending?.n ?? 0) >= LOGIN_FAILS_PER_HOUR) return false;
+      await tx.run("INSERT INTO auth_checks (id, kind, key, at) VALUES (?, ?, ?, ?)", [
+        id,
+        kind,
+        key,
+        now,
+      ]);
+      return true;
+    });
+    if (!allowed) fail(429, AUTH_MESSAGES.loginLocked);
     try {
       return await check();
     } finally {
-      const left = (checking.get(key) ?? 1) - 1;
-      if (left > 0) checking.set(key, left);
-      else checking.delete(key);
+      // A check left behind by a failed write stops counting once stale; the answer goes out.
+      await sql
+        .run("DELETE FROM auth_checks WHERE id = ? OR at < ?", [id, ctx.now() - CHECK_STALE_MS])
+        .catch((error: unknown) => ctx.log.warn({ err: error }, "password check not cleared"));
     }
   };
 
-  const signedIn = (user: UserRow) => {
+  const signedIn = async (user: UserRow) => {
     if (user.active !== 1) fail(403, MESSAGES.inactive);
-    const token = issueToken(db, user.id, ctx.now(), sessionLimits(config));
-    db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?").run(
+    const token = await issueToken(sql, user.id, ctx.now(), sessionLimits(config));
+    await sql.run("UPDATE users SET last_seen_at = ? WHERE id = ?", [
       new Date(ctx.now()).toISOString(),
       user.id,
-    );
-    return { token, user: toUser(findUser(db, user.id) ?? user, config) };
+    ]);
+    return { token, user: toUser((await findUser(sql, user.id)) ?? user, config) };
   };
 
   app.post("/api/auth/send-otp", async (request) => {
     const phone = normalizePhone(bodyOf(request.body).phoneNumber);
-    const code = otp.issue(phone, request.ip);
+    const code = await otp.issue(phone, request.ip);
     try {
       await sendCode(phone, code);
     } catch (error) {
-      otp.withdraw(phone);
+      await otp.withdraw(phone);
       request.log.warn({ err: error }, "code delivery failed");
       fail(502, OTP_MESSAGES.smsFailed);
     }
@@ -87,8 +105,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     const body = bodyOf(request.body);
     const phone = normalizePhone(body.phoneNumber);
     const code = digitsOnly(body.code);
-    otp.verify(phone, code, request.ip);
-    return signedIn(userForPhone(db, phone));
+    await otp.verify(phone, code, request.ip);
+    return signedIn(await userForPhone(sql, phone));
   });
 
   app.post("/api/auth/login", async (request) => {
@@ -96,15 +114,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     const username = textField(body, "username", 64).trim().toLowerCase();
     const password = textField(body, "password", 256);
     if (!username || !password) fail(400, AUTH_MESSAGES.badLogin);
-    otp.checkAddress(request.ip);
-    const user = findUserByUsername(db, username);
+    await otp.checkAddress(request.ip);
+    const user = await findUserByUsername(sql, username);
     // An unknown name costs a hash too, so the time of the answer does not tell it apart.
     const ok = await limitedCheck("login-fail", username, () =>
       passwordMatches(password, user?.password_hash ?? null),
     );
     if (!user || !ok) {
-      otp.noteFailure("login-fail", username);
-      otp.noteAddressFailure(request.ip);
+      await otp.noteFailure("login-fail", username);
+      await otp.noteAddressFailure(request.ip);
       fail(400, AUTH_MESSAGES.badLogin);
     }
     return signedIn(user);
@@ -112,21 +130,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
 
   app.post("/api/auth/logout", async (request) => {
     const token = bearerOf(request);
-    if (token) revokeToken(db, token);
+    if (token) await revokeToken(sql, token);
     return { ok: true };
   });
 
   /** Ends every sign-in of the account, this one included, and changes its audio addresses. */
   app.post("/api/auth/logout-all", async (request) => {
-    const user = ctx.requireUser(request);
-    endSignIns(db, user.id);
+    const user = await ctx.requireUser(request);
+    await endSignIns(sql, user.id);
     return { ok: true };
   });
 
-  app.get("/api/auth/me", async (request) => ({ user: toUser(ctx.requireUser(request), config) }));
+  app.get("/api/auth/me", async (request) => ({
+    user: toUser(await ctx.requireUser(request), config),
+  }));
 
   app.patch("/api/auth/profile", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = bodyOf(request.body);
     const next = {
       name: has(body, "name")
@@ -139,12 +159,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
         ? withoutBidiControls(textField(body, "university", 160)).trim()
         : user.university,
     };
-    db.prepare("UPDATE users SET name = ?, field = ?, university = ? WHERE id = ?").run(
+    await sql.run("UPDATE users SET name = ?, field = ?, university = ? WHERE id = ?", [
       next.name,
       next.field,
       next.university,
       user.id,
-    );
+    ]);
     return { user: toUser({ ...user, ...next }, config) };
   });
 
@@ -154,14 +174,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
    * account's number; every other sign-in of the account then ends.
    */
   app.post("/api/auth/set-credentials", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = bodyOf(request.body);
     const username = textField(body, "username", 64).trim().toLowerCase();
     const password = textField(body, "password", 1024);
     if (!/^[a-z0-9_.]{3,32}$/.test(username)) fail(400, AUTH_MESSAGES.badUsername);
     if ([...password].length < 8) fail(400, AUTH_MESSAGES.shortPassword);
     if ([...password].length > 128) fail(400, AUTH_MESSAGES.longPassword);
-    const holder = findUserByUsername(db, username);
+    const holder = await findUserByUsername(sql, username);
     if (holder && holder.id !== user.id) fail(409, AUTH_MESSAGES.usernameTaken);
     const current = textField(body, "currentPassword", 256);
     const code = digitsOnly(body.code);
@@ -171,12 +191,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
       const stored = user.password_hash;
       const key = `user:${user.id}`;
       if (!(await limitedCheck("reauth-fail", key, () => passwordMatches(current, stored)))) {
-        otp.noteFailure("reauth-fail", key);
+        await otp.noteFailure("reauth-fail", key);
         fail(400, AUTH_MESSAGES.wrongPassword);
       }
     } else {
       if (!code) fail(400, AUTH_MESSAGES.needCode);
-      otp.verify(user.phone, code, request.ip);
+      await otp.verify(user.phone, code, request.ip);
     }
     let hash: string;
     try {
@@ -186,17 +206,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
       throw error;
     }
     try {
-      db.prepare("UPDATE users SET username = ?, password_hash = ? WHERE id = ?").run(
+      await sql.run("UPDATE users SET username = ?, password_hash = ? WHERE id = ?", [
         username,
         hash,
         user.id,
-      );
+      ]);
     } catch (error) {
       // Someone took the name while the hash was being made.
-      if (String(error).includes("UNIQUE")) fail(409, AUTH_MESSAGES.usernameTaken);
+      if (/UNIQUE|unique/.test(String(error))) fail(409, AUTH_MESSAGES.usernameTaken);
       throw error;
     }
-    endSignIns(db, user.id, bearerOf(request));
-    return { user: toUser(findUser(db, user.id) ?? user, config) };
+    await endSignIns(sql, user.id, bearerOf(request));
+    return { user: toUser((await findUser(sql, user.id)) ?? user, config) };
   });
 }

@@ -5,9 +5,9 @@
  */
 import type { FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
-import { cachedStatement, type Db } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { newToken, sha256 } from "../ids.ts";
+import type { Sql } from "../store/sql.ts";
 import type { UserRow } from "./users.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -27,40 +27,47 @@ export function sessionLimits(config: Config): SessionLimits {
   return { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS };
 }
 
-export function issueToken(db: Db, userId: string, now: number, limits: SessionLimits): string {
+export async function issueToken(
+  sql: Sql,
+  userId: string,
+  now: number,
+  limits: SessionLimits,
+): Promise<string> {
   // Ended sign-ins are swept here, where one is made, rather than on a timer.
-  db.prepare("DELETE FROM auth_tokens WHERE used_ms < ? OR issued_ms < ?").run(
+  await sql.run("DELETE FROM auth_tokens WHERE used_ms < ? OR issued_ms < ?", [
     now - limits.idleMs,
     now - limits.maxMs,
-  );
+  ]);
   const token = newToken();
-  db.prepare(
+  await sql.run(
     `INSERT INTO auth_tokens (token_hash, user_id, created_at, issued_ms, used_ms)
      VALUES (?, ?, ?, ?, ?)`,
-  ).run(sha256(token), userId, new Date(now).toISOString(), now, now);
+    [sha256(token), userId, new Date(now).toISOString(), now, now],
+  );
   return token;
 }
 
-export function revokeToken(db: Db, token: string): void {
-  db.prepare("DELETE FROM auth_tokens WHERE token_hash = ?").run(sha256(token));
+export async function revokeToken(sql: Sql, token: string): Promise<void> {
+  await sql.run("DELETE FROM auth_tokens WHERE token_hash = ?", [sha256(token)]);
 }
 
 /**
  * Ends every sign-in of a user but the one whose token is `keep`, and gives each of the user's
  * recordings a new audio address: a player opened on a lost phone stops with its sign-in.
  */
-export function endSignIns(db: Db, userId: string, keep?: string): void {
-  db.transaction(() => {
-    db.prepare("DELETE FROM auth_tokens WHERE user_id = ? AND token_hash != ?").run(
+export async function endSignIns(sql: Sql, userId: string, keep?: string): Promise<void> {
+  await sql.transaction(async (tx) => {
+    await tx.run("DELETE FROM auth_tokens WHERE user_id = ? AND token_hash != ?", [
       userId,
       keep ? sha256(keep) : "",
-    );
-    const rows = db
-      .prepare<[string], { id: string }>("SELECT id FROM recordings WHERE user_id = ?")
-      .all(userId);
-    const set = db.prepare("UPDATE recordings SET audio_token = ? WHERE id = ?");
-    for (const row of rows) set.run(newToken(), row.id);
-  })();
+    ]);
+    const rows = await tx.all<{ id: string }>("SELECT id FROM recordings WHERE user_id = ?", [
+      userId,
+    ]);
+    for (const row of rows) {
+      await tx.run("UPDATE recordings SET audio_token = ? WHERE id = ?", [newToken(), row.id]);
+    }
+  });
 }
 
 export function bearerOf(request: FastifyRequest): string | undefined {
@@ -72,32 +79,41 @@ export function bearerOf(request: FastifyRequest): string | undefined {
 
 type TokenUser = UserRow & { token_issued_ms: number; token_used_ms: number };
 
-/** The signed-in user of a request; 401 without a live token or for an account switched off. */
-export function requireUser(db: Db, config: Config, request: FastifyRequest, now: number): UserRow {
+/**
+ * The signed-in user of a request; 401 without a live token or for an account switched off.
+ * Read from the database on every request, never cached: a sign-out or a switched-off account
+ * on one instance holds on all of them at once.
+ */
+export async function requireUser(
+  sql: Sql,
+  config: Config,
+  request: FastifyRequest,
+  now: number,
+): Promise<UserRow> {
   const token = bearerOf(request);
   if (!token || token.length > 200) fail(401, MESSAGES.signIn);
   const hash = sha256(token);
-  const row = cachedStatement<[string], TokenUser>(
-    db,
+  const row = await sql.get<TokenUser>(
     `SELECT users.*, auth_tokens.issued_ms AS token_issued_ms,
        auth_tokens.used_ms AS token_used_ms
      FROM auth_tokens JOIN users ON users.id = auth_tokens.user_id
      WHERE auth_tokens.token_hash = ?`,
-  ).get(hash);
+    [hash],
+  );
   if (!row) fail(401, MESSAGES.signIn);
   const limits = sessionLimits(config);
   if (now - row.token_used_ms > limits.idleMs || now - row.token_issued_ms > limits.maxMs) {
-    cachedStatement(db, "DELETE FROM auth_tokens WHERE token_hash = ?").run(hash);
+    await sql.run("DELETE FROM auth_tokens WHERE token_hash = ?", [hash]);
     fail(401, SESSION_MESSAGES.expired);
   }
   if (row.active !== 1) fail(401, MESSAGES.inactive);
   if (now - row.token_used_ms > SEEN_EVERY_MS) {
-    cachedStatement(db, "UPDATE auth_tokens SET used_ms = ? WHERE token_hash = ?").run(now, hash);
+    await sql.run("UPDATE auth_tokens SET used_ms = ? WHERE token_hash = ?", [now, hash]);
   }
   const { token_issued_ms: _issued, token_used_ms: _used, ...user } = row;
   if (!user.last_seen_at || now - Date.parse(user.last_seen_at) > SEEN_EVERY_MS) {
     const seen = new Date(now).toISOString();
-    cachedStatement(db, "UPDATE users SET last_seen_at = ? WHERE id = ?").run(seen, user.id);
+    await sql.run("UPDATE users SET last_seen_at = ? WHERE id = ?", [seen, user.id]);
     user.last_seen_at = seen;
   }
   return user;

@@ -1,7 +1,7 @@
 import type { User } from "../../../src/server/records.ts";
 import type { Config } from "../config.ts";
-import type { Db } from "../db.ts";
 import { newId, nowIso } from "../ids.ts";
+import type { Sql } from "../store/sql.ts";
 
 export interface UserRow {
   id: string;
@@ -18,24 +18,25 @@ export interface UserRow {
   last_seen_at: string | null;
 }
 
-export function findUser(db: Db, id: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?").get(id);
+export function findUser(sql: Sql, id: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>("SELECT * FROM users WHERE id = ?", [id]);
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>("SELECT * FROM users WHERE phone = ?").get(phone);
+export function findUserByPhone(sql: Sql, phone: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>("SELECT * FROM users WHERE phone = ?", [phone]);
 }
 
-export function findUserByUsername(db: Db, username: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>("SELECT * FROM users WHERE username = ?").get(username);
+export function findUserByUsername(sql: Sql, username: string): Promise<UserRow | undefined> {
+  return sql.get<UserRow>("SELECT * FROM users WHERE username = ?", [username]);
 }
 
 /** The account of a phone number, made at its first verified code. */
-export function userForPhone(db: Db, phone: string): UserRow {
-  db.prepare(
+export async function userForPhone(sql: Sql, phone: string): Promise<UserRow> {
+  await sql.run(
     "INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING",
-  ).run(newId(), phone, nowIso());
-  const row = findUserByPhone(db, phone);
+    [newId(), phone, nowIso()],
+  );
+  const row = await findUserByPhone(sql, phone);
   if (!row) throw new Error("user vanished after insert");
   return row;
 }

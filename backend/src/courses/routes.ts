@@ -2,10 +2,11 @@
 import type { FastifyInstance } from "fastify";
 import type { Course } from "../../../src/server/records.ts";
 import type { ServerContext } from "../context.ts";
-import { type Db, parseJson } from "../db.ts";
+import { parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { newId, nowIso } from "../ids.ts";
 import { type Body, bodyOf, has, textField, withoutBidiControls } from "../input.ts";
+import { type Dialect, jsonNumber, type Sql } from "../store/sql.ts";
 import { cleanColor, cleanEmoji, cleanLanguages, splitKeywords } from "./fields.ts";
 
 interface CourseRow {
@@ -27,12 +28,14 @@ interface CourseRow {
   seconds: number;
 }
 
-const SELECT = `
+function select(dialect: Dialect): string {
+  return `
   SELECT c.*,
     (SELECT COUNT(*) FROM recordings r WHERE r.user_id = c.user_id AND r.course_id = c.id) AS count,
-    (SELECT COALESCE(SUM(json_extract(r.audio, '$.durationSec')), 0) FROM recordings r
+    (SELECT COALESCE(SUM(${jsonNumber(dialect, "r.audio", "durationSec")}), 0) FROM recordings r
        WHERE r.user_id = c.user_id AND r.course_id = c.id) AS seconds
   FROM courses c`;
+}
 
 function toCourse(row: CourseRow): Course {
   return {
@@ -46,32 +49,35 @@ function toCourse(row: CourseRow): Course {
     note: row.note,
     archived: row.archived === 1,
     offerTerms: row.offer_terms !== 0,
-    count: row.count,
+    count: Number(row.count),
     seconds: Math.round(Number(row.seconds) || 0),
     createdAt: row.created_at,
   };
 }
 
-function findCourse(db: Db, userId: string, id: string): CourseRow | undefined {
-  return db
-    .prepare<[string, string], CourseRow>(`${SELECT} WHERE c.id = ? AND c.user_id = ?`)
-    .get(id, userId);
+function findCourse(sql: Sql, userId: string, id: string): Promise<CourseRow | undefined> {
+  return sql.get<CourseRow>(`${select(sql.dialect)} WHERE c.id = ? AND c.user_id = ?`, [
+    id,
+    userId,
+  ]);
 }
 
 /** Whether `id` is one of this user's courses (used when a session is moved). */
-export function ownsCourse(db: Db, userId: string, id: string): boolean {
-  return Boolean(db.prepare("SELECT 1 FROM courses WHERE id = ? AND user_id = ?").get(id, userId));
+export async function ownsCourse(sql: Sql, userId: string, id: string): Promise<boolean> {
+  return Boolean(
+    await sql.get("SELECT 1 AS one FROM courses WHERE id = ? AND user_id = ?", [id, userId]),
+  );
 }
 
 /** A user's course as the API answers it, for the extensions (prompts, exports). */
-export function getCourse(db: Db, userId: string, id: string): Course | undefined {
-  const row = findCourse(db, userId, id);
+export async function getCourse(sql: Sql, userId: string, id: string): Promise<Course | undefined> {
+  const row = await findCourse(sql, userId, id);
   return row ? toCourse(row) : undefined;
 }
 
 /** Whether the transcript view may offer terms learnt from corrections for this course. */
-function setOfferTerms(db: Db, id: string, on: boolean): void {
-  db.prepare("UPDATE courses SET offer_terms = ? WHERE id = ?").run(on ? 1 : 0, id);
+async function setOfferTerms(sql: Sql, id: string, on: boolean): Promise<void> {
+  await sql.run("UPDATE courses SET offer_terms = ? WHERE id = ?", [on ? 1 : 0, id]);
 }
 
 function courseName(body: Body): string {
@@ -81,47 +87,49 @@ function courseName(body: Body): string {
 }
 
 export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
-  const { db } = ctx;
+  const { sql } = ctx;
 
   app.get("/api/courses", async (request) => {
-    const user = ctx.requireUser(request);
-    const rows = db
-      .prepare<[string], CourseRow>(`${SELECT} WHERE c.user_id = ? ORDER BY c.created_at, c.id`)
-      .all(user.id);
+    const user = await ctx.requireUser(request);
+    const rows = await sql.all<CourseRow>(
+      `${select(sql.dialect)} WHERE c.user_id = ? ORDER BY c.created_at, c.id`,
+      [user.id],
+    );
     return { courses: rows.map(toCourse) };
   });
 
   app.post("/api/courses", async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = bodyOf(request.body);
     const id = newId();
     const now = nowIso();
-    db.prepare(
+    await sql.run(
       `INSERT INTO courses (id, user_id, name, teacher, color, emoji, languages, keywords, note,
          created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      user.id,
-      courseName(body),
-      textField(body, "teacher", 120).trim(),
-      cleanColor(body.color),
-      cleanEmoji(body.emoji),
-      JSON.stringify(cleanLanguages(body.languages)),
-      JSON.stringify(splitKeywords(body.keywords)),
-      textField(body, "note", 1000).trim(),
-      now,
-      now,
+      [
+        id,
+        user.id,
+        courseName(body),
+        textField(body, "teacher", 120).trim(),
+        cleanColor(body.color),
+        cleanEmoji(body.emoji),
+        JSON.stringify(cleanLanguages(body.languages)),
+        JSON.stringify(splitKeywords(body.keywords)),
+        textField(body, "note", 1000).trim(),
+        now,
+        now,
+      ],
     );
-    if (body.offerTerms === false) setOfferTerms(db, id, false);
-    const row = findCourse(db, user.id, id);
+    if (body.offerTerms === false) await setOfferTerms(sql, id, false);
+    const row = await findCourse(sql, user.id, id);
     if (!row) throw new Error("course vanished after insert");
     return reply.code(201).send({ course: toCourse(row) });
   });
 
   app.patch<{ Params: { id: string } }>("/api/courses/:id", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const current =
-      findCourse(db, user.id, request.params.id) ?? fail(404, MESSAGES.courseNotFound);
+      (await findCourse(sql, user.id, request.params.id)) ?? fail(404, MESSAGES.courseNotFound);
     const body = bodyOf(request.body);
     const next = {
       name: has(body, "name") ? courseName(body) : current.name,
@@ -137,39 +145,42 @@ export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
       note: has(body, "note") ? textField(body, "note", 1000).trim() : current.note,
       archived: has(body, "archived") ? (body.archived === true ? 1 : 0) : current.archived,
     };
-    db.prepare(
+    await sql.run(
       `UPDATE courses SET name = ?, teacher = ?, color = ?, emoji = ?, languages = ?, keywords = ?,
          note = ?, archived = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
-    ).run(
-      next.name,
-      next.teacher,
-      next.color,
-      next.emoji,
-      next.languages,
-      next.keywords,
-      next.note,
-      next.archived,
-      nowIso(),
-      current.id,
-      user.id,
+      [
+        next.name,
+        next.teacher,
+        next.color,
+        next.emoji,
+        next.languages,
+        next.keywords,
+        next.note,
+        next.archived,
+        nowIso(),
+        current.id,
+        user.id,
+      ],
     );
-    if (typeof body.offerTerms === "boolean") setOfferTerms(db, current.id, body.offerTerms);
-    const row = findCourse(db, user.id, current.id);
+    if (typeof body.offerTerms === "boolean") {
+      await setOfferTerms(sql, current.id, body.offerTerms);
+    }
+    const row = await findCourse(sql, user.id, current.id);
     if (!row) fail(404, MESSAGES.courseNotFound);
     return { course: toCourse(row) };
   });
 
   app.delete<{ Params: { id: string } }>("/api/courses/:id", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const current =
-      findCourse(db, user.id, request.params.id) ?? fail(404, MESSAGES.courseNotFound);
-    db.transaction(() => {
-      db.prepare("UPDATE recordings SET course_id = NULL WHERE user_id = ? AND course_id = ?").run(
+      (await findCourse(sql, user.id, request.params.id)) ?? fail(404, MESSAGES.courseNotFound);
+    await sql.transaction(async (tx) => {
+      await tx.run("UPDATE recordings SET course_id = NULL WHERE user_id = ? AND course_id = ?", [
         user.id,
         current.id,
-      );
-      db.prepare("DELETE FROM courses WHERE id = ? AND user_id = ?").run(current.id, user.id);
-    })();
+      ]);
+      await tx.run("DELETE FROM courses WHERE id = ? AND user_id = ?", [current.id, user.id]);
+    });
     return { ok: true };
   });
 }

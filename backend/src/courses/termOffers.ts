@@ -6,11 +6,12 @@
  */
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { type Db, parseJson } from "../db.ts";
+import { parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { nowIso } from "../ids.ts";
 import { bodyOf } from "../input.ts";
 import { normalizeText } from "../search/normalize.ts";
+import { forUpdate, type Sql } from "../store/sql.ts";
 import { splitKeywords } from "./fields.ts";
 import { correctedTerms, worthOffering } from "./terms.ts";
 
@@ -30,99 +31,106 @@ function keyOf(word: string): string {
   return normalizeText(word, "").toLowerCase().replace(/\s+/g, " ").trim();
 }
 
-function courseKeywords(db: Db, courseId: string): string[] {
-  const row = db
-    .prepare<[string], { keywords: string }>("SELECT keywords FROM courses WHERE id = ?")
-    .get(courseId);
+async function courseKeywords(sql: Sql, courseId: string): Promise<string[]> {
+  const row = await sql.get<{ keywords: string }>("SELECT keywords FROM courses WHERE id = ?", [
+    courseId,
+  ]);
   return parseJson<string[]>(row?.keywords, []);
 }
 
 /** Counts the terms one saved edit put into a paragraph of a session of `courseId`. */
-export function recordCorrection(db: Db, courseId: string, before: string, after: string): void {
-  const known = new Set(courseKeywords(db, courseId).map(keyOf));
+export async function recordCorrection(
+  sql: Sql,
+  courseId: string,
+  before: string,
+  after: string,
+): Promise<void> {
+  const known = new Set((await courseKeywords(sql, courseId)).map(keyOf));
   const terms = correctedTerms(before, after)
     .filter((t) => !known.has(t.key))
     .slice(0, TERMS_PER_EDIT);
   if (terms.length === 0) return;
-  const count = db.prepare<[string, string, string, number, string]>(
-    `INSERT INTO course_terms (course_id, key, term, latin, count, updated_at)
-     VALUES (?, ?, ?, ?, 1, ?)
-     ON CONFLICT (course_id, key) DO UPDATE SET count = count + 1, term = excluded.term,
-       updated_at = excluded.updated_at
-     WHERE course_terms.state = 'seen'`,
-  );
-  db.transaction(() => {
-    for (const t of terms) count.run(courseId, t.key, t.term, t.latin ? 1 : 0, nowIso());
-  })();
+  await sql.transaction(async (tx) => {
+    for (const t of terms) {
+      await tx.run(
+        `INSERT INTO course_terms (course_id, key, term, latin, count, updated_at)
+         VALUES (?, ?, ?, ?, 1, ?)
+         ON CONFLICT (course_id, key) DO UPDATE SET count = course_terms.count + 1,
+           term = excluded.term, updated_at = excluded.updated_at
+         WHERE course_terms.state = 'seen'`,
+        [courseId, t.key, t.term, t.latin ? 1 : 0, nowIso()],
+      );
+    }
+  });
 }
 
 /** The terms to offer now for a course of `userId`; none when the course turned offers off. */
-export function termOffers(db: Db, userId: string, courseId: string): TermOffer[] {
-  const course = db
-    .prepare<[string, string], { offer_terms: number; keywords: string }>(
-      "SELECT offer_terms, keywords FROM courses WHERE id = ? AND user_id = ?",
-    )
-    .get(courseId, userId);
+export async function termOffers(sql: Sql, userId: string, courseId: string): Promise<TermOffer[]> {
+  const course = await sql.get<{ offer_terms: number; keywords: string }>(
+    "SELECT offer_terms, keywords FROM courses WHERE id = ? AND user_id = ?",
+    [courseId, userId],
+  );
   if (course?.offer_terms !== 1) return [];
   const known = new Set(parseJson<string[]>(course.keywords, []).map(keyOf));
-  return db
-    .prepare<[string], { key: string; term: string; latin: number; count: number }>(
-      `SELECT key, term, latin, count FROM course_terms
-       WHERE course_id = ? AND state = 'seen' ORDER BY count DESC, updated_at DESC LIMIT 50`,
-    )
-    .all(courseId)
+  const rows = await sql.all<{ key: string; term: string; latin: number; count: number }>(
+    `SELECT key, term, latin, count FROM course_terms
+     WHERE course_id = ? AND state = 'seen' ORDER BY count DESC, updated_at DESC LIMIT 50`,
+    [courseId],
+  );
+  return rows
     .filter((t) => worthOffering(t.count, t.latin === 1) && !known.has(t.key))
     .slice(0, OFFERS_AT_ONCE)
     .map(({ key, term }) => ({ key, term }));
 }
 
 /** Yes adds the term to the course's keywords; no keeps it from being offered again. */
-export function answerOffer(
-  db: Db,
+export async function answerOffer(
+  sql: Sql,
   userId: string,
   courseId: string,
   key: string,
   accept: boolean,
-): string[] {
-  return db.transaction(() => {
-    const course = db
-      .prepare<[string, string], { keywords: string }>(
-        "SELECT keywords FROM courses WHERE id = ? AND user_id = ?",
-      )
-      .get(courseId, userId);
+): Promise<string[]> {
+  return sql.transaction(async (tx) => {
+    const course = await tx.get<{ keywords: string }>(
+      `SELECT keywords FROM courses WHERE id = ? AND user_id = ?${forUpdate(tx.dialect)}`,
+      [courseId, userId],
+    );
     if (!course) fail(404, MESSAGES.courseNotFound);
-    const row = db
-      .prepare<[string, string], { term: string }>(
-        "SELECT term FROM course_terms WHERE course_id = ? AND key = ?",
-      )
-      .get(courseId, key);
+    const row = await tx.get<{ term: string }>(
+      "SELECT term FROM course_terms WHERE course_id = ? AND key = ?",
+      [courseId, key],
+    );
     if (!row) fail(404, "این واژه پیشنهاد نشده است");
-    db.prepare(
+    await tx.run(
       "UPDATE course_terms SET state = ?, updated_at = ? WHERE course_id = ? AND key = ?",
-    ).run(accept ? "accepted" : "refused", nowIso(), courseId, key);
+      [accept ? "accepted" : "refused", nowIso(), courseId, key],
+    );
     const keywords = parseJson<string[]>(course.keywords, []);
     if (!accept) return keywords;
     const next = splitKeywords([...keywords, row.term]);
-    db.prepare("UPDATE courses SET keywords = ?, updated_at = ? WHERE id = ?").run(
+    await tx.run("UPDATE courses SET keywords = ?, updated_at = ? WHERE id = ?", [
       JSON.stringify(next),
       nowIso(),
       courseId,
-    );
+    ]);
     return next;
-  })();
+  });
 }
 
 export function registerTermRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { id: string } }>("/api/courses/:id/term-offers", async (request) => {
-    const user = ctx.requireUser(request);
-    return { offers: termOffers(ctx.db, user.id, request.params.id) };
+    const user = await ctx.requireUser(request);
+    return { offers: await termOffers(ctx.sql, user.id, request.params.id) };
   });
 
   app.post<{ Params: { id: string } }>("/api/courses/:id/term-offers", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = bodyOf(request.body);
     if (typeof body.key !== "string" || typeof body.accept !== "boolean")
       fail(400, "پاسخ به پیشنهاد نامعتبر است");
-    return { keywords: answerOffer(ctx.db, user.id, request.params.id, body.key, body.accept) };
+    return {
+      keywords: await answerOffer(ctx.sql, user.id, request.params.id, body.key, body.accept),
+    };
   });
 }

@@ -22,11 +22,13 @@ const PARTS: ExportPart[] = ["all", "notes", "summary", "transcript"];
 export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
   /** New secrets for the session's file and audio addresses: links already handed out stop. */
   app.post<{ Params: { id: string } }>("/api/recordings/:id/export-token", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
-    ctx.db
-      .prepare("UPDATE recordings SET export_token = ?, audio_token = ? WHERE id = ?")
-      .run(newToken(), newToken(), row.id);
+    await ctx.sql.run("UPDATE recordings SET export_token = ?, audio_token = ? WHERE id = ?", [
+      newToken(),
+      newToken(),
+      row.id,
+    ]);
     return { recording: toRecording(await requireRecording(ctx.sql, user.id, row.id)) };
   });
 

@@ -19,6 +19,7 @@ import courseTerms from "./b-170-course-terms.ts";
 import courseStudy from "./b-180-course-study.ts";
 import jobLeases from "./b-190-job-leases.ts";
 import aiTasks from "./b-200-ai-tasks.ts";
+import sharedSignIn from "./b-210-shared-sign-in.ts";
 import uploadSlots from "./b-220-upload-slots.ts";
 
 // The server is bundled into one file, so the folder cannot be read at start; a test checks that
@@ -38,5 +39,6 @@ export const MIGRATIONS: Migration[] = [
   courseStudy,
   jobLeases,
   aiTasks,
+  sharedSignIn,
   uploadSlots,
 ];

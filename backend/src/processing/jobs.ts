@@ -73,10 +73,6 @@ export class Processor {
     this.stages = new Stages(s, (id, work) => this.saveWork(id, work), this.scratch);
   }
 
-  private get db(): Db {
-    return this.s.ctx.db;
-  }
-
   private get sql(): Sql {
     return this.s.ctx.sql;
   }
@@ -152,7 +148,7 @@ export class Processor {
     this.unsaved.delete(recordingId);
     await this.sql.transaction(async (tx) => {
       await tx.run("DELETE FROM jobs WHERE recording_id = ?", [recordingId]);
-      settleReservations(this.db, recordingId, "minutes");
+      await settleReservations(tx, recordingId, "minutes");
     });
     const row = await getRecordingById(this.s.ctx.sql, recordingId);
     if (!row || !["queued", "processing", "transcribing"].includes(row.status)) return;
@@ -205,7 +201,7 @@ export class Processor {
     // One process holds a SQLite data folder: the scratch folder there is what servers before
     // this one used.
     if (!this.shared) this.s.ctx.files.sweepScratch();
-    sweepReservations(this.db);
+    await sweepReservations(this.sql);
     await this.sql.run(
       `INSERT INTO jobs (recording_id, user_id, kind, created_at)
        SELECT id, user_id, 'full', ? FROM recordings
@@ -287,7 +283,6 @@ export class Processor {
   }
 
   private pumpLater(error: unknown): void {
-    if (storageFault(error) === "busy") noteBusy(this.db);
     this.pumpFaults++;
     const wait = backoff(this.pumpFaults);
     this.s.ctx.log.warn({ err: error, retryInMs: wait }, "jobs could not be claimed; trying later");
@@ -433,7 +428,6 @@ export class Processor {
     timer.unref();
     this.retries.set(id, { attempts, timer });
     const fault = storageFault(error);
-    if (fault === "busy") noteBusy(this.db);
     this.s.ctx.log.warn(
       { recordingId: id, attempts, retryInMs: wait, ...(fault ? { fault } : { err: error }) },
       fault === "busy"
@@ -453,7 +447,7 @@ export class Processor {
         ...ours.params,
       ]);
       if (changes === 0) return false;
-      settleReservations(this.db, id, "minutes");
+      await settleReservations(tx, id, "minutes");
       if (!(await getRecordingById(tx, id))) return false;
       await updateRecording(tx, id, { status: "ready", progress: null, error: "", ...patch });
       return true;

@@ -23,10 +23,8 @@ export function registerProcessingRoutes(
   work: AiWork,
   clock: UsageClock,
 ) {
-  const { db } = ctx;
-
   app.post<{ Params: { id: string } }>("/api/recordings/:id/retranscribe", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const onlyFailed = bodyOf(request.body).onlyFailed === true;
     if (IN_PROGRESS.has(row.status) || (await processor.hasJob(row.id))) fail(409, BUSY);
@@ -38,7 +36,7 @@ export function registerProcessingRoutes(
     const seconds = onlyFailed
       ? segments.filter((g) => g.failed).reduce((a, g) => a + g.end - g.start, 0)
       : (audio.durationSec ?? 0);
-    reserveMinutes(db, ctx.config, clock, user, row.id, seconds);
+    await reserveMinutes(ctx.sql, ctx.config, clock, user, row.id, seconds);
     await processor.enqueue(
       ctx.sql,
       row.id,
@@ -49,7 +47,7 @@ export function registerProcessingRoutes(
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/correct", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     if (IN_PROGRESS.has(row.status) || (await processor.hasJob(row.id))) fail(409, BUSY);
     if (row.status !== "ready" || !row.text.trim())
@@ -59,7 +57,7 @@ export function registerProcessingRoutes(
   });
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/cancel", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const what = textField(bodyOf(request.body), "what", 20, "process");
     if (what === "process") await processor.cancel(row.id);
@@ -72,7 +70,7 @@ export function registerProcessingRoutes(
   app.patch<{ Params: { id: string; i: string } }>(
     "/api/recordings/:id/segments/:i",
     async (request) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const row = await requireRecording(ctx.sql, user.id, request.params.id);
       const body = bodyOf(request.body);
       if (typeof body.text !== "string") fail(400, "متنِ پاراگراف لازم است");
@@ -97,7 +95,7 @@ export function registerProcessingRoutes(
       // the student's corrections teach the course its words; the edit is saved either way
       if (changed.course_id && before !== text) {
         try {
-          recordCorrection(db, changed.course_id, before, text);
+          await recordCorrection(ctx.sql, changed.course_id, before, text);
         } catch (error) {
           ctx.log.warn({ err: error }, "correction not counted");
         }

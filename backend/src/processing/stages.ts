@@ -9,7 +9,7 @@ import type { Segment } from "../../../src/server/records.ts";
 import { readAi } from "../ai/catalog.ts";
 import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
 import { courseInfo, logTextWork, type Services } from "../ai/services.ts";
-import { type Db, parseJson } from "../db.ts";
+import { parseJson } from "../db.ts";
 import { locateUnsure, moveUnsure } from "../engines/confidence.ts";
 import type { TextUsage } from "../engines/types.ts";
 import { forStudent, storageFault } from "../errors.ts";
@@ -87,10 +87,6 @@ export class Stages {
     private save: (recordingId: string, work: Work) => Promise<void>,
     private scratch: Scratch,
   ) {}
-
-  private get db(): Db {
-    return this.s.ctx.db;
-  }
 
   /** Runs every stage a job of this kind needs, writing `work` down as each piece is done. */
   async process(id: string, kind: JobKind, work: Work, signal: AbortSignal): Promise<void> {
@@ -357,7 +353,7 @@ export class Stages {
       .reduce((a, p) => a + p.end - p.start, 0);
     const failed = fresh.filter((r) => r.failed);
     const perMin = this.s.catalog.catalog.transcribe.perMin;
-    logUsage(this.db, this.s.clock, {
+    await logUsage(this.s.ctx.sql, this.s.clock, {
       userId: row.user_id,
       recordingId: row.id,
       recordingTitle: row.title,
@@ -453,10 +449,10 @@ export class Stages {
           if (typeof f.i === "number" && typeof f.text === "string" && f.text.trim())
             fixes.set(f.i, f.text.trim());
         }
-        this.logText(row, "correct", out.model, out.usage, started, true);
+        await this.logText(row, "correct", out.model, out.usage, started, true);
       } catch (e) {
         if (signal.aborted) throw e;
-        this.logText(row, "correct", ai.model, undefined, started, false, e);
+        await this.logText(row, "correct", ai.model, undefined, started, false, e);
       }
       done++;
       work.correction = { done, fixes: [...fixes] };
@@ -513,10 +509,10 @@ export class Stages {
           .replace(/["«»\n]/g, " ")
           .trim()
           .slice(0, TITLE_MAX_CHARS);
-        this.logText(row, "title", out.model, out.usage, started, true);
+        await this.logText(row, "title", out.model, out.usage, started, true);
       } catch (e) {
         if (signal.aborted) throw e;
-        this.logText(row, "title", pref.model, undefined, started, false, e);
+        await this.logText(row, "title", pref.model, undefined, started, false, e);
       }
     }
     // only when the student has not typed a title meanwhile
@@ -526,7 +522,7 @@ export class Stages {
     ]);
   }
 
-  private logText(
+  private async logText(
     row: RecordingRow,
     action: string,
     model: string,
@@ -534,8 +530,8 @@ export class Stages {
     started: number,
     ok: boolean,
     error?: unknown,
-  ) {
-    logTextWork(this.s, {
+  ): Promise<void> {
+    await logTextWork(this.s, {
       row,
       userId: row.user_id,
       action,

@@ -63,16 +63,16 @@ export function registerRecordingRoutes(
   ctx: ServerContext,
   engines: Engines,
 ) {
-  const { db, config } = ctx;
+  const { config } = ctx;
 
-  const courseFor = (userId: string, value: unknown): string | null => {
+  const courseFor = async (userId: string, value: unknown): Promise<string | null> => {
     if (value === null || value === undefined || value === "") return null;
     if (typeof value !== "string") fail(400, MESSAGES.badRequest);
-    return ownsCourse(db, userId, value) ? value : fail(404, MESSAGES.courseNotFound);
+    return (await ownsCourse(ctx.sql, userId, value)) ? value : fail(404, MESSAGES.courseNotFound);
   };
 
   app.post("/api/recordings", async (request, reply) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const body = bodyOf(request.body);
     const clientId = textField(body, "clientId", 200).trim();
     if (!clientId) fail(400, "شناسه\u200Cی ضبط (clientId) لازم است");
@@ -80,7 +80,7 @@ export function registerRecordingRoutes(
     if (existing) return { recording: toRecording(existing) };
     // A course that is gone (deleted on another device) must not lose the recording.
     const course =
-      typeof body.courseId === "string" && ownsCourse(db, user.id, body.courseId)
+      typeof body.courseId === "string" && (await ownsCourse(ctx.sql, user.id, body.courseId))
         ? body.courseId
         : null;
     const { row, created } = await createRecording(ctx.sql, {
@@ -99,7 +99,7 @@ export function registerRecordingRoutes(
   app.get<{ Querystring: { limit?: string; offset?: string; course?: string } }>(
     "/api/recordings",
     async (request) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const limit = Math.min(500, Math.max(1, wholeNumber(request.query.limit) ?? 50));
       // Further pages of a long list: how many of the newest rows to pass over.
       const offset = Math.max(0, wholeNumber(request.query.offset) ?? 0);
@@ -110,14 +110,14 @@ export function registerRecordingRoutes(
   );
 
   app.get<{ Params: { id: string } }>("/api/recordings/:id", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     return { recording: toRecording(await requireRecording(ctx.sql, user.id, request.params.id)) };
   });
 
   app.get<{ Params: { id: string }; Querystring: { doc?: string } }>(
     "/api/recordings/:id/status",
     async (request) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const row = await requireRecording(ctx.sql, user.id, request.params.id);
       const doc = request.query.doc;
       return { recording: toStatus(row, doc === "notes" || doc === "summary" ? doc : undefined) };
@@ -125,7 +125,7 @@ export function registerRecordingRoutes(
   );
 
   app.patch<{ Params: { id: string } }>("/api/recordings/:id", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     const body = bodyOf(request.body);
     const patch: RecordingPatch = {};
@@ -134,7 +134,7 @@ export function registerRecordingRoutes(
       patch.starred = body.starred;
     }
     if (has(body, "title")) patch.title = withoutBidiControls(textField(body, "title", 200)).trim();
-    if ("courseId" in body) patch.course = courseFor(user.id, body.courseId);
+    if ("courseId" in body) patch.course = await courseFor(user.id, body.courseId);
     const next = await updateRecording(ctx.sql, row.id, patch);
     // An emptied title asks the server to make one.
     if (patch.title === "") await engines.processor.retitle(row.id);
@@ -142,7 +142,7 @@ export function registerRecordingRoutes(
   });
 
   app.delete<{ Params: { id: string } }>("/api/recordings/:id", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const id = (await requireRecording(ctx.sql, user.id, request.params.id)).id;
     await inRecordingTurn(ctx.sql, id, async () => {
       // Its work stops before its files go. A write that fails here (a full disk) fails the
@@ -171,7 +171,7 @@ export function registerRecordingRoutes(
       if (typeof token === "string" && token) {
         row = await findRecordingByToken(ctx.sql, id, token, "audio_token");
       } else if (bearerOf(request)) {
-        row = await findRecording(ctx.sql, ctx.requireUser(request).id, id);
+        row = await findRecording(ctx.sql, (await ctx.requireUser(request)).id, id);
       } else {
         fail(401, MESSAGES.signIn);
       }

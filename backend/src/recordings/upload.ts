@@ -196,7 +196,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
   };
 
   app.get<{ Params: { id: string } }>("/api/recordings/:id/sources", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     return { sources: await heldSources(row) };
   });
@@ -247,7 +247,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         logLevel: "warn",
         // Refuse strangers, crowds and oversized bodies before a byte of the body is read.
         onRequest: async (request, reply) => {
-          const user = ctx.requireUser(request);
+          const user = await ctx.requireUser(request);
           const declared = wholeNumber(request.headers["content-length"]);
           if (declared !== undefined && declared > config.chunkMaxBytes) {
             fail(413, UPLOAD_MESSAGES.tooLarge);
@@ -262,7 +262,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
         },
       },
       async (request) => {
-        const user = chunkSenders.get(request) ?? ctx.requireUser(request);
+        const user = chunkSenders.get(request) ?? (await ctx.requireUser(request));
         const first = await requireRecording(ctx.sql, user.id, request.params.id);
         const id = first.id;
         // A body Fastify saw as empty never reached the parser; it is an empty chunk.
@@ -360,7 +360,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
   app.post<{ Params: { id: string; idx: string } }>(
     "/api/recordings/:id/sources/:idx/complete",
     async (request) => {
-      const user = ctx.requireUser(request);
+      const user = await ctx.requireUser(request);
       const id = (await requireRecording(ctx.sql, user.id, request.params.id)).id;
       const body = bodyOf(request.body);
       return serialised(id, async (sql) => {
@@ -381,7 +381,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
   );
 
   app.post<{ Params: { id: string } }>("/api/recordings/:id/finalize", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const id = (await requireRecording(ctx.sql, user.id, request.params.id)).id;
     const body = bodyOf(request.body);
     const bookmarks: Bookmark[] | undefined = Array.isArray(body.bookmarks)
@@ -405,7 +405,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
       // all start on the same remaining minutes), the row queued and its job stored. A refusal
       // or a failed write leaves none of them, and the student sees the error.
       const next = await sql.transaction(async (tx) => {
-        reserveMinutes(ctx.db, ctx.config, engines.services.clock, user, row.id, seconds);
+        await reserveMinutes(tx, ctx.config, engines.services.clock, user, row.id, seconds);
         const queued = await updateRecording(tx, id, {
           status: "queued",
           progress: { stage: "queued" },

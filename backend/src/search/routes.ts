@@ -20,7 +20,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServerContext) {
   let catchUp: NodeJS.Timeout | undefined;
 
   app.get<{ Querystring: { q?: string } }>("/api/recordings/search", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const q = String(request.query.q ?? "").slice(0, 200);
     return { results: await pool.search(user.id, q) };
   });

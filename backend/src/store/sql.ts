@@ -70,3 +70,10 @@ export function forUpdateSkipLocked(dialect: Dialect): string {
 export function likeOperator(dialect: Dialect): string {
   return dialect === "postgres" ? "ILIKE" : "LIKE";
 }
+
+/** A top-level number field of a JSON text column, as a number on both (for sums and sorts). */
+export function jsonNumber(dialect: Dialect, column: string, field: string): string {
+  return dialect === "postgres"
+    ? `(${jsonText(dialect, column, field)})::double precision`
+    : jsonText(dialect, column, field);
+}

@@ -31,25 +31,24 @@ export function marksAsText(md: string, sessions: StudySession[]): string {
 }
 
 export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, work: StudyWork) {
-  const { db } = ctx;
-  const courseOf = (userId: string, id: string) =>
-    getCourse(db, userId, id) ?? fail(404, MESSAGES.courseNotFound);
+  const courseOf = async (userId: string, id: string) =>
+    (await getCourse(ctx.sql, userId, id)) ?? fail(404, MESSAGES.courseNotFound);
 
   app.get<{ Params: { id: string } }>("/api/courses/:id/study", async (request) => {
-    const user = ctx.requireUser(request);
-    return await work.state(courseOf(user.id, request.params.id), user.id);
+    const user = await ctx.requireUser(request);
+    return await work.state(await courseOf(user.id, request.params.id), user.id);
   });
 
   app.post<{ Params: { id: string } }>("/api/courses/:id/study/guide", async (request) => {
-    const user = ctx.requireUser(request);
-    const course = courseOf(user.id, request.params.id);
+    const user = await ctx.requireUser(request);
+    const course = await courseOf(user.id, request.params.id);
     await work.startGuide(user, course, chosenOf(bodyOf(request.body).sessionIds));
     return { ok: true };
   });
 
   app.post<{ Params: { id: string } }>("/api/courses/:id/study/quiz", async (request) => {
-    const user = ctx.requireUser(request);
-    const course = courseOf(user.id, request.params.id);
+    const user = await ctx.requireUser(request);
+    const course = await courseOf(user.id, request.params.id);
     const body = bodyOf(request.body);
     const count = Number(body.count ?? 10);
     await work.startQuiz(
@@ -62,8 +61,8 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
   });
 
   app.post<{ Params: { id: string } }>("/api/courses/:id/study/cancel", async (request) => {
-    const user = ctx.requireUser(request);
-    const course = courseOf(user.id, request.params.id);
+    const user = await ctx.requireUser(request);
+    const course = await courseOf(user.id, request.params.id);
     const what = bodyOf(request.body).what;
     if (what !== "guide" && what !== "quiz") fail(400, "کارِ نامعلوم");
     await work.cancel(course._id, what satisfies StudyKind);
@@ -71,8 +70,8 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
   });
 
   app.post<{ Params: { id: string } }>("/api/courses/:id/study/chat", async (request) => {
-    const user = ctx.requireUser(request);
-    const course = courseOf(user.id, request.params.id);
+    const user = await ctx.requireUser(request);
+    const course = await courseOf(user.id, request.params.id);
     const body = bodyOf(request.body);
     const ac = new AbortController();
     request.raw.on("close", () => {
@@ -83,8 +82,8 @@ export function registerStudyRoutes(app: FastifyInstance, ctx: ServerContext, wo
   });
 
   app.delete<{ Params: { id: string } }>("/api/courses/:id/study/chat", async (request) => {
-    const user = ctx.requireUser(request);
-    await work.clearChat(courseOf(user.id, request.params.id)._id);
+    const user = await ctx.requireUser(request);
+    await work.clearChat((await courseOf(user.id, request.params.id))._id);
     return { ok: true };
   });
 

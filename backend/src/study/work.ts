@@ -148,10 +148,6 @@ export class StudyWork {
     }
   }
 
-  private get db() {
-    return this.s.ctx.db;
-  }
-
   private get sql(): Sql {
     return this.s.ctx.sql;
   }
@@ -194,8 +190,8 @@ export class StudyWork {
         started?: number;
         title?: string;
       }>(hold.detail, {});
-      await this.sql.transaction(async () => {
-        logUsage(this.db, this.s.clock, {
+      await this.sql.transaction(async (tx) => {
+        await logUsage(tx, this.s.clock, {
           userId: hold.user_id,
           recordingTitle: d.title ?? "",
           action: d.action ?? STUDY_ACTIONS.guide,
@@ -206,7 +202,7 @@ export class StudyWork {
           ms: d.started ? Date.now() - d.started : 0,
           error: INTERRUPTED,
         });
-        settleReservations(this.db, hold.recording_id, hold.kind);
+        await settleReservations(tx, hold.recording_id, hold.kind);
       });
     }
     for (const kind of ["guide", "quiz"] as const) {
@@ -340,7 +336,7 @@ export class StudyWork {
     return (await readAi(this.sql, this.s.catalog, userId)).prefs[task];
   }
 
-  private log(
+  private async log(
     userId: string,
     course: CourseRef,
     action: string,
@@ -348,9 +344,9 @@ export class StudyWork {
     started: number,
     ok: boolean,
     error?: unknown,
-  ): number {
+  ): Promise<number> {
     const cost = spent.calls > 0 ? textCost(this.s.catalog, spent.model, spent.usage) : 0;
-    logUsage(this.db, this.s.clock, {
+    await logUsage(this.s.ctx.sql, this.s.clock, {
       userId,
       recordingTitle: course.name,
       action,
@@ -751,7 +747,7 @@ export class StudyWork {
       held = true;
       return await this.answer(user, course, sources, q, model, effort, signal);
     } finally {
-      if (held) settleBudget(this.s, holder, key);
+      if (held) await settleBudget(this.s, holder, key);
       await place.release();
     }
   }
@@ -818,10 +814,10 @@ export class StudyWork {
       addUsage(spent, out.model, out.usage);
       text = cleanMarks(out.text, sources.length);
     } catch (e) {
-      this.log(user.id, course, STUDY_ACTIONS.chat, spent, started, false, e);
+      await this.log(user.id, course, STUDY_ACTIONS.chat, spent, started, false, e);
       fail(502, messageOf(e));
     }
-    const cost = this.log(user.id, course, STUDY_ACTIONS.chat, spent, started, true);
+    const cost = await this.log(user.id, course, STUDY_ACTIONS.chat, spent, started, true);
     const sessions = listOf(sources);
     const at = nowIso();
     const message: CourseChatMessage = {

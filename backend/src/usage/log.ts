@@ -12,8 +12,8 @@ import type {
   UsageTotals,
 } from "../../../src/server/records.ts";
 import { TASK_LABELS } from "../ai/catalog.ts";
-import type { Db } from "../db.ts";
 import { newId } from "../ids.ts";
+import type { Param, Sql } from "../store/sql.ts";
 import { addDays, dayKeyIn } from "./calendar.ts";
 
 export interface NewUsage {
@@ -42,45 +42,49 @@ export interface UsageClock {
   timeZone: string;
 }
 
-export function logUsage(db: Db, clock: UsageClock, u: NewUsage): void {
+export async function logUsage(sql: Sql, clock: UsageClock, u: NewUsage): Promise<void> {
   const at = new Date(clock.now());
-  db.prepare(
+  await sql.run(
     `INSERT INTO usage_log (id, user_id, recording_id, recording_title, action, ok, cost,
        cost_unknown, model, kind, audio_sec, requests, skipped_sec, input_tokens, cached_tokens,
        output_tokens, reasoning_tokens, ms, error, created_at, day)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    newId(),
-    u.userId,
-    u.recordingId ?? null,
-    u.recordingTitle ?? "",
-    u.action,
-    u.ok ? 1 : 0,
-    u.cost ?? 0,
-    u.costUnknown ? 1 : 0,
-    u.model,
-    u.kind,
-    u.audioSec ?? 0,
-    u.requests ?? 0,
-    u.skippedSec ?? 0,
-    Math.round(u.inputTokens ?? 0),
-    Math.round(u.cachedTokens ?? 0),
-    Math.round(u.outputTokens ?? 0),
-    Math.round(u.reasoningTokens ?? 0),
-    Math.round(u.ms ?? 0),
-    (u.error ?? "").slice(0, 500),
-    at.toISOString(),
-    dayKeyIn(at, clock.timeZone),
+    [
+      newId(),
+      u.userId,
+      u.recordingId ?? null,
+      u.recordingTitle ?? "",
+      u.action,
+      u.ok ? 1 : 0,
+      u.cost ?? 0,
+      u.costUnknown ? 1 : 0,
+      u.model,
+      u.kind,
+      u.audioSec ?? 0,
+      u.requests ?? 0,
+      u.skippedSec ?? 0,
+      Math.round(u.inputTokens ?? 0),
+      Math.round(u.cachedTokens ?? 0),
+      Math.round(u.outputTokens ?? 0),
+      Math.round(u.reasoningTokens ?? 0),
+      Math.round(u.ms ?? 0),
+      (u.error ?? "").slice(0, 500),
+      at.toISOString(),
+      dayKeyIn(at, clock.timeZone),
+    ],
   );
   if (u.recordingId && (u.cost ?? 0) > 0) {
-    db.prepare("UPDATE recordings SET cost = cost + ? WHERE id = ?").run(u.cost, u.recordingId);
+    await sql.run("UPDATE recordings SET cost = cost + ? WHERE id = ?", [
+      u.cost ?? 0,
+      u.recordingId,
+    ]);
   }
 }
 
 interface Scope {
   /** SQL condition over usage_log with `?` places, and its values. */
   where: string;
-  values: unknown[];
+  values: Param[];
 }
 
 export function userScope(userId: string): Scope {
@@ -95,24 +99,27 @@ interface Sums {
   calls: number;
 }
 
-export function totals(db: Db, scope: Scope, fromDay?: string): UsageTotals {
-  const r = db
-    .prepare<unknown[], Sums>(
-      `SELECT SUM(cost) AS cost, SUM(audio_sec) AS audio, COUNT(*) AS calls FROM usage_log
-       WHERE ${scope.where}${fromDay ? " AND day >= ?" : ""}`,
-    )
-    .get(...scope.values, ...(fromDay ? [fromDay] : []));
+export async function totals(sql: Sql, scope: Scope, fromDay?: string): Promise<UsageTotals> {
+  const r = await sql.get<Sums>(
+    `SELECT SUM(cost) AS cost, SUM(audio_sec) AS audio, COUNT(*) AS calls FROM usage_log
+     WHERE ${scope.where}${fromDay ? " AND day >= ?" : ""}`,
+    [...scope.values, ...(fromDay ? [fromDay] : [])],
+  );
   return { cost: r?.cost ?? 0, audioSec: r?.audio ?? 0, calls: r?.calls ?? 0 };
 }
 
-export function daily(db: Db, scope: Scope, today: string, days = 30): DailyCost[] {
+export async function daily(
+  sql: Sql,
+  scope: Scope,
+  today: string,
+  days = 30,
+): Promise<DailyCost[]> {
   const first = addDays(today, 1 - days);
-  const rows = db
-    .prepare<unknown[], { day: string } & Sums>(
-      `SELECT day, SUM(cost) AS cost, SUM(audio_sec) AS audio, COUNT(*) AS calls FROM usage_log
-       WHERE ${scope.where} AND day >= ? AND day <= ? GROUP BY day`,
-    )
-    .all(...scope.values, first, today);
+  const rows = await sql.all<{ day: string } & Sums>(
+    `SELECT day, SUM(cost) AS cost, SUM(audio_sec) AS audio, COUNT(*) AS calls FROM usage_log
+     WHERE ${scope.where} AND day >= ? AND day <= ? GROUP BY day`,
+    [...scope.values, first, today],
+  );
   const byDay = new Map(rows.map((r) => [r.day, r]));
   return Array.from({ length: days }, (_, i) => {
     const day = addDays(first, i);
@@ -121,28 +128,24 @@ export function daily(db: Db, scope: Scope, today: string, days = 30): DailyCost
   });
 }
 
-export function byAction(db: Db, scope: Scope, fromDay?: string): ActionUsage[] {
-  const rows = db
-    .prepare<
-      unknown[],
-      {
-        action: string;
-        model: string;
-        cost: number;
-        calls: number;
-        audio: number;
-        skipped: number;
-        input: number;
-        output: number;
-      }
-    >(
-      `SELECT action, MAX(model) AS model, SUM(cost) AS cost, COUNT(*) AS calls,
+export async function byAction(sql: Sql, scope: Scope, fromDay?: string): Promise<ActionUsage[]> {
+  const rows = await sql.all<{
+    action: string;
+    model: string;
+    cost: number;
+    calls: number;
+    audio: number;
+    skipped: number;
+    input: number;
+    output: number;
+  }>(
+    `SELECT action, MAX(model) AS model, SUM(cost) AS cost, COUNT(*) AS calls,
          SUM(audio_sec) AS audio, SUM(skipped_sec) AS skipped, SUM(input_tokens) AS input,
          SUM(output_tokens) AS output
        FROM usage_log WHERE ${scope.where}${fromDay ? " AND day >= ?" : ""}
        GROUP BY action ORDER BY SUM(cost) DESC, action`,
-    )
-    .all(...scope.values, ...(fromDay ? [fromDay] : []));
+    [...scope.values, ...(fromDay ? [fromDay] : [])],
+  );
   return rows.map((r) => ({
     action: r.action,
     label: TASK_LABELS[r.action] ?? r.action,
@@ -156,14 +159,14 @@ export function byAction(db: Db, scope: Scope, fromDay?: string): ActionUsage[] 
   }));
 }
 
-export function byModel(db: Db, scope: Scope): ModelUsage[] {
-  return db
-    .prepare<unknown[], ModelUsage>(
-      `SELECT model, COUNT(*) AS calls, SUM(audio_sec) AS audioSec, SUM(input_tokens) AS inputTokens,
-         SUM(output_tokens) AS outputTokens, SUM(cost) AS cost
-       FROM usage_log WHERE ${scope.where} GROUP BY model ORDER BY SUM(cost) DESC, model`,
-    )
-    .all(...scope.values);
+export function byModel(sql: Sql, scope: Scope): Promise<ModelUsage[]> {
+  // Quoted: PostgreSQL folds unquoted names to lower case.
+  return sql.all<ModelUsage>(
+    `SELECT model, COUNT(*) AS calls, SUM(audio_sec) AS "audioSec",
+       SUM(input_tokens) AS "inputTokens", SUM(output_tokens) AS "outputTokens", SUM(cost) AS cost
+     FROM usage_log WHERE ${scope.where} GROUP BY model ORDER BY SUM(cost) DESC, model`,
+    scope.values,
+  );
 }
 
 interface LogRow {
@@ -198,7 +201,7 @@ export interface LogQuery {
   withUser?: boolean;
 }
 
-export function logPage(db: Db, scope: Scope, q: LogQuery): UsageLogPage {
+export async function logPage(sql: Sql, scope: Scope, q: LogQuery): Promise<UsageLogPage> {
   const conds = [scope.where.replace(/\buser_id\b/g, "l.user_id")];
   const values = [...scope.values];
   if (q.action) {
@@ -210,19 +213,18 @@ export function logPage(db: Db, scope: Scope, q: LogQuery): UsageLogPage {
     values.push(q.recordingId);
   }
   const where = conds.join(" AND ");
-  const total =
-    db
-      .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM usage_log l WHERE ${where}`)
-      .get(...values)?.n ?? 0;
-  const rows = db
-    .prepare<unknown[], LogRow>(
-      `SELECT l.*, u.name AS user_name, u.phone AS user_phone,
+  const total = Number(
+    (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM usage_log l WHERE ${where}`, values))
+      ?.n ?? 0,
+  );
+  const rows = await sql.all<LogRow>(
+    `SELECT l.*, u.name AS user_name, u.phone AS user_phone,
          COALESCE(r.title, l.recording_title) AS recording_title
        FROM usage_log l LEFT JOIN users u ON u.id = l.user_id
        LEFT JOIN recordings r ON r.id = l.recording_id
        WHERE ${where} ORDER BY l.created_at DESC, l.rowid DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...values, q.limit, (q.page - 1) * q.limit);
+    [...values, q.limit, (q.page - 1) * q.limit],
+  );
   return { total, items: rows.map((r) => toEntry(r, q.withUser === true)) };
 }
 
@@ -256,14 +258,14 @@ function toEntry(r: LogRow, withUser: boolean): UsageLogEntry {
   return e;
 }
 
-export function getSetting(db: Db, key: string): string | undefined {
-  return db
-    .prepare<[string], { value: string }>("SELECT value FROM app_settings WHERE key = ?")
-    .get(key)?.value;
+export async function getSetting(sql: Sql, key: string): Promise<string | undefined> {
+  return (await sql.get<{ value: string }>("SELECT value FROM app_settings WHERE key = ?", [key]))
+    ?.value;
 }
 
-export function putSetting(db: Db, key: string, value: string): void {
-  db.prepare(
+export async function putSetting(sql: Sql, key: string, value: string): Promise<void> {
+  await sql.run(
     "INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-  ).run(key, value);
+    [key, value],
+  );
 }

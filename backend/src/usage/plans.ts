@@ -5,8 +5,9 @@ import type { Plan, UsageQuota, UsageSummary } from "../../../src/server/records
 import { type Catalog, textPrices } from "../ai/catalog.ts";
 import type { UserRow } from "../auth/users.ts";
 import type { Config } from "../config.ts";
-import { type Db, parseJson } from "../db.ts";
+import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
+import { holdLock, type Sql } from "../store/sql.ts";
 import { jalaliMonthLabel, jalaliMonthStart } from "./calendar.ts";
 import { byAction, byModel, daily, getSetting, totals, type UsageClock, userScope } from "./log.ts";
 import { type Reservation, reserve, reservedFor, settleReservations } from "./reservations.ts";
@@ -33,21 +34,20 @@ export function limitsOf(config: Config, plan: Plan | undefined): Limits {
   };
 }
 
-export function usdToToman(db: Db): number {
-  const n = Number(getSetting(db, "usdToToman") ?? 0);
+export async function usdToToman(sql: Sql): Promise<number> {
+  const n = Number((await getSetting(sql, "usdToToman")) ?? 0);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function monthUse(db: Db, clock: UsageClock, userId: string) {
+async function monthUse(sql: Sql, clock: UsageClock, userId: string) {
   const today = todayOf(clock);
   const from = jalaliMonthStart(today);
-  const row = db
-    .prepare<[string, string], { audio: number | null; ai: number | null }>(
-      `SELECT SUM(CASE WHEN kind = 'audio' THEN audio_sec ELSE 0 END) AS audio,
-              SUM(CASE WHEN kind = 'audio' THEN 0 ELSE cost END) AS ai
-       FROM usage_log WHERE user_id = ? AND day >= ?`,
-    )
-    .get(userId, from);
+  const row = await sql.get<{ audio: number | null; ai: number | null }>(
+    `SELECT SUM(CASE WHEN kind = 'audio' THEN audio_sec ELSE 0 END) AS audio,
+            SUM(CASE WHEN kind = 'audio' THEN 0 ELSE cost END) AS ai
+     FROM usage_log WHERE user_id = ? AND day >= ?`,
+    [userId, from],
+  );
   return { today, audioSec: row?.audio ?? 0, aiUsd: row?.ai ?? 0 };
 }
 
@@ -57,8 +57,13 @@ export function todayOf(clock: UsageClock): string {
   );
 }
 
-export function quotaOf(db: Db, config: Config, clock: UsageClock, user: UserRow): UsageQuota {
-  const use = monthUse(db, clock, user.id);
+export async function quotaOf(
+  sql: Sql,
+  config: Config,
+  clock: UsageClock,
+  user: UserRow,
+): Promise<UsageQuota> {
+  const use = await monthUse(sql, clock, user.id);
   const limits = limitsOf(config, planOf(user));
   return {
     monthLabel: jalaliMonthLabel(use.today),
@@ -87,77 +92,99 @@ function aiRefusal(label: string): never {
  * Refuses transcription once the month's minutes are used up, counting the minutes of
  * recordings already waiting for their turn as used.
  */
-export function checkMinutes(db: Db, config: Config, clock: UsageClock, user: UserRow): void {
-  const q = quotaOf(db, config, clock, user);
+export async function checkMinutes(
+  sql: Sql,
+  config: Config,
+  clock: UsageClock,
+  user: UserRow,
+): Promise<void> {
+  const q = await quotaOf(sql, config, clock, user);
   if (q.minutesLimit < 0) return;
-  const held = reservedFor(db, user.id).audioSec / 60;
+  const held = (await reservedFor(sql, user.id)).audioSec / 60;
   if (q.minutesUsed + held >= q.minutesLimit) minutesRefusal(q.monthLabel, q.minutesLimit);
 }
 
 /**
- * Checks the plan and holds `seconds` of it for a recording's job, in one synchronous step so
- * that requests at the same moment cannot all pass on the same remaining minutes.
+ * Checks the plan and holds `seconds` of it for a recording's job, in one transaction under the
+ * student's lock, so that requests at the same moment, on any instance, cannot all pass on the
+ * same remaining minutes. Handed a transaction, it joins it.
  */
-export function reserveMinutes(
-  db: Db,
+export async function reserveMinutes(
+  sql: Sql,
   config: Config,
   clock: UsageClock,
   user: UserRow,
   recordingId: string,
   seconds: number,
-): void {
-  db.transaction(() => {
+): Promise<void> {
+  await sql.transaction(async (tx) => {
+    await holdLock(tx, `plan:${user.id}`);
     // a repeated finalize replaces its own hold rather than counting it against itself
-    settleReservations(db, recordingId, "minutes");
-    checkMinutes(db, config, clock, user);
-    reserve(db, { recordingId, kind: "minutes", userId: user.id, amount: Math.max(0, seconds) });
-  })();
+    await settleReservations(tx, recordingId, "minutes");
+    await checkMinutes(tx, config, clock, user);
+    await reserve(tx, {
+      recordingId,
+      kind: "minutes",
+      userId: user.id,
+      amount: Math.max(0, seconds),
+    });
+  });
 }
 
 /** Refuses AI work once the month's AI budget is spent, counting work under way as spent. */
-export function checkAiBudget(db: Db, config: Config, clock: UsageClock, user: UserRow): void {
-  const q = quotaOf(db, config, clock, user);
+export async function checkAiBudget(
+  sql: Sql,
+  config: Config,
+  clock: UsageClock,
+  user: UserRow,
+): Promise<void> {
+  const q = await quotaOf(sql, config, clock, user);
   if (q.aiUsdLimit < 0) return;
-  if (q.aiUsdUsed + reservedFor(db, user.id).aiUsd >= q.aiUsdLimit) aiRefusal(q.monthLabel);
+  const held = (await reservedFor(sql, user.id)).aiUsd;
+  if (q.aiUsdUsed + held >= q.aiUsdLimit) aiRefusal(q.monthLabel);
 }
 
-/** Checks the AI budget and holds an estimate of one piece of work until it ends. */
-export function reserveAi(
-  db: Db,
+/**
+ * Checks the AI budget and holds an estimate of one piece of work until it ends, under the
+ * student's lock as `reserveMinutes` is.
+ */
+export async function reserveAi(
+  sql: Sql,
   config: Config,
   clock: UsageClock,
   user: UserRow,
   hold: Omit<Reservation, "userId">,
-): void {
-  db.transaction(() => {
-    checkAiBudget(db, config, clock, user);
-    reserve(db, { ...hold, userId: user.id });
-  })();
+): Promise<void> {
+  await sql.transaction(async (tx) => {
+    await holdLock(tx, `plan:${user.id}`);
+    await checkAiBudget(tx, config, clock, user);
+    await reserve(tx, { ...hold, userId: user.id });
+  });
 }
 
-export function summaryOf(
-  db: Db,
+export async function summaryOf(
+  sql: Sql,
   config: Config,
   clock: UsageClock,
   catalog: Catalog,
   user: UserRow,
-): UsageSummary {
+): Promise<UsageSummary> {
   const scope = userScope(user.id);
   const today = todayOf(clock);
   const monthStart = jalaliMonthStart(today);
   return {
-    usdToToman: usdToToman(db),
+    usdToToman: await usdToToman(sql),
     monthLabel: jalaliMonthLabel(today),
-    quota: quotaOf(db, config, clock, user),
+    quota: await quotaOf(sql, config, clock, user),
     totals: {
-      today: totals(db, scope, today),
-      month: totals(db, scope, monthStart),
-      all: totals(db, scope),
+      today: await totals(sql, scope, today),
+      month: await totals(sql, scope, monthStart),
+      all: await totals(sql, scope),
     },
-    daily: daily(db, scope, today),
-    byActionMonth: byAction(db, scope, monthStart),
-    byActionAll: byAction(db, scope),
-    byModel: byModel(db, scope),
+    daily: await daily(sql, scope, today),
+    byActionMonth: await byAction(sql, scope, monthStart),
+    byActionAll: await byAction(sql, scope),
+    byModel: await byModel(sql, scope),
     prices: {
       audio: [{ model: catalog.transcribeModel, perMin: catalog.catalog.transcribe.perMin }],
       text: textPrices(catalog),

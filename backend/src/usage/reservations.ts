@@ -7,8 +7,8 @@
  * ends) or "ai:…" (estimated dollars of notes, a summary, a quiz or a chat answer). The AI rows
  * double as the checkpoint of that work: one left at a restart was cut off, and is logged.
  */
-import type { Db } from "../db.ts";
 import { nowIso } from "../ids.ts";
+import type { Sql } from "../store/sql.ts";
 
 export interface Reserved {
   /** Seconds of audio waiting to be transcribed. */
@@ -17,14 +17,13 @@ export interface Reserved {
   aiUsd: number;
 }
 
-export function reservedFor(db: Db, userId: string): Reserved {
-  const row = db
-    .prepare<[string], { audio: number | null; ai: number | null }>(
-      `SELECT SUM(CASE WHEN kind = 'minutes' THEN amount ELSE 0 END) AS audio,
-              SUM(CASE WHEN kind = 'minutes' THEN 0 ELSE amount END) AS ai
-       FROM reservations WHERE user_id = ?`,
-    )
-    .get(userId);
+export async function reservedFor(sql: Sql, userId: string): Promise<Reserved> {
+  const row = await sql.get<{ audio: number | null; ai: number | null }>(
+    `SELECT SUM(CASE WHEN kind = 'minutes' THEN amount ELSE 0 END) AS audio,
+            SUM(CASE WHEN kind = 'minutes' THEN 0 ELSE amount END) AS ai
+     FROM reservations WHERE user_id = ?`,
+    [userId],
+  );
   return { audioSec: row?.audio ?? 0, aiUsd: row?.ai ?? 0 };
 }
 
@@ -37,26 +36,34 @@ export interface Reservation {
 }
 
 /** Holds (or replaces) a reservation; a repeated finalize of one recording holds it once. */
-export function reserve(db: Db, r: Reservation): void {
-  db.prepare(
+export async function reserve(sql: Sql, r: Reservation): Promise<void> {
+  await sql.run(
     `INSERT INTO reservations (recording_id, kind, user_id, amount, detail, created_at)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (recording_id, kind) DO UPDATE SET
        user_id = excluded.user_id, amount = excluded.amount, detail = excluded.detail,
        created_at = excluded.created_at`,
-  ).run(r.recordingId, r.kind, r.userId, r.amount, JSON.stringify(r.detail ?? {}), nowIso());
+    [r.recordingId, r.kind, r.userId, r.amount, JSON.stringify(r.detail ?? {}), nowIso()],
+  );
 }
 
-export function settleReservations(db: Db, recordingId: string, kind: string): void {
-  db.prepare("DELETE FROM reservations WHERE recording_id = ? AND kind = ?").run(recordingId, kind);
+export async function settleReservations(
+  sql: Sql,
+  recordingId: string,
+  kind: string,
+): Promise<void> {
+  await sql.run("DELETE FROM reservations WHERE recording_id = ? AND kind = ?", [
+    recordingId,
+    kind,
+  ]);
 }
 
 /** Minutes held for recordings that no longer have a job (finished, deleted, never queued). */
-export function sweepReservations(db: Db): void {
-  db.prepare(
+export async function sweepReservations(sql: Sql): Promise<void> {
+  await sql.run(
     `DELETE FROM reservations WHERE kind = 'minutes'
      AND recording_id NOT IN (SELECT recording_id FROM jobs)`,
-  ).run();
+  );
 }
 
 export interface AiReservationRow {
@@ -68,10 +75,8 @@ export interface AiReservationRow {
 }
 
 /** AI work held when the server stopped: it was cut off, and is owed a line in the usage log. */
-export function leftoverAiWork(db: Db): AiReservationRow[] {
-  return db
-    .prepare<[], AiReservationRow>(
-      "SELECT recording_id, kind, user_id, amount, detail FROM reservations WHERE kind LIKE 'ai:%'",
-    )
-    .all();
+export function leftoverAiWork(sql: Sql): Promise<AiReservationRow[]> {
+  return sql.all<AiReservationRow>(
+    "SELECT recording_id, kind, user_id, amount, detail FROM reservations WHERE kind LIKE 'ai:%'",
+  );
 }

@@ -15,16 +15,16 @@ export type LogQuery = { page?: string; limit?: string; action?: string; recordi
 
 export function registerUsageRoutes(app: FastifyInstance, s: Services) {
   const { ctx, clock } = s;
-  const { db, config } = ctx;
+  const { sql, config } = ctx;
 
   app.get("/api/usage/summary", async (request) =>
-    summaryOf(db, config, clock, s.catalog, ctx.requireUser(request)),
+    summaryOf(sql, config, clock, s.catalog, await ctx.requireUser(request)),
   );
 
   app.get<{ Querystring: LogQuery }>("/api/usage/logs", async (request) => {
-    const user = ctx.requireUser(request);
+    const user = await ctx.requireUser(request);
     const q = request.query;
-    return logPage(db, userScope(user.id), {
+    return logPage(sql, userScope(user.id), {
       ...paging(q),
       action: queryText(q.action, 40),
       recordingId: queryText(q.recording, 40),

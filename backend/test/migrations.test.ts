@@ -26,9 +26,6 @@ const EARLIER_ORDER = [
   "b-170-course-terms",
   "b-180-course-study",
   "b-160-sign-ins",
-  "b-190-job-leases",
-  "b-200-ai-tasks",
-  "b-220-upload-slots",
 ];
 const byName = new Map(MIGRATIONS.map((m) => [m.name, m]));
 

@@ -8,7 +8,7 @@
  */
 import type { Segment } from "../../../src/server/records.ts";
 import type { Services } from "../ai/services.ts";
-import { type Db, noteBusy, parseJson } from "../db.ts";
+import { parseJson } from "../db.ts";
 import { forStudent, storageFault } from "../errors.ts";
 import { nowIso } from "../ids.ts";
 import { claimNext, keepLease, LeaseLost, releaseLease, type WorkTable } from "../queue/lease.ts";

@@ -5,6 +5,9 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "../src/app.ts";
 import { type Config, loadConfig } from "../src/config.ts";
+import { engineSettings } from "./engine.ts";
+
+export { ENGINE, freshDatabase, onPostgres } from "./engine.ts";
 
 export const DEV_CODE = "12345";
 
@@ -18,6 +21,8 @@ export interface Running {
 /**
  * A server in this process with its own data folder, removed on close; `env` overrides settings.
  * A `DATA_DIR` given in `env` is the caller's and outlives the server, so it can be restarted.
+ * On the PostgreSQL engine the server gets a database of its own the same way: fresh and dropped
+ * on close, or, with the caller's `DATA_DIR`, the one that goes with that folder.
  */
 export async function startInProcess(
   env: Record<string, string> = {},
@@ -25,15 +30,23 @@ export async function startInProcess(
 ): Promise<Running> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "varnu-backend-"));
   const ownDir = env.DATA_DIR === undefined;
+  const engine = await engineSettings(env, dataDir, ownDir);
   const config = loadConfig({
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, "no-app"),
     OTP_DEV_CODE: DEV_CODE,
     LOG_LEVEL: "silent",
+    ...engine.env,
     ...env,
   });
-  const app = await buildServer(config, { sendCode: async () => undefined, ...options });
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, { sendCode: async () => undefined, ...options });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+  } catch (error) {
+    await engine.drop();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {
@@ -42,6 +55,7 @@ export async function startInProcess(
     config,
     async close() {
       await app.close();
+      await engine.drop();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

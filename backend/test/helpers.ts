@@ -5,7 +5,11 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "../src/app.ts";
 import { type Config, loadConfig } from "../src/config.ts";
-import { engineSettings } from "./engine.ts";
+import { openDb } from "../src/db.ts";
+import { PostgresStore } from "../src/store/postgres.ts";
+import type { Store } from "../src/store/sql.ts";
+import { SqliteStore } from "../src/store/sqlite.ts";
+import { databaseForFolder, engineSettings, onPostgres as postgres } from "./engine.ts";
 
 export { ENGINE, freshDatabase, onPostgres } from "./engine.ts";
 
@@ -59,6 +63,17 @@ export async function startInProcess(
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The database of a server started with `DATA_DIR: dataDir`, opened beside it (or while it is
+ * stopped), for a test that sets up or reads rows the API does not reach: the SQLite file, or on
+ * the PostgreSQL engine the database that goes with the folder. Close it when done. A server
+ * with a folder of its own has its store at `server.app.store`.
+ */
+export async function storeFor(dataDir: string): Promise<Store> {
+  if (!postgres) return new SqliteStore(openDb(dataDir));
+  return PostgresStore.open((await databaseForFolder(dataDir)).url);
 }
 
 export interface Answer<T = Record<string, unknown>> {

@@ -65,7 +65,10 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const log = join(dir, "server.log");
   if (process.getuid?.() === 0) execFileSync("chown", ["postgres:postgres", dir]);
   chmodSync(dir, 0o700);
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
     try {
       asOwner(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
     } catch {
@@ -130,6 +133,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       );
     }
     cluster = await startCluster(bin);
+    // a run cut short (Ctrl-C, a crash) skips the teardown; the cluster still goes with it
+    process.once("exit", (cluster as Cluster).stop);
   }
   const url = given ?? (cluster as Cluster).url;
   project.provide("testDatabaseUrl", url);

@@ -1,5 +1,38 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+/** The server's tests, run once per database engine: the same files, one parameter. */
+const backend = {
+  environment: "node" as const,
+  include: ["backend/**/*.test.ts"],
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+};
+
+/**
+ * Server tests whose code under test still goes to the SQLite connection itself, so they cannot
+ * pass on PostgreSQL yet. Each leaves this list when its part of the server has moved to the
+ * store; the list is meant to end empty.
+ */
+const notYetOnPostgres = [
+  "auth",
+  "code-limits",
+  "delivery",
+  "faults",
+  "features",
+  "isolation",
+  "media",
+  "migrations",
+  "pipeline",
+  "plans",
+  "resume",
+  "security",
+  "sessions",
+  "sign-ins",
+  "study",
+  "terms",
+  "upload",
+].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({
   plugins: [preact()],
@@ -17,12 +50,18 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: { ...backend, name: "backend", env: { TEST_ENGINE: "sqlite" } },
+      },
+      {
+        extends: true,
         test: {
-          name: "backend",
-          environment: "node",
-          include: ["backend/**/*.test.ts"],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          ...backend,
+          name: "backend-postgres",
+          env: { TEST_ENGINE: "postgres" },
+          exclude: [...configDefaults.exclude, ...notYetOnPostgres],
+          // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
+          globalSetup: ["backend/test/postgres-cluster.ts"],
+          setupFiles: ["backend/test/postgres-env.ts"],
         },
       },
     ],

@@ -6,14 +6,23 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { backup } from "../src/backup.ts";
-import { call, createRecording, putChunk, signIn, startInProcess, testBytes } from "./helpers.ts";
+import {
+  call,
+  createRecording,
+  onPostgres,
+  putChunk,
+  signIn,
+  startInProcess,
+  testBytes,
+} from "./helpers.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "varnu-backup-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
-describe("npm run backup", () => {
+// The copy is of the SQLite file; a PostgreSQL is backed up with its own tools.
+describe.skipIf(onPostgres)("npm run backup", () => {
   it("copies a running server's database with its newest writes, and the files", async () => {
     const server = await startInProcess({ DATA_DIR: join(tmp, "data") });
     try {

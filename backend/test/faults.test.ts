@@ -21,7 +21,7 @@ import { freePort, ROOT, startServer, type TestServer } from "../../e2e/fixtures
 import type { Recording } from "../../src/server/records.ts";
 import { MESSAGES } from "../src/errors.ts";
 import { makeSpeechLike } from "./audio.ts";
-import { call, createRecording, putChunk, signIn, testBytes } from "./helpers.ts";
+import { call, createRecording, onPostgres, putChunk, signIn, testBytes } from "./helpers.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "varnu-faults-"));
 let audio: Buffer;
@@ -104,7 +104,8 @@ function runAgain(env: Record<string, string>): Promise<{ code: number | null; l
   });
 }
 
-describe("another program holding the database's write lock", () => {
+// SQLite's one write lock; PostgreSQL locks rows.
+describe.skipIf(onPostgres)("another program holding the database's write lock", () => {
   it("answers at once with 503, goes on reading, survives and finishes the job after", async () => {
     server = await startServer({ LOG_LEVEL: "warn", DEMO_DELAY_MS: "0" });
     const { origin } = server;
@@ -158,7 +159,8 @@ describe("another program holding the database's write lock", () => {
   });
 });
 
-describe("a second server on the same data folder", () => {
+// The data folder's lock guards the SQLite file; on PostgreSQL instances share the folder.
+describe.skipIf(onPostgres)("a second server on the same data folder", () => {
   it("refuses to start, and one that cannot take the port starts no job", async () => {
     server = await startServer({ LOG_LEVEL: "warn" });
     const env = { ...server.env, PORT: String(await freePort()) };

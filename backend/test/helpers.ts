@@ -5,6 +5,13 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "../src/app.ts";
 import { type Config, loadConfig } from "../src/config.ts";
+import { openDb } from "../src/db.ts";
+import { PostgresStore } from "../src/store/postgres.ts";
+import type { Store } from "../src/store/sql.ts";
+import { SqliteStore } from "../src/store/sqlite.ts";
+import { databaseForFolder, engineSettings, onPostgres as postgres } from "./engine.ts";
+
+export { ENGINE, freshDatabase, onPostgres } from "./engine.ts";
 
 export const DEV_CODE = "12345";
 
@@ -18,6 +25,8 @@ export interface Running {
 /**
  * A server in this process with its own data folder, removed on close; `env` overrides settings.
  * A `DATA_DIR` given in `env` is the caller's and outlives the server, so it can be restarted.
+ * On the PostgreSQL engine the server gets a database of its own the same way: fresh and dropped
+ * on close, or, with the caller's `DATA_DIR`, the one that goes with that folder.
  */
 export async function startInProcess(
   env: Record<string, string> = {},
@@ -25,15 +34,23 @@ export async function startInProcess(
 ): Promise<Running> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), "varnu-backend-"));
   const ownDir = env.DATA_DIR === undefined;
+  const engine = await engineSettings(env, dataDir, ownDir);
   const config = loadConfig({
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, "no-app"),
     OTP_DEV_CODE: DEV_CODE,
     LOG_LEVEL: "silent",
+    ...engine.env,
     ...env,
   });
-  const app = await buildServer(config, { sendCode: async () => undefined, ...options });
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, { sendCode: async () => undefined, ...options });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+  } catch (error) {
+    await engine.drop();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return {
@@ -42,9 +59,21 @@ export async function startInProcess(
     config,
     async close() {
       await app.close();
+      await engine.drop();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The database of a server started with `DATA_DIR: dataDir`, opened beside it (or while it is
+ * stopped), for a test that sets up or reads rows the API does not reach: the SQLite file, or on
+ * the PostgreSQL engine the database that goes with the folder. Close it when done. A server
+ * with a folder of its own has its store at `server.app.store`.
+ */
+export async function storeFor(dataDir: string): Promise<Store> {
+  if (!postgres) return new SqliteStore(openDb(dataDir));
+  return PostgresStore.open((await databaseForFolder(dataDir)).url);
 }
 
 export interface Answer<T = Record<string, unknown>> {

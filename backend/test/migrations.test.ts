@@ -2,9 +2,12 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
+import { startServer } from "../../e2e/fixtures/server.ts";
 import { type Db, type Migration, migrate, openDb } from "../src/db.ts";
 import { MIGRATIONS } from "../src/migrations/index.ts";
+import { call, freshDatabase, onPostgres } from "./helpers.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "varnu-migrations-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -63,7 +66,10 @@ describe("migrations", () => {
     // those added since sort after every earlier one
     expect(files.slice(0, EARLIER_ORDER.length)).toEqual([...EARLIER_ORDER].sort());
   });
+});
 
+// Data folders of earlier servers are SQLite files; PostgreSQL starts from the newest schema.
+describe.skipIf(onPostgres)("upgrading a SQLite data folder", () => {
   const fresh = openDb(join(tmp, "fresh"));
   const freshSchema = schema(fresh);
   const freshApplied = applied(fresh);
@@ -105,6 +111,39 @@ describe("migrations", () => {
       expect(ran).toEqual(["b-100-b", "b-200-a"]);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)("migrations on PostgreSQL", () => {
+  it("run once when two instances start together on one database", async () => {
+    const database = await freshDatabase();
+    const env = { DATABASE_URL: database.url, SERVER_ROLE: "api", LOG_LEVEL: "warn" };
+    const servers = await Promise.all([startServer(env), startServer(env)]);
+    try {
+      for (const server of servers) {
+        expect(await call(server.origin, "/health")).toMatchObject({
+          status: 200,
+          body: { ok: true, database: "ok" },
+        });
+      }
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ name: string; times: string }>(
+          "SELECT name, COUNT(*) AS times FROM migrations GROUP BY name ORDER BY name",
+        );
+        expect(rows).toEqual(
+          MIGRATIONS.map((m) => m.name)
+            .sort()
+            .map((name) => ({ name, times: "1" })),
+        );
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.dispose()));
+      await database.drop();
     }
   });
 });

@@ -11,6 +11,7 @@ import {
   call,
   createRecording,
   DEV_CODE,
+  onPostgres,
   putChunk,
   type Running,
   setCredentials,
@@ -79,7 +80,8 @@ describe("a sign-in's lifetime", () => {
   });
 });
 
-describe("a database from before sign-ins ended", () => {
+// The fixture is a SQLite file written by an earlier server; PostgreSQL began after the change.
+describe.skipIf(onPostgres)("a database from before sign-ins ended", () => {
   it("keeps recent sign-ins, ends those older than half a year, and gives old sessions audio", async () => {
     const dir = mkdtempSync(join(tmpdir(), "varnu-upgrade-"));
     const old = openDb(

@@ -14,26 +14,6 @@ const backend = {
  * pass on PostgreSQL yet. Each leaves this list when its part of the server has moved to the
  * store; the list is meant to end empty.
  */
-const notYetOnPostgres = [
-  "auth",
-  "code-limits",
-  "delivery",
-  "faults",
-  "features",
-  "isolation",
-  "media",
-  "migrations",
-  "pipeline",
-  "plans",
-  "resume",
-  "security",
-  "sessions",
-  "sign-ins",
-  "study",
-  "terms",
-  "upload",
-].map((name) => `backend/test/${name}.test.ts`);
-
 export default defineConfig({
   plugins: [preact()],
   define: { __APP_VERSION__: JSON.stringify("0.0.0-test") },
@@ -58,8 +38,7 @@ export default defineConfig({
           ...backend,
           name: "backend-postgres",
           env: { TEST_ENGINE: "postgres" },
-          exclude: [...configDefaults.exclude, ...notYetOnPostgres],
-          // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
+                    // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
           globalSetup: ["backend/test/postgres-cluster.ts"],
           setupFiles: ["backend/test/postgres-env.ts"],
         },

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { BottomSheet, ConfirmSheet, Icon, useAppState } from "../app";
-import { type Course, type CourseInput, request } from "../server";
+import { api, type Course, type CourseInput } from "../server";
 import {
   COURSE_COLORS,
   COURSE_EMOJIS,
@@ -10,7 +10,7 @@ import {
   formRefusal,
   toggleLanguage,
 } from "./courseForm.ts";
-import { coursePath, failureText } from "./courseRequests.ts";
+import { failureText } from "./courseRequests.ts";
 import "./CourseEditor.css";
 
 interface CourseEditorProps {
@@ -56,13 +56,9 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
     setSaving(true);
     try {
       const body: CourseInput = { ...form };
-      const answer = await request<{ course: Course }>(
-        course ? coursePath(course._id) : "/courses",
-        {
-          method: course ? "PATCH" : "POST",
-          body,
-        },
-      );
+      const answer = course
+        ? await api.courses.change(course._id, body)
+        : await api.courses.create(body);
       await reloadCourses();
       toast(course ? "ذخیره شد" : "درس ساخته شد");
       onSaved?.(answer.course);
@@ -78,7 +74,7 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
     setConfirming(false);
     if (!course) return;
     try {
-      await request(coursePath(course._id), { method: "DELETE" });
+      await api.courses.remove(course._id);
       await reloadCourses();
       toast("درس حذف شد؛ جلسه\u200Cهایش سرِ جایشان هستند");
       onClose();

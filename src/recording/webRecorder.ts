@@ -7,7 +7,7 @@
  * delete-after-upload off, whatever configure says: the browser cannot tell wifi from mobile
  * data, and a recording that is never sent would only be lost with the page.
  */
-import { request, uploadRecordingFile } from "../server";
+import { api, uploadRecordingFile } from "../server";
 import type {
   Bookmark,
   LocalItem,
@@ -581,6 +581,5 @@ export const webRecorder = createWebRecorder({
   now: () => Date.now(),
   makeUrl: (audio) => URL.createObjectURL(audio),
   locks: browserLocks,
-  discard: (serverId) =>
-    request(`/recordings/${encodeURIComponent(serverId)}`, { method: "DELETE" }),
+  discard: (serverId) => api.recordings.remove(serverId),
 }) satisfies RecorderBridge;

@@ -135,7 +135,11 @@ const DocStatus = Type.Union([
   Type.Literal("ready"),
   Type.Literal("failed"),
 ]);
-const NotesStyle = Type.Union([Type.Literal("full"), Type.Literal("concise"), Type.Literal("exam")]);
+const NotesStyle = Type.Union([
+  Type.Literal("full"),
+  Type.Literal("concise"),
+  Type.Literal("exam"),
+]);
 const NotesLang = Type.Union([Type.Literal("fa"), Type.Literal("auto"), Type.Literal("en")]);
 
 const docProperties = {
@@ -263,7 +267,7 @@ export const ChunkAnswer = Type.Object({ bytes: Num() });
 export const CompleteBody = Type.Object({ total: Opt(Type.Integer({ minimum: 0 })) });
 export const CompleteAnswer = Type.Object({ ok: Bool(), bytes: Num() });
 export const FinalizeBody = Type.Object({ bookmarks: Opt(Type.Array(BookmarkInput)) });
-export const FinalizeAnswer = Type.Object({ status: Str(), recording: RecordingSchema });
+export const FinalizeAnswer = Type.Object({ status: Status, recording: RecordingSchema });
 
 export const RetranscribeBody = Type.Object({ onlyFailed: Opt(Bool()) });
 export const CancelBody = Type.Object({

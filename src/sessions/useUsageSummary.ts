@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { request, type UsageSummary } from "../server";
+import { api, type UsageSummary } from "../server";
 import { readStoredUsage, storeUsage } from "./storedList.ts";
 
 /** How long home holds its cards for the first usage answer before drawing them anyway. */
@@ -31,7 +31,7 @@ export function useUsageSummary(serverTick: number): UsageState {
     };
   }, []);
   useEffect(() => {
-    request<UsageSummary>("/usage/summary").then(
+    api.usage.summary().then(
       (answer) => {
         if (!alive.current) return;
         storeUsage(answer);

@@ -8,7 +8,7 @@ import {
   toLatinDigits,
   toPersianDigits,
 } from "../../format";
-import { type AdminOverview, type AdminUser, request } from "../../server";
+import { type AdminOverview, type AdminUser, api } from "../../server";
 import { Segmented, SwitchRow, TextField } from "../me/controls.tsx";
 import { StatRow } from "../usage/Usage.tsx";
 import { ActionBreakdown, DailyCostChart, UsageLogList } from "../usage/UsageBits.tsx";
@@ -37,7 +37,7 @@ export function Admin() {
   const [users, setUsers] = useState<AdminUser[] | null>(null);
 
   useEffect(() => {
-    request<AdminOverview>("/admin/overview").then(
+    api.admin.overview().then(
       (answer) => {
         setOverview(answer);
         setRateText(answer.usdToToman ? toPersianDigits(answer.usdToToman) : "");
@@ -51,10 +51,7 @@ export function Admin() {
 
   const saveRate = async () => {
     try {
-      const answer = await request<{ usdToToman: number }>("/admin/settings", {
-        method: "PUT",
-        body: { usdToToman: rateValue(rateText) },
-      });
+      const answer = await api.admin.saveRate(rateValue(rateText));
       setOverview({ ...overview, usdToToman: answer.usdToToman });
       app.toast("نرخ ذخیره شد");
     } catch (error) {
@@ -126,7 +123,7 @@ export function Admin() {
       ) : null}
       {tab === "logs" ? (
         <UsageLogList
-          endpoint="/admin/logs"
+          endpoint={api.admin.logEndpoint}
           rate={rate}
           showUser
           actions={overview.byActionAll ?? []}
@@ -151,9 +148,7 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
 
   const search = (q: string) => {
     const mine = ++latest.current;
-    return request<{ users: AdminUser[] }>(
-      `/admin/users?q=${encodeURIComponent(toLatinDigits(q))}`,
-    ).then((answer) => {
+    return api.admin.users(toLatinDigits(q)).then((answer) => {
       // A slow answer to an older query must not replace a newer list.
       if (mine === latest.current) setUsers(answer.users ?? []);
     });
@@ -187,10 +182,7 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
       return;
     }
     try {
-      await request(`/admin/users/${encodeURIComponent(editing._id)}`, {
-        method: "PATCH",
-        body: saveBody(form),
-      });
+      await api.admin.changeUser(editing._id, saveBody(form));
     } catch (error) {
       app.toast(messageOf(error), "bad");
       return;
@@ -205,7 +197,7 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
   const signOut = async () => {
     if (!editing) return;
     try {
-      await request(`/admin/users/${encodeURIComponent(editing._id)}/sign-out`, { method: "POST" });
+      await api.admin.signOutUser(editing._id);
       app.toast("همه\u200Cی ورودهای این کاربر تمام شد");
     } catch (error) {
       app.toast(messageOf(error), "bad");

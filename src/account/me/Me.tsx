@@ -13,9 +13,9 @@ import { LiveBanner } from "../../app/common/LiveBanner.tsx";
 import { toPersianDigits } from "../../format";
 import { appFacility, isNativePlatform } from "../../platform";
 import {
+  api,
   CHECK_UPDATE_EVENT,
   checkForUpdate,
-  request,
   type UsageSummary,
   type User,
 } from "../../server";
@@ -84,7 +84,7 @@ export function Me() {
   const [checking, setChecking] = useState(false);
 
   useEffect(() => {
-    request<UsageSummary>("/usage/summary").then(setSummary, () => {});
+    api.usage.summary().then(setSummary, () => {});
     if (isNativePlatform()) {
       appFacility.getInfo().then(
         (info) => setNativeVersion(`${info.version} (${info.build})`),
@@ -100,10 +100,7 @@ export function Me() {
 
   const saveProfile = async () => {
     try {
-      const answer = await request<{ user: User }>("/auth/profile", {
-        method: "PATCH",
-        body: profileBody(user, form),
-      });
+      const answer = await api.auth.changeProfile(profileBody(user, form));
       app.setUser(answer.user);
       close();
       app.toast("ذخیره شد");
@@ -116,9 +113,10 @@ export function Me() {
       const proof = user.hasCredentials
         ? { currentPassword: form.currentPassword }
         : { code: form.code };
-      const answer = await request<{ user: User }>("/auth/set-credentials", {
-        method: "POST",
-        body: { username: form.username, password: form.password, ...proof },
+      const answer = await api.auth.setCredentials({
+        username: form.username,
+        password: form.password,
+        ...proof,
       });
       app.setUser(answer.user);
       close();
@@ -129,7 +127,7 @@ export function Me() {
   };
   const sendCode = async () => {
     try {
-      await request("/auth/send-otp", { method: "POST", body: { phoneNumber: user.phoneNumber } });
+      await api.auth.sendCode(user.phoneNumber);
       app.toast("کد پیامک شد");
     } catch (error) {
       app.toast(messageOf(error), "bad");
@@ -137,7 +135,7 @@ export function Me() {
   };
   const signOutEverywhere = async () => {
     try {
-      await request("/auth/logout-all", { method: "POST" });
+      await api.auth.logOutEverywhere();
     } catch (error) {
       app.toast(messageOf(error), "bad");
       return;

@@ -17,7 +17,7 @@ import {
   useAppState,
 } from "../../app";
 import { formatClock, formatDate, formatSize, formatTime, toPersianDigits } from "../../format";
-import { type Recording, request, type UploadJob } from "../../server";
+import { api, type Recording, type UploadJob } from "../../server";
 import { AudioPlayer } from "../../viewer/player/AudioPlayer.tsx";
 import type { LocalItem, RecorderBridge } from "../contract.ts";
 import { createServerFollowUp, type ServerFollowUp } from "../serverFollowUp.ts";
@@ -37,7 +37,7 @@ const followUps = new WeakMap<RecorderBridge, ServerFollowUp>();
 function followUpFor(recorder: RecorderBridge) {
   let followUp = followUps.get(recorder);
   if (!followUp) {
-    followUp = createServerFollowUp({ recorder, request });
+    followUp = createServerFollowUp({ recorder });
     followUps.set(recorder, followUp);
   }
   return followUp;
@@ -78,9 +78,7 @@ export function LocalSession(props: { params: Record<string, string | undefined>
     let shown = true;
     const ask = async () => {
       try {
-        const answer = await request<{ recording?: { status?: string } }>(
-          `/recordings/${encodeURIComponent(serverId)}/status`,
-        );
+        const answer = await api.recordings.status(serverId);
         const status = answer.recording?.status;
         if (shown && status && status !== "uploading") {
           navigate(`/r/${encodeURIComponent(serverId)}`, { replace: true });
@@ -116,7 +114,7 @@ function NotHere(props: { clientId: string }) {
 
   useEffect(() => {
     let shown = true;
-    request<{ recordings?: Found[] }>("/recordings?limit=50").then(
+    api.recordings.list({ limit: 50 }).then(
       (answer) => {
         if (!shown) return;
         const match = answer.recordings?.find((one) => one.clientId === props.clientId) ?? null;

@@ -1,0 +1,50 @@
+/** "/courses/{id}/study": a whole course's exam guide, quiz and chat. */
+import type { CourseChatMessage, CourseStudy } from "../records.ts";
+import type { StudyWhat } from "../wire.ts";
+import { defaultSend, enc } from "./send.ts";
+
+const base = (courseId: string) => `/courses/${enc(courseId)}/study`;
+
+export function state(courseId: string) {
+  return defaultSend<CourseStudy>(base(courseId));
+}
+
+/** `sessionIds` absent: every ready session of the course. */
+export function buildGuide(courseId: string, sessionIds?: string[]) {
+  return defaultSend<{ ok: boolean }>(`${base(courseId)}/guide`, {
+    method: "POST",
+    body: { sessionIds },
+  });
+}
+
+export function buildQuiz(courseId: string, sessionIds: string[] | undefined, count: number) {
+  return defaultSend<{ ok: boolean }>(`${base(courseId)}/quiz`, {
+    method: "POST",
+    body: { sessionIds, count },
+  });
+}
+
+export function cancel(courseId: string, what: StudyWhat) {
+  return defaultSend<{ ok: boolean }>(`${base(courseId)}/cancel`, {
+    method: "POST",
+    body: { what },
+  });
+}
+
+/** `timeout`: the model writes the whole answer before it comes back. */
+export function ask(
+  courseId: string,
+  q: string,
+  sessionIds: string[] | undefined,
+  timeout: number,
+) {
+  return defaultSend<{ message: CourseChatMessage }>(`${base(courseId)}/chat`, {
+    method: "POST",
+    body: { q, sessionIds },
+    timeout,
+  });
+}
+
+export function clearChat(courseId: string) {
+  return defaultSend<{ ok: boolean }>(`${base(courseId)}/chat`, { method: "DELETE" });
+}

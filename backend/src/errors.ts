@@ -98,5 +98,7 @@ export function invalidMessage(invalid: InvalidInput | undefined, issues: unknow
   const field =
     first?.instancePath?.split("/")[1] ||
     (Array.isArray(missing) && typeof missing[0] === "string" ? missing[0] : "");
-  return (field && Object.hasOwn(invalid, field) ? invalid[field] : undefined) ?? MESSAGES.badRequest;
+  return (
+    (field && Object.hasOwn(invalid, field) ? invalid[field] : undefined) ?? MESSAGES.badRequest
+  );
 }

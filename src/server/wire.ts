@@ -306,7 +306,8 @@ export const NotesBody = Type.Object({
   savePrompt: Opt(Bool()),
 });
 export const QuizBody = Type.Object({ count: Opt(Num()) });
-export const AskBody = Type.Object({ q: Str() });
+/** A missing question is the writer's to refuse, with its own text. */
+export const AskBody = Type.Object({ q: Opt(Str()) });
 
 const chatProperties = {
   _id: Str(),
@@ -394,7 +395,7 @@ export const StudyQuizBody = Type.Object({
 export const StudyCancelBody = Type.Object({
   what: Type.Union([Type.Literal("guide"), Type.Literal("quiz")]),
 });
-export const StudyAskBody = Type.Object({ q: Str(), sessionIds: Opt(Type.Array(Str())) });
+export const StudyAskBody = Type.Object({ q: Opt(Str()), sessionIds: Opt(Type.Array(Str())) });
 export const StudyExportQuery = Type.Object({ format: Opt(QueryValue), token: Opt(QueryValue) });
 
 // ---------------------------------------------------------------------------------------------

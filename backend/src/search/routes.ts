@@ -1,5 +1,8 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { SearchAnswer, SearchQuery } from "../../../src/server/wire.ts";
 import type { ServerContext } from "../context.ts";
+import { queryText } from "../input.ts";
 import { catchUpSome } from "./index.ts";
 import { SearchPool } from "./searchPool.ts";
 
@@ -7,15 +10,19 @@ import { SearchPool } from "./searchPool.ts";
 const CATCH_UP_BATCH = 20;
 const CATCH_UP_PAUSE_MS = 50;
 
-export function registerSearchRoutes(app: FastifyInstance, ctx: ServerContext) {
+/** The route's schemas, from the wire module the app shares. */
+const SEARCH = { schema: { querystring: SearchQuery, response: { 200: SearchAnswer } } };
+
+export function registerSearchRoutes(server: FastifyInstance, ctx: ServerContext) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const pool = new SearchPool(ctx.db, (error) =>
     ctx.log.warn({ err: error }, "search threads unavailable; searching on the main thread"),
   );
   let catchUp: NodeJS.Timeout | undefined;
 
-  app.get<{ Querystring: { q?: string } }>("/api/recordings/search", async (request) => {
+  app.get("/api/recordings/search", SEARCH, async (request) => {
     const user = ctx.requireUser(request);
-    const q = String(request.query.q ?? "").slice(0, 200);
+    const q = queryText(request.query.q, 200) ?? "";
     return { results: await pool.search(user.id, q) };
   });
 

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { BottomSheet, ConfirmSheet, Icon, useAppState } from "../app";
-import { api, type Course, type CourseInput } from "../server";
+import type { Course, CourseInput } from "../server";
+import { changeCourse, createCourse, deleteCourse } from "../server/api/courses.ts";
 import {
   COURSE_COLORS,
   COURSE_EMOJIS,
@@ -56,9 +57,7 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
     setSaving(true);
     try {
       const body: CourseInput = { ...form };
-      const answer = course
-        ? await api.courses.change(course._id, body)
-        : await api.courses.create(body);
+      const answer = course ? await changeCourse(course._id, body) : await createCourse(body);
       await reloadCourses();
       toast(course ? "ذخیره شد" : "درس ساخته شد");
       onSaved?.(answer.course);
@@ -74,7 +73,7 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
     setConfirming(false);
     if (!course) return;
     try {
-      await api.courses.remove(course._id);
+      await deleteCourse(course._id);
       await reloadCourses();
       toast("درس حذف شد؛ جلسه\u200Cهایش سرِ جایشان هستند");
       onClose();

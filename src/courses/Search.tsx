@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
 import { courseLabel, DotLine, findCourseById, Icon, TopBar, useAppState } from "../app";
 import { formatClock, formatDate } from "../format";
-import { api, type SearchResult } from "../server";
+import type { SearchResult } from "../server";
+import { searchSessions } from "../server/api/search.ts";
 import { highlightFirst, hitPath, SEARCH_TIPS } from "./search.ts";
 import {
   createSearchController,
@@ -16,7 +17,7 @@ const TIPS_LINE =
   "در متنِ همه\u200Cی کلاس\u200Cها، عنوان\u200Cها و جزوه\u200Cها می\u200Cگردد. نمونه:";
 
 async function runSearch(query: string): Promise<SearchResult[]> {
-  const answer = await api.search.search(query);
+  const answer = await searchSessions(query);
   return Array.isArray(answer.results) ? answer.results : [];
 }
 

@@ -6,7 +6,8 @@
  * native one alike: both report the id as soon as the server recording exists.
  */
 import type { Send } from "../server";
-import { ApiError, api } from "../server";
+import { ApiError } from "../server";
+import { changeRecording, deleteRecording, listRecordings } from "../server/api/recordings.ts";
 import type { ListenerHandle, RecorderBridge } from "./contract.ts";
 
 type Want = { kind: "course"; courseId: string | null } | { kind: "remove" };
@@ -69,8 +70,8 @@ export function createServerFollowUp(deps: ServerFollowUpDeps) {
     for (let want = wanted.get(clientId); want; want = wanted.get(clientId)) {
       const id = ids.get(clientId) ?? "";
       try {
-        if (want.kind === "remove") await api.recordings.remove(id, deps.request);
-        else await api.recordings.change(id, { courseId: want.courseId }, deps.request);
+        if (want.kind === "remove") await deleteRecording(id, deps.request);
+        else await changeRecording(id, { courseId: want.courseId }, deps.request);
       } catch (error) {
         // Offline or a server fault: the next event with the id tries again.
         if (!isFinal(error)) return;
@@ -97,7 +98,7 @@ export function createServerFollowUp(deps: ServerFollowUpDeps) {
       let id = serverId;
       if (!id) {
         try {
-          const answer = await api.recordings.list({ limit: 50 }, deps.request);
+          const answer = await listRecordings({ limit: 50 }, deps.request);
           const match = answer.recordings?.find((recording) => recording.clientId === clientId);
           if (match) id = String(match._id);
         } catch {

@@ -1,5 +1,4 @@
-export type { Send } from "./api/index.ts";
-export * as api from "./api/index.ts";
+export type { Send } from "./api/send.ts";
 export type * from "./records.ts";
 export type { Method, RequestOptions, SendBytesOptions } from "./request.ts";
 export {

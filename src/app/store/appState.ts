@@ -12,12 +12,13 @@ import { recorder as defaultRecorder, IDLE } from "../../recording";
 import type { AddUploadOptions, Course, Send, UploadJob, UploadQueue, User } from "../../server";
 import {
   ApiError,
-  api,
   getToken as defaultGetToken,
   serverOrigin as defaultServerOrigin,
   setToken as defaultSetToken,
   UNAUTHORIZED_EVENT,
 } from "../../server";
+import { currentUser } from "../../server/api/auth.ts";
+import { listCourses } from "../../server/api/courses.ts";
 import { readSettings, type Settings, writeSettings } from "./settings.ts";
 import {
   hasKey,
@@ -381,7 +382,7 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   // --- courses
   const reloadCourses = async () => {
     try {
-      const answer = await api.courses.list(deps.request);
+      const answer = await listCourses(deps.request);
       const list = Array.isArray(answer?.courses) ? answer.courses : [];
       courses.value = list;
       writeJson(storage, COURSES_KEY, list);
@@ -525,7 +526,7 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   const boot = async () => {
     if (!deps.getToken()) return;
     try {
-      const answer = await api.auth.me(deps.request);
+      const answer = await currentUser(deps.request);
       if (answer?.user) setUser(answer.user);
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {

@@ -7,7 +7,8 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
 import { courseLabel, findCourseById, Icon, TopBar, useAppState } from "../../app";
 import { formatDate, toPersianDigits } from "../../format";
-import { api, type Recording, type StudySession } from "../../server";
+import type { Recording, StudySession } from "../../server";
+import { listRecordings } from "../../server/api/recordings.ts";
 import { COURSE_SESSIONS } from "../courseRequests.ts";
 import { deviceStorage, leftOutOf, readySessions, saveLeftOut, shortTitle } from "./chosen.ts";
 import { GuideTab } from "./GuideTab.tsx";
@@ -57,7 +58,7 @@ export function CourseStudy({ params }: { params: { id?: string } }) {
 
   useEffect(() => {
     let live = true;
-    api.recordings.list({ course: id, limit: COURSE_SESSIONS }).then(
+    listRecordings({ course: id, limit: COURSE_SESSIONS }).then(
       (a) => live && setSessions(readySessions(a.recordings ?? [])),
       () => live && setSessions([]),
     );

@@ -5,7 +5,14 @@
  */
 import { type ReadonlySignal, signal } from "@preact/signals";
 import type { CourseChatMessage, CourseStudy } from "../../server";
-import { api } from "../../server";
+import {
+  askCourse,
+  buildStudyGuide,
+  buildStudyQuiz,
+  cancelStudyWork,
+  clearCourseChat,
+  courseStudy,
+} from "../../server/api/study.ts";
 
 /** How often a guide or quiz being written is asked for, as a session's documents are. */
 const POLL_MS = 1500;
@@ -47,7 +54,7 @@ export function createStudyModel(courseId: string): StudyModel {
 
   const refresh = async () => {
     try {
-      const answer = await api.study.state(courseId);
+      const answer = await courseStudy(courseId);
       if (disposed) return;
       state.value = answer;
       error.value = "";
@@ -68,13 +75,13 @@ export function createStudyModel(courseId: string): StudyModel {
     error,
     asking,
     refresh,
-    buildGuide: (sessionIds) => start(api.study.buildGuide(courseId, sessionIds)),
-    buildQuiz: (sessionIds, count) => start(api.study.buildQuiz(courseId, sessionIds, count)),
-    cancel: (kind) => start(api.study.cancel(courseId, kind)),
+    buildGuide: (sessionIds) => start(buildStudyGuide(courseId, sessionIds)),
+    buildQuiz: (sessionIds, count) => start(buildStudyQuiz(courseId, sessionIds, count)),
+    cancel: (kind) => start(cancelStudyWork(courseId, kind)),
     async ask(sessionIds, q) {
       asking.value = q;
       try {
-        const answer = await api.study.ask(courseId, q, sessionIds, ANSWER_TIMEOUT);
+        const answer = await askCourse(courseId, q, sessionIds, ANSWER_TIMEOUT);
         const now = state.value;
         if (now && answer.message) {
           const mine: CourseChatMessage = { _id: `q${Date.now()}`, role: "user", content: q };
@@ -85,7 +92,7 @@ export function createStudyModel(courseId: string): StudyModel {
       }
     },
     async clearChat() {
-      await api.study.clearChat(courseId);
+      await clearCourseChat(courseId);
       const now = state.value;
       if (now) state.value = { ...now, messages: [] };
     },

@@ -17,7 +17,8 @@ import {
   useAppState,
 } from "../../app";
 import { formatClock, formatDate, formatSize, formatTime, toPersianDigits } from "../../format";
-import { api, type Recording, type UploadJob } from "../../server";
+import type { Recording, UploadJob } from "../../server";
+import { listRecordings, recordingStatus } from "../../server/api/recordings.ts";
 import { AudioPlayer } from "../../viewer/player/AudioPlayer.tsx";
 import type { LocalItem, RecorderBridge } from "../contract.ts";
 import { createServerFollowUp, type ServerFollowUp } from "../serverFollowUp.ts";
@@ -78,7 +79,7 @@ export function LocalSession(props: { params: Record<string, string | undefined>
     let shown = true;
     const ask = async () => {
       try {
-        const answer = await api.recordings.status(serverId);
+        const answer = await recordingStatus(serverId);
         const status = answer.recording?.status;
         if (shown && status && status !== "uploading") {
           navigate(`/r/${encodeURIComponent(serverId)}`, { replace: true });
@@ -114,7 +115,7 @@ function NotHere(props: { clientId: string }) {
 
   useEffect(() => {
     let shown = true;
-    api.recordings.list({ limit: 50 }).then(
+    listRecordings({ limit: 50 }).then(
       (answer) => {
         if (!shown) return;
         const match = answer.recordings?.find((one) => one.clientId === props.clientId) ?? null;

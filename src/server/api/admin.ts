@@ -4,11 +4,11 @@ import { defaultSend, enc, withQuery } from "./send.ts";
 
 const user = (id: string) => `/admin/users/${enc(id)}`;
 
-export function overview() {
+export function adminOverview() {
   return defaultSend<AdminOverview>("/admin/overview");
 }
 
-export function saveRate(usdToToman: number) {
+export function saveUsdRate(usdToToman: number) {
   return defaultSend<{ usdToToman: number }>("/admin/settings", {
     method: "PUT",
     body: { usdToToman },
@@ -16,11 +16,11 @@ export function saveRate(usdToToman: number) {
 }
 
 /** The users whose name or number holds `q`, the most recently seen first. */
-export function users(q: string) {
+export function adminUsers(q: string) {
   return defaultSend<{ users: AdminUser[] }>(withQuery("/admin/users", { q }));
 }
 
-export function changeUser(id: string, body: AdminUserPatch) {
+export function changeAdminUser(id: string, body: AdminUserPatch) {
   return defaultSend<{ user: AdminUser }>(user(id), { method: "PATCH", body });
 }
 
@@ -28,6 +28,3 @@ export function changeUser(id: string, body: AdminUserPatch) {
 export function signOutUser(id: string) {
   return defaultSend<{ ok: boolean }>(`${user(id)}/sign-out`, { method: "POST" });
 }
-
-/** The whole system's log; pages are read with `usage.logPage`. */
-export const logEndpoint = "/admin/logs";

@@ -1,20 +1,20 @@
-/** "/auth": one-time codes, passwords, the profile and the sign-ins. */
+/** "/auth": signing in with a code or a password, and who is signed in. */
 import type { SignInAnswer, User } from "../records.ts";
-import type { CredentialsInput, ProfileInput, SendCodeResult } from "../wire.ts";
+import type { SendCodeResult } from "../wire.ts";
 import { defaultSend, type Send } from "./send.ts";
 
-export function sendCode(phoneNumber: string) {
+export function sendSignInCode(phoneNumber: string) {
   return defaultSend<SendCodeResult>("/auth/send-otp", { method: "POST", body: { phoneNumber } });
 }
 
-export function verifyCode(phoneNumber: string, code: string) {
+export function verifySignInCode(phoneNumber: string, code: string) {
   return defaultSend<SignInAnswer>("/auth/verify-otp", {
     method: "POST",
     body: { phoneNumber, code },
   });
 }
 
-export function logIn(username: string, password: string) {
+export function passwordSignIn(username: string, password: string) {
   return defaultSend<SignInAnswer>("/auth/login", {
     method: "POST",
     body: { username, password },
@@ -22,20 +22,6 @@ export function logIn(username: string, password: string) {
 }
 
 /** The signed-in student, as the boot check asks. */
-export function me(send: Send = defaultSend) {
+export function currentUser(send: Send = defaultSend) {
   return send<{ user: User }>("/auth/me");
-}
-
-export function changeProfile(body: ProfileInput) {
-  return defaultSend<{ user: User }>("/auth/profile", { method: "PATCH", body });
-}
-
-/** With the current password, or a fresh code when there is none yet. */
-export function setCredentials(body: CredentialsInput) {
-  return defaultSend<{ user: User }>("/auth/set-credentials", { method: "POST", body });
-}
-
-/** Ends every sign-in of the account, this one included. */
-export function logOutEverywhere() {
-  return defaultSend<{ ok: boolean }>("/auth/logout-all", { method: "POST" });
 }

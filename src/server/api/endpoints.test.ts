@@ -5,76 +5,110 @@ import type { FastifyInstance, HTTPMethods } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../../../backend/src/app.ts";
 import { loadConfig } from "../../../backend/src/config.ts";
-import { admin, ai, auth, courses, recordings, search, study, usage } from "./index.ts";
+import * as account from "./account.ts";
+import * as admin from "./admin.ts";
+import * as ai from "./ai.ts";
+import * as auth from "./auth.ts";
+import * as courses from "./courses.ts";
+import * as exports from "./exports.ts";
+import * as logs from "./logs.ts";
+import * as processing from "./processing.ts";
+import * as recordings from "./recordings.ts";
+import * as search from "./search.ts";
+import * as study from "./study.ts";
+import * as terms from "./terms.ts";
+import * as usage from "./usage.ts";
+
+const MODULES = {
+  account,
+  admin,
+  ai,
+  auth,
+  courses,
+  exports,
+  logs,
+  processing,
+  recordings,
+  search,
+  study,
+  terms,
+  usage,
+};
 
 // Every call the endpoint modules make, with stand-in ids: ":id"-like texts keep their place in
 // the path as the route's parameters do, and a number stands for a numbered one.
-const CALLS: Record<string, Record<string, () => unknown>> = {
+const CALLS: Record<keyof typeof MODULES, Record<string, () => unknown>> = {
   recordings: {
-    list: () => recordings.list({ limit: 50, offset: 50, course: ":id" }),
-    get: () => recordings.get(":id"),
-    status: () => recordings.status(":id", "notes"),
-    create: () => recordings.create({ clientId: "c" }),
-    change: () => recordings.change(":id", { starred: true }),
-    remove: () => recordings.remove(":id"),
-    sources: () => recordings.sources(":id"),
+    listRecordings: () => recordings.listRecordings({ limit: 50, offset: 50, course: ":id" }),
+    getRecording: () => recordings.getRecording(":id"),
+    recordingStatus: () => recordings.recordingStatus(":id", "notes"),
+    createRecording: () => recordings.createRecording({ clientId: "c" }),
+    changeRecording: () => recordings.changeRecording(":id", { starred: true }),
+    deleteRecording: () => recordings.deleteRecording(":id"),
+    recordingSources: () => recordings.recordingSources(":id"),
     completeSource: () => recordings.completeSource(":id", 0, 10),
-    finalize: () => recordings.finalize(":id"),
-    retranscribe: () => recordings.retranscribe(":id", true),
-    correct: () => recordings.correct(":id"),
-    cancel: () => recordings.cancel(":id", "process"),
-    saveSegment: () => recordings.saveSegment(":id", 3, "متن"),
-    renewExportToken: () => recordings.renewExportToken(":id"),
+    finalizeRecording: () => recordings.finalizeRecording(":id"),
   },
+  processing: {
+    transcribeAgain: () => processing.transcribeAgain(":id", true),
+    correctRecording: () => processing.correctRecording(":id"),
+    cancelWork: () => processing.cancelWork(":id", "process"),
+    saveSegment: () => processing.saveSegment(":id", 3, "متن"),
+  },
+  exports: { renewExportToken: () => exports.renewExportToken(":id") },
   courses: {
-    list: () => courses.list(),
-    create: () => courses.create({} as never),
-    change: () => courses.change(":id", { name: "x" }),
-    remove: () => courses.remove(":id"),
-    termOffers: () => courses.termOffers(":id"),
-    answerTermOffer: () => courses.answerTermOffer(":id", "k", true),
+    listCourses: () => courses.listCourses(),
+    createCourse: () => courses.createCourse({} as never),
+    changeCourse: () => courses.changeCourse(":id", { name: "x" }),
+    deleteCourse: () => courses.deleteCourse(":id"),
+  },
+  terms: {
+    termOffers: () => terms.termOffers(":id"),
+    answerTermOffer: () => terms.answerTermOffer(":id", "k", true),
   },
   study: {
-    state: () => study.state(":id"),
-    buildGuide: () => study.buildGuide(":id", ["a"]),
-    buildQuiz: () => study.buildQuiz(":id", undefined, 5),
-    cancel: () => study.cancel(":id", "guide"),
-    ask: () => study.ask(":id", "q", undefined, 1000),
-    clearChat: () => study.clearChat(":id"),
+    courseStudy: () => study.courseStudy(":id"),
+    buildStudyGuide: () => study.buildStudyGuide(":id", ["a"]),
+    buildStudyQuiz: () => study.buildStudyQuiz(":id", undefined, 5),
+    cancelStudyWork: () => study.cancelStudyWork(":id", "guide"),
+    askCourse: () => study.askCourse(":id", "q", undefined, 1000),
+    clearCourseChat: () => study.clearCourseChat(":id"),
   },
-  search: { search: () => search.search("فرمول") },
+  search: { searchSessions: () => search.searchSessions("فرمول") },
   ai: {
-    settings: () => ai.settings(),
-    changeSettings: () => ai.changeSettings({ notesPrompt: "" }),
+    aiSettings: () => ai.aiSettings(),
+    changeAiSettings: () => ai.changeAiSettings({ notesPrompt: "" }),
     notesPrompts: () => ai.notesPrompts("full", "fa"),
-    startNotes: () => ai.startNotes(":id", {}),
-    startSummary: () => ai.startSummary(":id"),
-    startQuiz: () => ai.startQuiz(":id", 5),
-    chat: () => ai.chat(":id"),
-    ask: () => ai.ask(":id", "q", 1000),
-    clearChat: () => ai.clearChat(":id"),
-    removeAttachment: () => ai.removeAttachment(":id", ":aid"),
+    orderNotes: () => ai.orderNotes(":id", {}),
+    orderSummary: () => ai.orderSummary(":id"),
+    orderQuiz: () => ai.orderQuiz(":id", 5),
+    sessionChat: () => ai.sessionChat(":id"),
+    askSession: () => ai.askSession(":id", "q", 1000),
+    clearSessionChat: () => ai.clearSessionChat(":id"),
+    deleteAttachment: () => ai.deleteAttachment(":id", ":aid"),
   },
   auth: {
-    sendCode: () => auth.sendCode("09120000000"),
-    verifyCode: () => auth.verifyCode("09120000000", "12345"),
-    logIn: () => auth.logIn("u", "p"),
-    me: () => auth.me(),
-    changeProfile: () => auth.changeProfile({ name: "x" }),
-    setCredentials: () => auth.setCredentials({ username: "u" }),
-    logOutEverywhere: () => auth.logOutEverywhere(),
+    sendSignInCode: () => auth.sendSignInCode("09120000000"),
+    verifySignInCode: () => auth.verifySignInCode("09120000000", "12345"),
+    passwordSignIn: () => auth.passwordSignIn("u", "p"),
+    currentUser: () => auth.currentUser(),
   },
-  usage: {
-    summary: () => usage.summary(),
-    logPage: () => usage.logPage(usage.logEndpoint(":id")),
+  account: {
+    changeProfile: () => account.changeProfile({ name: "x" }),
+    setCredentials: () => account.setCredentials({ username: "u" }),
+    endEverySignIn: () => account.endEverySignIn(),
+  },
+  usage: { usageSummary: () => usage.usageSummary() },
+  logs: {
+    usageLogPage: () => logs.usageLogPage(logs.usageLogEndpoint(":id")),
+    adminLogPage: () => logs.usageLogPage(logs.ADMIN_LOG_ENDPOINT),
   },
   admin: {
-    overview: () => admin.overview(),
-    saveRate: () => admin.saveRate(5),
-    users: () => admin.users("q"),
-    changeUser: () => admin.changeUser(":id", { active: true }),
+    adminOverview: () => admin.adminOverview(),
+    saveUsdRate: () => admin.saveUsdRate(5),
+    adminUsers: () => admin.adminUsers("q"),
+    changeAdminUser: () => admin.changeAdminUser(":id", { active: true }),
     signOutUser: () => admin.signOutUser(":id"),
-    logs: () => usage.logPage(admin.logEndpoint),
   },
 };
 
@@ -84,8 +118,6 @@ const ADDRESSES: [HTTPMethods, string][] = [
   ["POST", ai.attachmentsPath(":id")],
   ["GET", "/app/version"],
 ];
-
-const MODULES = { admin, ai, auth, courses, recordings, search, study, usage };
 
 let app: FastifyInstance;
 let dataDir = "";
@@ -137,8 +169,10 @@ describe("the endpoint modules", () => {
       const functions = Object.entries(module)
         .filter(([, value]) => typeof value === "function")
         .map(([key]) => key)
-        .filter((key) => !key.endsWith("Path") && key !== "logEndpoint");
-      const listed = Object.keys(CALLS[name] ?? {}).filter((key) => key !== "logs");
+        .filter((key) => !/(Path|Address|Endpoint)$/.test(key));
+      const listed = Object.keys(CALLS[name as keyof typeof MODULES]).filter(
+        (key) => key !== "adminLogPage",
+      );
       expect(functions.sort(), name).toEqual(listed.sort());
     }
   });
@@ -158,14 +192,16 @@ describe("the endpoint modules", () => {
   });
 
   it("encodes ids and query values once, as UTF-8", async () => {
-    expect((await called(() => recordings.get("a/b?c"))).path).toBe("/api/recordings/a%2Fb%3Fc");
-    expect((await called(() => search.search("a&b c"))).path).toBe(
+    expect((await called(() => recordings.getRecording("a/b?c"))).path).toBe(
+      "/api/recordings/a%2Fb%3Fc",
+    );
+    expect((await called(() => search.searchSessions("a&b c"))).path).toBe(
       "/api/recordings/search?q=a%26b%20c",
     );
-    expect((await called(() => search.search("فرمول"))).path).toBe(
+    expect((await called(() => search.searchSessions("فرمول"))).path).toBe(
       "/api/recordings/search?q=%D9%81%D8%B1%D9%85%D9%88%D9%84",
     );
-    expect((await called(() => recordings.list({ limit: 20, course: "x y" }))).path).toBe(
+    expect((await called(() => recordings.listRecordings({ limit: 20, course: "x y" }))).path).toBe(
       "/api/recordings?limit=20&course=x%20y",
     );
   });

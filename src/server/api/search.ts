@@ -2,6 +2,6 @@
 import type { SearchResult } from "../records.ts";
 import { defaultSend, withQuery } from "./send.ts";
 
-export function search(q: string) {
+export function searchSessions(q: string) {
   return defaultSend<{ results: SearchResult[] }>(withQuery("/recordings/search", { q }));
 }

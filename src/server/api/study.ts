@@ -5,26 +5,26 @@ import { defaultSend, enc } from "./send.ts";
 
 const base = (courseId: string) => `/courses/${enc(courseId)}/study`;
 
-export function state(courseId: string) {
+export function courseStudy(courseId: string) {
   return defaultSend<CourseStudy>(base(courseId));
 }
 
 /** `sessionIds` absent: every ready session of the course. */
-export function buildGuide(courseId: string, sessionIds?: string[]) {
+export function buildStudyGuide(courseId: string, sessionIds?: string[]) {
   return defaultSend<{ ok: boolean }>(`${base(courseId)}/guide`, {
     method: "POST",
     body: { sessionIds },
   });
 }
 
-export function buildQuiz(courseId: string, sessionIds: string[] | undefined, count: number) {
+export function buildStudyQuiz(courseId: string, sessionIds: string[] | undefined, count: number) {
   return defaultSend<{ ok: boolean }>(`${base(courseId)}/quiz`, {
     method: "POST",
     body: { sessionIds, count },
   });
 }
 
-export function cancel(courseId: string, what: StudyWhat) {
+export function cancelStudyWork(courseId: string, what: StudyWhat) {
   return defaultSend<{ ok: boolean }>(`${base(courseId)}/cancel`, {
     method: "POST",
     body: { what },
@@ -32,7 +32,7 @@ export function cancel(courseId: string, what: StudyWhat) {
 }
 
 /** `timeout`: the model writes the whole answer before it comes back. */
-export function ask(
+export function askCourse(
   courseId: string,
   q: string,
   sessionIds: string[] | undefined,
@@ -45,6 +45,6 @@ export function ask(
   });
 }
 
-export function clearChat(courseId: string) {
+export function clearCourseChat(courseId: string) {
   return defaultSend<{ ok: boolean }>(`${base(courseId)}/chat`, { method: "DELETE" });
 }

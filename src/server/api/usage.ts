@@ -1,20 +1,7 @@
-/** "/usage": what the signed-in student spent, and the log of it. */
-import type { UsageLogPage, UsageSummary } from "../records.ts";
-import { defaultSend, withQuery } from "./send.ts";
+/** "/usage/summary": what the signed-in student spent. */
+import type { UsageSummary } from "../records.ts";
+import { defaultSend } from "./send.ts";
 
-export function summary() {
+export function usageSummary() {
   return defaultSend<UsageSummary>("/usage/summary");
-}
-
-/** The log's first address; `recording` keeps it to one session. */
-export function logEndpoint(recording?: string): string {
-  return withQuery("/usage/logs", { recording });
-}
-
-/**
- * One page of a log, at an address a log pager built from `logEndpoint` or the administrators'
- * `admin.logEndpoint` with its page and filter.
- */
-export function logPage(address: string) {
-  return defaultSend<UsageLogPage>(address);
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useAppState } from "../../app/index.ts";
-import * as auth from "../api/auth.ts";
+import { changeProfile } from "../api/account.ts";
 import { Field, SubmitForm } from "./fields.tsx";
 import { markOnboarded } from "./onboarded.ts";
 import "./signin.css";
@@ -28,7 +28,7 @@ export function Onboarding() {
     }
     setBusy(true);
     try {
-      const answer = await auth.changeProfile({ name, field, university });
+      const answer = await changeProfile({ name, field, university });
       setUser(answer.user);
       markOnboarded();
     } catch (failure) {

@@ -79,7 +79,7 @@ export function SignIn() {
     }
     await run(async () => {
       try {
-        await auth.sendCode(number);
+        await auth.sendSignInCode(number);
         setStep("code");
         setCountdown(RESEND_WAIT);
         setCode("");
@@ -96,7 +96,7 @@ export function SignIn() {
     await run(async () => {
       setError("");
       try {
-        const answer = await auth.verifyCode(asciiDigits(phone), digits);
+        const answer = await auth.verifySignInCode(asciiDigits(phone), digits);
         signInWith(answer);
       } catch (failure) {
         setError(messageOf(failure));
@@ -110,7 +110,7 @@ export function SignIn() {
     await run(async () => {
       setError("");
       try {
-        const answer = await auth.logIn(username, password);
+        const answer = await auth.passwordSignIn(username, password);
         signInWith(answer);
       } catch (failure) {
         setError(messageOf(failure));

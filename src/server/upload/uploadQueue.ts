@@ -162,12 +162,12 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       try {
         let serverId = job?.serverId;
         if (!serverId) {
-          const answer = await recordings.list({ limit: 50 });
+          const answer = await recordings.listRecordings({ limit: 50 });
           const match = answer.recordings?.find((recording) => recording.clientId === clientId);
           if (match && match.status === "uploading") serverId = String(match._id);
         }
         if (serverId) {
-          await recordings.remove(serverId);
+          await recordings.deleteRecording(serverId);
         }
       } catch {
         // the server copy, if any, is left for the user to delete from the session screen

@@ -48,7 +48,7 @@ function cancelled(): ApiError {
 export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
   const { blob, signal } = args;
   const size = blob.size;
-  const created = await recordings.create({
+  const created = await recordings.createRecording({
     clientId: args.clientId,
     title: args.title ?? "",
     courseId: args.courseId ?? null,
@@ -66,7 +66,7 @@ export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
     return id;
   }
 
-  const asked = await recordings.sources(id);
+  const asked = await recordings.recordingSources(id);
   const held = asked.sources?.find((entry) => Number(entry.idx) === 0);
   let offset = held?.done ? size : Number(held?.bytes) || 0;
   let failures = 0;
@@ -115,7 +115,7 @@ export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
   }
 
   if (args.autoFinalize !== false) {
-    await recordings.finalize(id, args.bookmarks ? { bookmarks: args.bookmarks } : {});
+    await recordings.finalizeRecording(id, args.bookmarks ? { bookmarks: args.bookmarks } : {});
   }
   args.onProgress?.(1);
   return id;

@@ -6,7 +6,21 @@
  */
 import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { Attachment, Recording, RecordingChange } from "../../server";
-import { api } from "../../server";
+import { deleteAttachment, orderNotes, orderQuiz, orderSummary } from "../../server/api/ai.ts";
+import { renewExportToken } from "../../server/api/exports.ts";
+import {
+  cancelWork,
+  correctRecording,
+  saveSegment,
+  transcribeAgain,
+} from "../../server/api/processing.ts";
+import {
+  changeRecording,
+  deleteRecording,
+  finalizeRecording,
+  getRecording,
+  recordingStatus,
+} from "../../server/api/recordings.ts";
 import type { DocKind } from "../ai/docView.ts";
 import { startedDoc } from "../ai/docView.ts";
 import { failureText } from "./errors.ts";
@@ -74,7 +88,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
 
   const load = async () => {
     try {
-      const answer = await api.recordings.get(id);
+      const answer = await getRecording(id);
       if (disposed || !answer?.recording) return;
       rec.value = answer.recording;
       loadError.value = "";
@@ -87,7 +101,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
     id,
     tab: tab.peek(),
     current: () => rec.peek(),
-    fetchStatus: async (doc) => (await api.recordings.status(id, doc)).recording,
+    fetchStatus: async (doc) => (await recordingStatus(id, doc)).recording,
     change,
     reload: () => void load(),
   });
@@ -108,7 +122,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
   });
 
   const patch = async (body: RecordingChange) => {
-    const answer = await api.recordings.change(id, body);
+    const answer = await changeRecording(id, body);
     change((r) => ({ ...r, ...answer.recording }));
   };
 
@@ -125,22 +139,22 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
     rename: (title) => patch({ title }),
     move: (courseId) => patch({ courseId }),
     async remove() {
-      await api.recordings.remove(id);
+      await deleteRecording(id);
     },
     async cancelProcessing() {
-      await api.recordings.cancel(id, "process");
+      await cancelWork(id, "process");
       await load();
     },
     async correct() {
-      await api.recordings.correct(id);
+      await correctRecording(id);
       change((r) => ({ ...r, status: "queued", progress: { stage: "correct" } }));
     },
     async finalize() {
-      const answer = await api.recordings.finalize(id);
+      const answer = await finalizeRecording(id);
       change((r) => ({ ...r, status: answer.status ?? r.status, progress: { stage: "queued" } }));
     },
     async retranscribe(onlyFailed = false) {
-      await api.recordings.retranscribe(id, onlyFailed);
+      await transcribeAgain(id, onlyFailed);
       change((r) =>
         onlyFailed
           ? { ...r, status: "queued" }
@@ -148,7 +162,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
       );
     },
     async saveParagraph(i, text) {
-      const answer = await api.recordings.saveSegment(id, i, text);
+      const answer = await saveSegment(id, i, text);
       change((r) => ({
         ...r,
         segments: (r.segments ?? []).map((s) => (s.i === i ? { ...s, ...answer?.segment } : s)),
@@ -156,29 +170,29 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
     },
     async startNotes(order) {
       const { savePrompt, ...rest } = order;
-      await api.ai.startNotes(id, { ...rest, ...(savePrompt ? { savePrompt: true } : {}) });
+      await orderNotes(id, { ...rest, ...(savePrompt ? { savePrompt: true } : {}) });
       change((r) => ({ ...r, notes: startedDoc(r.notes, order.model) }));
       refresh().catch(() => {});
     },
     async startSummary(model) {
-      await api.ai.startSummary(id);
+      await orderSummary(id);
       change((r) => ({ ...r, summary: startedDoc(r.summary, model) }));
       refresh().catch(() => {});
     },
     async cancelDocument(kind) {
-      await api.recordings.cancel(id, kind);
+      await cancelWork(id, kind);
       await refresh();
     },
     async startQuiz(count) {
-      await api.ai.startQuiz(id, count);
+      await orderQuiz(id, count);
       change((r) => ({ ...r, quiz: { ...(r.quiz ?? {}), status: "running", items: [] } }));
     },
     async cancelQuiz() {
-      await api.recordings.cancel(id, "quiz");
+      await cancelWork(id, "quiz");
       change((r) => ({ ...r, quiz: { ...(r.quiz ?? {}), status: "none" } }));
     },
     async rotateExportToken() {
-      await api.recordings.renewExportToken(id);
+      await renewExportToken(id);
       // The file and audio addresses carry the token.
       await load();
     },
@@ -186,7 +200,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
       change((r) => ({ ...r, attachments: [...(r.attachments ?? []), att] }));
     },
     async removeAttachment(attachmentId) {
-      await api.ai.removeAttachment(id, attachmentId);
+      await deleteAttachment(id, attachmentId);
       change((r) => ({
         ...r,
         attachments: (r.attachments ?? []).filter((a) => a.id !== attachmentId),

@@ -5,7 +5,8 @@
  */
 import { useEffect, useState } from "preact/hooks";
 import { useAppState } from "../../app";
-import { api, type TermOffer } from "../../server";
+import type { TermOffer } from "../../server";
+import { answerTermOffer, termOffers } from "../../server/api/terms.ts";
 import { failureText } from "../session/errors.ts";
 
 export function TermOfferBar({ courseId, asked }: { courseId: string; asked: number }) {
@@ -15,7 +16,7 @@ export function TermOfferBar({ courseId, asked }: { courseId: string; asked: num
 
   useEffect(() => {
     let live = true;
-    api.courses.termOffers(courseId).then(
+    termOffers(courseId).then(
       (answer) => {
         if (live) setOffer(answer.offers?.[0] ?? null);
       },
@@ -32,7 +33,7 @@ export function TermOfferBar({ courseId, asked }: { courseId: string; asked: num
   const answer = async (accept: boolean) => {
     setBusy(true);
     try {
-      await api.courses.answerTermOffer(courseId, offer.key, accept);
+      await answerTermOffer(courseId, offer.key, accept);
       setOffer(null);
       if (accept) {
         app.toast(`«${offer.term}» به واژه\u200Cهای درس اضافه شد`);

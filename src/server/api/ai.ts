@@ -64,6 +64,14 @@ export function clearSessionChat(id: string) {
   return defaultSend<{ ok: boolean }>(`${recordingAddress(id)}/chat`, { method: "DELETE" });
 }
 
+/**
+ * The address of an attachment's file with "/api", for `absoluteUrl`: an image source opened
+ * without the bearer header, so it carries the session's export token.
+ */
+export function attachmentFileLink(id: string, attachmentId: string, token: string): string {
+  return withQuery(`/api${recordingAddress(id)}/attachments/${enc(attachmentId)}/file`, { token });
+}
+
 /** Where an attachment's bytes are sent (with `sendBytes`, not as JSON). */
 export function attachmentsPath(id: string): string {
   return `${recordingAddress(id)}/attachments`;

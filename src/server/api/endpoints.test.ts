@@ -117,6 +117,9 @@ const ADDRESSES: [HTTPMethods, string][] = [
   ["PUT", recordings.chunkPath(":id", 0)],
   ["POST", ai.attachmentsPath(":id")],
   ["GET", "/app/version"],
+  ["GET", ai.attachmentFileLink(":id", ":aid", "t").slice("/api".length)],
+  ["GET", exports.exportLink(":id", "docx", "all", "t").slice("/api".length)],
+  ["GET", study.studyExportLink(":id", "docx", "t").slice("/api".length)],
 ];
 
 let app: FastifyInstance;
@@ -169,7 +172,7 @@ describe("the endpoint modules", () => {
       const functions = Object.entries(module)
         .filter(([, value]) => typeof value === "function")
         .map(([key]) => key)
-        .filter((key) => !/(Path|Address|Endpoint)$/.test(key));
+        .filter((key) => !/(Path|Address|Endpoint|Link)$/.test(key));
       const listed = Object.keys(CALLS[name as keyof typeof MODULES]).filter(
         (key) => key !== "adminLogPage",
       );
@@ -192,6 +195,9 @@ describe("the endpoint modules", () => {
   });
 
   it("encodes ids and query values once, as UTF-8", async () => {
+    expect(ai.attachmentFileLink("r 1", "a/b", "x+y")).toBe(
+      "/api/recordings/r%201/attachments/a%2Fb/file?token=x%2By",
+    );
     expect((await called(() => recordings.getRecording("a/b?c"))).path).toBe(
       "/api/recordings/a%2Fb%3Fc",
     );

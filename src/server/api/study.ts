@@ -1,9 +1,14 @@
 /** "/courses/{id}/study": a whole course's exam guide, quiz and chat. */
 import type { CourseChatMessage, CourseStudy } from "../records.ts";
 import type { StudyWhat } from "../wire.ts";
-import { defaultSend, enc } from "./send.ts";
+import { defaultSend, enc, withQuery } from "./send.ts";
 
 const base = (courseId: string) => `/courses/${enc(courseId)}/study`;
+
+/** The guide's file address with "/api", for `absoluteUrl`; it carries the study's own token. */
+export function studyExportLink(courseId: string, format: string, token: string): string {
+  return withQuery(`/api${base(courseId)}/export`, { format, token });
+}
 
 export function courseStudy(courseId: string) {
   return defaultSend<CourseStudy>(base(courseId));

@@ -231,13 +231,23 @@ describe("accepted input", () => {
       prompt: "the system prompt",
     };
     server.app.db
-      .prepare("UPDATE recordings SET quiz = ? WHERE id = ?")
-      .run(JSON.stringify(quiz), recordingId);
+      .prepare("UPDATE recordings SET quiz = ?, notes = ? WHERE id = ?")
+      .run(
+        JSON.stringify(quiz),
+        JSON.stringify({ status: "paused", md: "# x", by: 1 }),
+        recordingId,
+      );
     const full = await call<{ recording: { quiz: unknown } }>(
       server.origin,
       `/recordings/${recordingId}`,
       { token },
     );
+    // A status outside today's set (an older or newer writer's) still reads.
+    expect(full.status).toBe(200);
+    expect((full.body.recording as { notes?: unknown }).notes).toEqual({
+      status: "paused",
+      md: "# x",
+    });
     expect(full.body.recording.quiz).toEqual({
       status: "ready",
       items: [{ type: "open", q: "چرا؟", answer: "چون" }],
@@ -251,7 +261,7 @@ describe("accepted input", () => {
       { token },
     );
     expect(Object.keys(status.body.recording).sort()).toEqual(
-      ["_id", "cost", "quiz", "sources", "status", "title"].sort(),
+      ["_id", "cost", "notes", "quiz", "sources", "status", "title"].sort(),
     );
   });
 });

@@ -18,8 +18,18 @@ const Str = Type.String;
 const Num = Type.Number;
 const Bool = Type.Boolean;
 
-/** A text or nothing, as the records' `Id | null`. */
+/** A text or nothing, as the records' `Id | null`, in a request. */
 const StrOrNull = () => Type.Union([Str(), Type.Null()]);
+
+/*
+ * In answers, values from a known set are typed as the set but serialized as any value of their
+ * JSON type: the serializer refuses (a 500) a value outside an enumeration, and a row written by
+ * an older version, or text a model wrote, must still read.
+ */
+const Known = <T extends string>() => Type.Unsafe<T>({ type: "string" });
+const TextOrNull = () => Type.Unsafe<string | null>({ type: ["string", "null"] });
+const NumberOrNull = () => Type.Unsafe<number | null>({ type: ["number", "null"] });
+const NumberOrText = () => Type.Unsafe<number | string>({ type: ["number", "string"] });
 
 /**
  * One query value. A key given twice arrives as a list; the routes take its first value, as
@@ -96,14 +106,7 @@ export const BookmarkSchema = Type.Object({ t: Num(), note: Str() });
 /** A bookmark as a recorder sends it: the note may be missing. */
 export const BookmarkInput = Type.Object({ t: Num(), note: Opt(Str()) });
 
-const Status = Type.Union([
-  Type.Literal("uploading"),
-  Type.Literal("queued"),
-  Type.Literal("processing"),
-  Type.Literal("transcribing"),
-  Type.Literal("ready"),
-  Type.Literal("failed"),
-]);
+const Status = Known<R.RecordingStatus>();
 
 const Progress = Type.Object({ stage: Opt(Str()), done: Opt(Num()), total: Opt(Num()) });
 const Audio = Type.Object({ durationSec: Opt(Num()), file: Opt(Str()) });
@@ -129,18 +132,9 @@ export const SegmentSchema = Type.Object({
   unsure: Opt(Type.Array(Type.Tuple([Num(), Num()]))),
 });
 
-const DocStatus = Type.Union([
-  Type.Literal("none"),
-  Type.Literal("running"),
-  Type.Literal("ready"),
-  Type.Literal("failed"),
-]);
-const NotesStyle = Type.Union([
-  Type.Literal("full"),
-  Type.Literal("concise"),
-  Type.Literal("exam"),
-]);
-const NotesLang = Type.Union([Type.Literal("fa"), Type.Literal("auto"), Type.Literal("en")]);
+const DocStatus = Known<R.DocStatus>();
+const NotesStyle = Known<R.NotesStyle>();
+const NotesLang = Known<R.NotesLang>();
 
 const docProperties = {
   status: DocStatus,
@@ -158,7 +152,7 @@ export const QuizItemSchema = Type.Object({
   type: Str(),
   q: Str(),
   options: Opt(Type.Array(Str())),
-  answer: Type.Union([Num(), Str()]),
+  answer: NumberOrText(),
   explain: Opt(Str()),
   t: Opt(Str()),
   rec: Opt(Str()),
@@ -187,9 +181,9 @@ export const RecordingSchema = Type.Object({
   _id: Str(),
   clientId: Str(),
   title: Str(),
-  course: StrOrNull(),
+  course: TextOrNull(),
   recordedAt: Str(),
-  source: Type.Union([Type.Literal("record"), Type.Literal("upload")]),
+  source: Known<R.RecordingSourceKind>(),
   status: Status,
   progress: Opt(Progress),
   error: Opt(Str()),
@@ -311,7 +305,7 @@ export const AskBody = Type.Object({ q: Opt(Str()) });
 
 const chatProperties = {
   _id: Str(),
-  role: Type.Union([Type.Literal("user"), Type.Literal("assistant")]),
+  role: Known<R.ChatMessage["role"]>(),
   content: Str(),
   cost: Opt(Num()),
   createdAt: Opt(Str()),
@@ -401,11 +395,11 @@ export const StudyExportQuery = Type.Object({ format: Opt(QueryValue), token: Op
 // ---------------------------------------------------------------------------------------------
 // Search
 
-const SearchHitSchema = Type.Object({ i: Type.Union([Num(), Str()]), t: Num(), snippet: Str() });
+const SearchHitSchema = Type.Object({ i: NumberOrText(), t: Num(), snippet: Str() });
 const SearchResultSchema = Type.Object({
   _id: Str(),
   title: Str(),
-  course: StrOrNull(),
+  course: TextOrNull(),
   recordedAt: Str(),
   hits: Type.Array(SearchHitSchema),
 });
@@ -518,11 +512,10 @@ export const CredentialsBody = Type.Object({
 // ---------------------------------------------------------------------------------------------
 // Administration
 
-const NumOrNull = () => Type.Union([Num(), Type.Null()]);
 export const PlanSchema = Type.Object({
   name: Str(),
-  monthlyMinutes: NumOrNull(),
-  monthlyAiUsd: NumOrNull(),
+  monthlyMinutes: NumberOrNull(),
+  monthlyAiUsd: NumberOrNull(),
   bonusMinutes: Num(),
 });
 /** A plan as the editor sends it: empty limits are the default ones. */

@@ -98,7 +98,7 @@ async function measure(subject: Subject, name: string, url: string) {
     if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode}`);
     bytes = answer.rawPayload.length;
   }
-  (subject.times[name] ??= []).push((performance.now() - started) / PER_ROUND);
+  subject.times[name] = [...(subject.times[name] ?? []), (performance.now() - started) / PER_ROUND];
   subject.bytes[name] = bytes;
 }
 

@@ -38,7 +38,7 @@ export default defineConfig({
           ...backend,
           name: "backend-postgres",
           env: { TEST_ENGINE: "postgres" },
-                    // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
+          // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
           globalSetup: ["backend/test/postgres-cluster.ts"],
           setupFiles: ["backend/test/postgres-env.ts"],
         },

@@ -10,6 +10,7 @@ import type { Duplex } from "node:stream";
 import { constants as zlibConstants } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
+import { TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -25,7 +26,7 @@ import type { Config } from "./config.ts";
 import { registerCourseRoutes } from "./courses/routes.ts";
 import { registerTermRoutes } from "./courses/termOffers.ts";
 import { noteBusy } from "./db.ts";
-import { HttpError, MESSAGES, storageAnswer, storageFault } from "./errors.ts";
+import { HttpError, invalidMessage, MESSAGES, storageAnswer, storageFault } from "./errors.ts";
 import { registerExportRoutes } from "./export/routes.ts";
 import { checkHealth } from "./health.ts";
 import { authPlugin, dbPlugin, enginesPlugin, feature, filesPlugin } from "./infrastructure.ts";
@@ -184,9 +185,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}) {
     return payload;
   });
 
+  // Params, query and body are checked against the route's schema from the shared wire module,
+  // without coercing a body's values: a text where a number belongs is refused, not read.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // An absent or null JSON body counts as an empty one, as older clients send it.
+  app.addHook("preValidation", async (request) => {
+    if (request.body == null && request.routeOptions.schema?.body) request.body = {};
+  });
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.status).send({ ...error.extra, message: error.message });
+    }
+    if ("validation" in error && error.validation) {
+      const message = invalidMessage(request.routeOptions.config.invalid, error.validation);
+      return reply.code(400).send({ message });
     }
     const fault = storageFault(error);
     if (fault) {

@@ -92,3 +92,35 @@ export function forStudent(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : "";
   return /[\u0600-\u06FF]/.test(message) ? message : fallback;
 }
+
+/**
+ * What a route answers when its input does not pass its schema: one text for the whole route,
+ * or a text per body field (the first failing field picks it), else `MESSAGES.badRequest`.
+ * Fastify's own validation texts are English and name our internals; students never see them.
+ */
+export type InvalidInput = string | Record<string, string>;
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    invalid?: InvalidInput;
+  }
+}
+
+interface ValidationIssue {
+  instancePath?: string;
+  params?: unknown;
+}
+
+export function invalidMessage(invalid: InvalidInput | undefined, issues: unknown): string {
+  if (typeof invalid === "string") return invalid;
+  if (!invalid) return MESSAGES.badRequest;
+  const first = (Array.isArray(issues) ? issues[0] : undefined) as ValidationIssue | undefined;
+  const missing = (first?.params as { requiredProperties?: unknown } | undefined)
+    ?.requiredProperties;
+  const field =
+    first?.instancePath?.split("/")[1] ||
+    (Array.isArray(missing) && typeof missing[0] === "string" ? missing[0] : "");
+  return (
+    (field && Object.hasOwn(invalid, field) ? invalid[field] : undefined) ?? MESSAGES.badRequest
+  );
+}

@@ -1,26 +1,8 @@
-/** Small readers of untrusted request input; each refuses with 400 and a Persian message. */
-import { fail, MESSAGES } from "./errors.ts";
-
-export type Body = Record<string, unknown>;
-
-/** The JSON body as a record; an absent body counts as an empty one. */
-export function bodyOf(body: unknown): Body {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== "object" || Array.isArray(body)) fail(400, MESSAGES.badRequest);
-  return body as Body;
-}
-
-/** A text field cut to `max` characters; absent or null gives `fallback`. */
-export function textField(body: Body, key: string, max: number, fallback = ""): string {
-  const value = body[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string") fail(400, MESSAGES.badRequest);
-  return value.slice(0, max);
-}
-
-export function has(body: Body, key: string): boolean {
-  return body[key] !== undefined;
-}
+/**
+ * Readers of what a schema cannot say: whole numbers from headers and lenient query values, a
+ * query key given twice, and the direction marks dropped from names. Request bodies are checked
+ * against the shared wire schemas before a route sees them.
+ */
 
 /** A whole number from a query or header text, or undefined when absent or malformed. */
 export function wholeNumber(value: unknown): number | undefined {

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { BottomSheet, ConfirmSheet, Icon, useAppState } from "../app";
-import { type Course, type CourseInput, request } from "../server";
+import type { Course, CourseInput } from "../server";
+import { changeCourse, createCourse, deleteCourse } from "../server/api/courses.ts";
 import {
   COURSE_COLORS,
   COURSE_EMOJIS,
@@ -10,7 +11,7 @@ import {
   formRefusal,
   toggleLanguage,
 } from "./courseForm.ts";
-import { coursePath, failureText } from "./courseRequests.ts";
+import { failureText } from "./courseRequests.ts";
 import "./CourseEditor.css";
 
 interface CourseEditorProps {
@@ -56,13 +57,7 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
     setSaving(true);
     try {
       const body: CourseInput = { ...form };
-      const answer = await request<{ course: Course }>(
-        course ? coursePath(course._id) : "/courses",
-        {
-          method: course ? "PATCH" : "POST",
-          body,
-        },
-      );
+      const answer = course ? await changeCourse(course._id, body) : await createCourse(body);
       await reloadCourses();
       toast(course ? "ذخیره شد" : "درس ساخته شد");
       onSaved?.(answer.course);
@@ -78,7 +73,7 @@ export function CourseEditor({ open, onClose, course, onSaved }: CourseEditorPro
     setConfirming(false);
     if (!course) return;
     try {
-      await request(coursePath(course._id), { method: "DELETE" });
+      await deleteCourse(course._id);
       await reloadCourses();
       toast("درس حذف شد؛ جلسه\u200Cهایش سرِ جایشان هستند");
       onClose();

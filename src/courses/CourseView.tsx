@@ -12,11 +12,12 @@ import {
   writeText,
 } from "../app";
 import { formatDuration, toPersianDigits } from "../format";
-import { type Recording, request } from "../server";
+import type { Recording } from "../server";
+import { listRecordings } from "../server/api/recordings.ts";
 import { DayGroups, dayLabelKey, groupByDay, mergeSessions } from "../sessions";
 import { CourseEditor } from "./CourseEditor.tsx";
 import { SHOWN_KEYWORDS } from "./courseForm.ts";
-import { coursePath, courseRecordingsPath } from "./courseRequests.ts";
+import { COURSE_SESSIONS, coursePath } from "./courseRequests.ts";
 import "./CourseView.css";
 
 interface CourseViewProps {
@@ -144,7 +145,7 @@ function sameId(value: string | null | undefined, id: string): boolean {
 
 async function fetchCourseRecordings(id: string): Promise<Recording[]> {
   try {
-    const answer = await request<{ recordings?: Recording[] }>(courseRecordingsPath(id));
+    const answer = await listRecordings({ course: id, limit: COURSE_SESSIONS });
     return Array.isArray(answer.recordings) ? answer.recordings : [];
   } catch {
     // A course whose sessions cannot be fetched shows as having none on the server.

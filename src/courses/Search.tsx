@@ -2,8 +2,9 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
 import { courseLabel, DotLine, findCourseById, Icon, TopBar, useAppState } from "../app";
 import { formatClock, formatDate } from "../format";
-import { request, type SearchResult } from "../server";
-import { highlightFirst, hitPath, SEARCH_TIPS, searchPath } from "./search.ts";
+import type { SearchResult } from "../server";
+import { searchSessions } from "../server/api/search.ts";
+import { highlightFirst, hitPath, SEARCH_TIPS } from "./search.ts";
 import {
   createSearchController,
   type SearchController,
@@ -16,7 +17,7 @@ const TIPS_LINE =
   "در متنِ همه\u200Cی کلاس\u200Cها، عنوان\u200Cها و جزوه\u200Cها می\u200Cگردد. نمونه:";
 
 async function runSearch(query: string): Promise<SearchResult[]> {
-  const answer = await request<{ results?: SearchResult[] }>(searchPath(query));
+  const answer = await searchSessions(query);
   return Array.isArray(answer.results) ? answer.results : [];
 }
 

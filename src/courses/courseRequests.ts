@@ -5,9 +5,8 @@ export function coursePath(id: string): string {
   return `/courses/${encodeURIComponent(id)}`;
 }
 
-export function courseRecordingsPath(id: string): string {
-  return `/recordings?course=${encodeURIComponent(id)}&limit=200`;
-}
+/** A course's sessions are read in one page: a semester, with room to spare. */
+export const COURSE_SESSIONS = 200;
 
 export function failureText(error: unknown): string {
   if (error instanceof ApiError || error instanceof Error) return error.message;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SearchResult } from "../server";
-import { highlightFirst, hitPath, searchPath } from "./search.ts";
+import { highlightFirst, hitPath } from "./search.ts";
 import { createSearchController, type SearchView } from "./searchController.ts";
 
 describe("search rules", () => {
@@ -43,11 +43,9 @@ describe("search rules", () => {
     expect(highlightFirst(snippet, query)).toEqual(parts);
   });
 
-  it("writes the hit's second as received and encodes the query as UTF-8", () => {
+  it("writes the hit's second as received", () => {
     expect(hitPath("abc", 75.6)).toBe("/r/abc?t=75.6");
     expect(hitPath("abc", 3725)).toBe("/r/abc?t=3725");
-    expect(searchPath("فرمول")).toBe("/recordings/search?q=%D9%81%D8%B1%D9%85%D9%88%D9%84");
-    expect(searchPath("a&b c")).toBe("/recordings/search?q=a%26b%20c");
   });
 });
 

@@ -13,10 +13,6 @@ export function searchableQuery(text: string): string | null {
   return trimmed.length >= MIN_QUERY ? trimmed : null;
 }
 
-export function searchPath(query: string): string {
-  return `/recordings/search?q=${encodeURIComponent(query)}`;
-}
-
 /** `t` is written as the server gave it: 75.6 stays 75.6. */
 export function hitPath(id: string, t: number | string): string {
   return `/r/${id}?t=${String(t)}`;

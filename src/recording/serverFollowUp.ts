@@ -5,15 +5,17 @@
  * recorder's "upload" events and is sent then. This holds for the in-app recorder and the
  * native one alike: both report the id as soon as the server recording exists.
  */
-import type { Recording, RequestOptions } from "../server";
+import type { Send } from "../server";
 import { ApiError } from "../server";
+import { changeRecording, deleteRecording, listRecordings } from "../server/api/recordings.ts";
 import type { ListenerHandle, RecorderBridge } from "./contract.ts";
 
 type Want = { kind: "course"; courseId: string | null } | { kind: "remove" };
 
 export interface ServerFollowUpDeps {
   recorder: RecorderBridge;
-  request: <T>(path: string, options?: RequestOptions) => Promise<T>;
+  /** The transport; the request layer unless a test hands in its own. */
+  request?: Send;
 }
 
 /** A refusal (a course deleted meanwhile, a recording already gone) will not change on retry. */
@@ -66,10 +68,10 @@ export function createServerFollowUp(deps: ServerFollowUpDeps) {
 
   async function sendAll(clientId: string): Promise<void> {
     for (let want = wanted.get(clientId); want; want = wanted.get(clientId)) {
-      const path = `/recordings/${encodeURIComponent(ids.get(clientId) ?? "")}`;
+      const id = ids.get(clientId) ?? "";
       try {
-        if (want.kind === "remove") await deps.request(path, { method: "DELETE" });
-        else await deps.request(path, { method: "PATCH", body: { courseId: want.courseId } });
+        if (want.kind === "remove") await deleteRecording(id, deps.request);
+        else await changeRecording(id, { courseId: want.courseId }, deps.request);
       } catch (error) {
         // Offline or a server fault: the next event with the id tries again.
         if (!isFinal(error)) return;
@@ -96,7 +98,7 @@ export function createServerFollowUp(deps: ServerFollowUpDeps) {
       let id = serverId;
       if (!id) {
         try {
-          const answer = await deps.request<{ recordings?: Recording[] }>("/recordings?limit=50");
+          const answer = await listRecordings({ limit: 50 }, deps.request);
           const match = answer.recordings?.find((recording) => recording.clientId === clientId);
           if (match) id = String(match._id);
         } catch {

@@ -7,7 +7,8 @@
  * delete-after-upload off, whatever configure says: the browser cannot tell wifi from mobile
  * data, and a recording that is never sent would only be lost with the page.
  */
-import { request, uploadRecordingFile } from "../server";
+import { uploadRecordingFile } from "../server";
+import { deleteRecording } from "../server/api/recordings.ts";
 import type {
   Bookmark,
   LocalItem,
@@ -581,6 +582,5 @@ export const webRecorder = createWebRecorder({
   now: () => Date.now(),
   makeUrl: (audio) => URL.createObjectURL(audio),
   locks: browserLocks,
-  discard: (serverId) =>
-    request(`/recordings/${encodeURIComponent(serverId)}`, { method: "DELETE" }),
+  discard: (serverId) => deleteRecording(serverId),
 }) satisfies RecorderBridge;

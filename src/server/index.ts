@@ -1,3 +1,4 @@
+export type { Send } from "./api/send.ts";
 export type * from "./records.ts";
 export type { Method, RequestOptions, SendBytesOptions } from "./request.ts";
 export {
@@ -35,3 +36,13 @@ export type {
 export { createUploadQueue } from "./upload/uploadQueue.ts";
 export type { UploadArgs } from "./upload/uploadRecordingFile.ts";
 export { uploadRecordingFile } from "./upload/uploadRecordingFile.ts";
+export type {
+  AdminUserChange,
+  CancelWhat,
+  CredentialsInput,
+  NotesOrder as NotesBody,
+  ProfileInput,
+  RecordingChange,
+  StudyWhat,
+  TermOffer,
+} from "./wire.ts";

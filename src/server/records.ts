@@ -234,10 +234,23 @@ export interface Recording {
   updatedAt?: IsoTime;
 }
 
-/** The short answer of GET "/recordings/{id}/status". */
+/**
+ * The short answer of GET "/recordings/{id}/status". `sources` and `audioUrl` serve the
+ * recorders that follow an upload by this answer.
+ */
 export type RecordingStatusAnswer = Pick<
   Recording,
-  "_id" | "status" | "progress" | "error" | "title" | "cost" | "notes" | "summary" | "quiz"
+  | "_id"
+  | "status"
+  | "progress"
+  | "error"
+  | "title"
+  | "cost"
+  | "notes"
+  | "summary"
+  | "quiz"
+  | "sources"
+  | "audioUrl"
 >;
 
 export interface ChatMessage {

@@ -4,7 +4,8 @@
  * failed fetch keeps the list shown; one without an answer marks it offline.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { ApiError, type Recording, request } from "../server";
+import { ApiError, type Recording } from "../server";
+import { listRecordings } from "../server/api/recordings.ts";
 import { readStoredList, storeList } from "./storedList.ts";
 
 /** Rows per page; the first page is the stored copy too. */
@@ -99,7 +100,7 @@ export function useHomeList(serverTick: number): HomeList {
 
   const fetchList = useCallback(async () => {
     try {
-      const answer = await request<{ recordings?: Recording[] }>(`/recordings?limit=${HOME_PAGE}`);
+      const answer = await listRecordings({ limit: HOME_PAGE });
       const newest = Array.isArray(answer.recordings) ? answer.recordings : [];
       storeList(newest);
       if (!alive.current) return;
@@ -124,9 +125,7 @@ export function useHomeList(serverTick: number): HomeList {
     current.current = { ...s, loadingMore: true };
     setState((prev) => ({ ...prev, loadingMore: true }));
     try {
-      const answer = await request<{ recordings?: Recording[] }>(
-        `/recordings?limit=${HOME_PAGE}&offset=${offset}`,
-      );
+      const answer = await listRecordings({ limit: HOME_PAGE, offset });
       const page = Array.isArray(answer.recordings) ? answer.recordings : [];
       if (!alive.current) return;
       setState((prev) => ({

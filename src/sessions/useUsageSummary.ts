@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { request, type UsageSummary } from "../server";
+import type { UsageSummary } from "../server";
+import { usageSummary } from "../server/api/usage.ts";
 import { readStoredUsage, storeUsage } from "./storedList.ts";
 
 /** How long home holds its cards for the first usage answer before drawing them anyway. */
@@ -31,7 +32,7 @@ export function useUsageSummary(serverTick: number): UsageState {
     };
   }, []);
   useEffect(() => {
-    request<UsageSummary>("/usage/summary").then(
+    usageSummary().then(
       (answer) => {
         if (!alive.current) return;
         storeUsage(answer);

@@ -1,23 +1,56 @@
 /** "/admin/*": the whole system's use, the users and their plans; administrators only. */
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import type { Static } from "typebox";
 import type { AdminUser, Plan } from "../../../src/server/records.ts";
+import {
+  AdminOverviewSchema,
+  AdminSettingsAnswer,
+  AdminSettingsBody,
+  AdminUserAnswer,
+  AdminUserBody,
+  AdminUsersAnswer,
+  AdminUsersQuery,
+  IdParams,
+  LogQuery,
+  OkAnswer,
+  type PlanInput,
+  UsageLogPageSchema,
+} from "../../../src/server/wire.ts";
 import type { Services } from "../ai/services.ts";
 import { endSignIns } from "../auth/session.ts";
 import { findUser, type UserRow } from "../auth/users.ts";
 import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
-import { bodyOf, queryText } from "../input.ts";
+import { queryText } from "../input.ts";
 import { forUpdate, likeOperator } from "../store/sql.ts";
 import { jalaliMonthLabel, jalaliMonthStart } from "../usage/calendar.ts";
 import { ALL, byAction, daily, logPage, putSetting, totals, userScope } from "../usage/log.ts";
 import { limitsOf, planOf, todayOf, usdToToman } from "../usage/plans.ts";
-import { type LogQuery, paging } from "../usage/routes.ts";
+import { paging } from "../usage/routes.ts";
 
-export function registerAdminRoutes(app: FastifyInstance, s: Services) {
+/** Each route's schemas, from the wire module the app shares, and its text for refused input. */
+const ROUTES = {
+  overview: { schema: { response: { 200: AdminOverviewSchema } } },
+  users: { schema: { querystring: AdminUsersQuery, response: { 200: AdminUsersAnswer } } },
+  signOut: { schema: { params: IdParams, response: { 200: OkAnswer } } },
+  change: {
+    config: { invalid: { plan: "پلنِ نامعتبر", role: "نقشِ نامعتبر", active: "مقدارِ نامعتبر" } },
+    schema: { params: IdParams, body: AdminUserBody, response: { 200: AdminUserAnswer } },
+  },
+  settings: {
+    config: { invalid: "نرخِ نامعتبر" },
+    schema: { body: AdminSettingsBody, response: { 200: AdminSettingsAnswer } },
+  },
+  logs: { schema: { querystring: LogQuery, response: { 200: UsageLogPageSchema } } },
+};
+
+export function registerAdminRoutes(server: FastifyInstance, s: Services) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx, clock } = s;
   const { sql, config } = ctx;
 
-  app.get("/api/admin/overview", async (request) => {
+  app.get("/api/admin/overview", ROUTES.overview, async (request) => {
     await ctx.requireAdmin(request);
     const today = todayOf(clock);
     const monthStart = jalaliMonthStart(today);
@@ -43,11 +76,9 @@ export function registerAdminRoutes(app: FastifyInstance, s: Services) {
     };
   });
 
-  app.get<{ Querystring: { q?: string } }>("/api/admin/users", async (request) => {
+  app.get("/api/admin/users", ROUTES.users, async (request) => {
     await ctx.requireAdmin(request);
-    const q = String(request.query.q ?? "")
-      .trim()
-      .slice(0, 60);
+    const q = (queryText(request.query.q, 200) ?? "").trim().slice(0, 60);
     const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const likeOp = likeOperator(sql.dialect);
     const rows = await sql.all<UserRow>(
@@ -101,17 +132,17 @@ export function registerAdminRoutes(app: FastifyInstance, s: Services) {
   }
 
   /** A lost phone or a shared password: every sign-in of the user ends, with its audio addresses. */
-  app.post<{ Params: { id: string } }>("/api/admin/users/:id/sign-out", async (request) => {
+  app.post("/api/admin/users/:id/sign-out", ROUTES.signOut, async (request) => {
     await ctx.requireAdmin(request);
     const target = (await findUser(sql, request.params.id)) ?? fail(404, "کاربر پیدا نشد");
     await endSignIns(sql, target.id);
     return { ok: true };
   });
 
-  app.patch<{ Params: { id: string } }>("/api/admin/users/:id", async (request) => {
+  app.patch("/api/admin/users/:id", ROUTES.change, async (request) => {
     const admin = await ctx.requireAdmin(request);
     const target = (await findUser(sql, request.params.id)) ?? fail(404, "کاربر پیدا نشد");
-    const body = bodyOf(request.body);
+    const body = request.body;
     const self = target.id === admin.id;
     if (body.plan !== undefined) {
       const plan = readPlan(body.plan);
@@ -130,12 +161,10 @@ export function registerAdminRoutes(app: FastifyInstance, s: Services) {
       });
     }
     if (body.role !== undefined) {
-      if (body.role !== "admin" && body.role !== "user") fail(400, "نقشِ نامعتبر");
       if (self && body.role !== "admin") fail(400, "نقشِ مدیریِ خودتان را نمی‌توانید بردارید");
       await sql.run("UPDATE users SET role = ? WHERE id = ?", [body.role, target.id]);
     }
     if (body.active !== undefined) {
-      if (typeof body.active !== "boolean") fail(400, "مقدارِ نامعتبر");
       if (self && !body.active) fail(400, "حسابِ خودتان را نمی‌توانید غیرفعال کنید");
       await sql.run("UPDATE users SET active = ? WHERE id = ?", [body.active ? 1 : 0, target.id]);
       // a switched-off account is signed out everywhere at once
@@ -145,16 +174,14 @@ export function registerAdminRoutes(app: FastifyInstance, s: Services) {
     return { user: await adminUser(updated) };
   });
 
-  app.put("/api/admin/settings", async (request) => {
+  app.put("/api/admin/settings", ROUTES.settings, async (request) => {
     await ctx.requireAdmin(request);
-    const body = bodyOf(request.body);
-    const rate = Number(body.usdToToman);
-    if (!Number.isFinite(rate) || rate < 0 || rate > 1e9) fail(400, "نرخِ نامعتبر");
+    const rate = request.body.usdToToman;
     await putSetting(sql, "usdToToman", String(Math.round(rate)));
     return { usdToToman: await usdToToman(sql) };
   });
 
-  app.get<{ Querystring: LogQuery }>("/api/admin/logs", async (request) => {
+  app.get("/api/admin/logs", ROUTES.logs, async (request) => {
     await ctx.requireAdmin(request);
     const q = request.query;
     return logPage(sql, ALL, {
@@ -165,16 +192,14 @@ export function registerAdminRoutes(app: FastifyInstance, s: Services) {
   });
 }
 
-function limitNumber(v: unknown): number | null {
+function limitNumber(v: number | "" | null | undefined): number | null {
   if (v === null || v === undefined || v === "") return null;
   const n = Number(v);
   if (!Number.isFinite(n)) fail(400, "سقفِ نامعتبر");
   return n < 0 ? -1 : n;
 }
 
-function readPlan(raw: unknown): Plan {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) fail(400, "پلنِ نامعتبر");
-  const p = raw as Record<string, unknown>;
+function readPlan(p: Static<typeof PlanInput>): Plan {
   const bonus = Number(p.bonusMinutes ?? 0);
   return {
     name: typeof p.name === "string" && p.name.trim() ? p.name.trim().slice(0, 40) : "free",

@@ -1,9 +1,21 @@
 /** "/api/auth": one-time codes, password sign-in, the profile and the credentials. */
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import {
+  CredentialsBody,
+  LoginBody,
+  OkAnswer,
+  PhoneBody,
+  ProfileBody,
+  SendCodeAnswer,
+  SignInAnswerSchema,
+  UserAnswer,
+  VerifyCodeBody,
+} from "../../../src/server/wire.ts";
 import type { ServerContext } from "../context.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { newId } from "../ids.ts";
-import { bodyOf, has, textField, withoutBidiControls } from "../input.ts";
+import { withoutBidiControls } from "../input.ts";
 import { holdLock } from "../store/sql.ts";
 import { digitsOnly, normalizePhone, OTP_MESSAGES, OtpService } from "./otp.ts";
 import { HashingBusyError, hashPassword, verifyPassword } from "./passwords.ts";
@@ -38,7 +50,29 @@ async function passwordMatches(password: string, stored: string | null): Promise
   }
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sendCode: SendCode) {
+/** Each route's schemas, from the wire module the app shares, and its text for refused input. */
+const ROUTES = {
+  sendCode: {
+    config: { invalid: OTP_MESSAGES.badPhone },
+    schema: { body: PhoneBody, response: { 200: SendCodeAnswer } },
+  },
+  verifyCode: {
+    config: { invalid: { phoneNumber: OTP_MESSAGES.badPhone, code: OTP_MESSAGES.badCode } },
+    schema: { body: VerifyCodeBody, response: { 200: SignInAnswerSchema } },
+  },
+  logIn: { schema: { body: LoginBody, response: { 200: SignInAnswerSchema } } },
+  ok: { schema: { response: { 200: OkAnswer } } },
+  me: { schema: { response: { 200: UserAnswer } } },
+  profile: { schema: { body: ProfileBody, response: { 200: UserAnswer } } },
+  credentials: { schema: { body: CredentialsBody, response: { 200: UserAnswer } } },
+};
+
+export function registerAuthRoutes(
+  server: FastifyInstance,
+  ctx: ServerContext,
+  sendCode: SendCode,
+) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { sql, config } = ctx;
   const otp = new OtpService(sql, config, ctx.now);
 
@@ -88,8 +122,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     return { token, user: toUser((await findUser(sql, user.id)) ?? user, config) };
   };
 
-  app.post("/api/auth/send-otp", async (request) => {
-    const phone = normalizePhone(bodyOf(request.body).phoneNumber);
+  app.post("/api/auth/send-otp", ROUTES.sendCode, async (request) => {
+    const phone = normalizePhone(request.body.phoneNumber);
     const code = await otp.issue(phone, request.ip);
     try {
       await sendCode(phone, code);
@@ -101,18 +135,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     return { ok: true, resendAfter: config.otpResendSeconds };
   });
 
-  app.post("/api/auth/verify-otp", async (request) => {
-    const body = bodyOf(request.body);
+  app.post("/api/auth/verify-otp", ROUTES.verifyCode, async (request) => {
+    const body = request.body;
     const phone = normalizePhone(body.phoneNumber);
     const code = digitsOnly(body.code);
     await otp.verify(phone, code, request.ip);
     return signedIn(await userForPhone(sql, phone));
   });
 
-  app.post("/api/auth/login", async (request) => {
-    const body = bodyOf(request.body);
-    const username = textField(body, "username", 64).trim().toLowerCase();
-    const password = textField(body, "password", 256);
+  app.post("/api/auth/login", ROUTES.logIn, async (request) => {
+    const body = request.body;
+    const username = (body.username ?? "").slice(0, 64).trim().toLowerCase();
+    const password = (body.password ?? "").slice(0, 256);
     if (!username || !password) fail(400, AUTH_MESSAGES.badLogin);
     await otp.checkAddress(request.ip);
     const user = await findUserByUsername(sql, username);
@@ -128,36 +162,37 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
     return signedIn(user);
   });
 
-  app.post("/api/auth/logout", async (request) => {
+  app.post("/api/auth/logout", ROUTES.ok, async (request) => {
     const token = bearerOf(request);
     if (token) await revokeToken(sql, token);
     return { ok: true };
   });
 
   /** Ends every sign-in of the account, this one included, and changes its audio addresses. */
-  app.post("/api/auth/logout-all", async (request) => {
+  app.post("/api/auth/logout-all", ROUTES.ok, async (request) => {
     const user = await ctx.requireUser(request);
     await endSignIns(sql, user.id);
     return { ok: true };
   });
 
-  app.get("/api/auth/me", async (request) => ({
+  app.get("/api/auth/me", ROUTES.me, async (request) => ({
     user: toUser(await ctx.requireUser(request), config),
   }));
 
-  app.patch("/api/auth/profile", async (request) => {
+  app.patch("/api/auth/profile", ROUTES.profile, async (request) => {
     const user = await ctx.requireUser(request);
-    const body = bodyOf(request.body);
+    const body = request.body;
     const next = {
-      name: has(body, "name")
-        ? withoutBidiControls(textField(body, "name", 120)).trim()
-        : user.name,
-      field: has(body, "field")
-        ? withoutBidiControls(textField(body, "field", 120)).trim()
-        : user.field,
-      university: has(body, "university")
-        ? withoutBidiControls(textField(body, "university", 160)).trim()
-        : user.university,
+      name:
+        body.name !== undefined ? withoutBidiControls(body.name.slice(0, 120)).trim() : user.name,
+      field:
+        body.field !== undefined
+          ? withoutBidiControls(body.field.slice(0, 120)).trim()
+          : user.field,
+      university:
+        body.university !== undefined
+          ? withoutBidiControls(body.university.slice(0, 160)).trim()
+          : user.university,
     };
     await sql.run("UPDATE users SET name = ?, field = ?, university = ? WHERE id = ?", [
       next.name,
@@ -173,17 +208,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, sen
    * back in of its own, so this asks for the current password or a fresh code sent to the
    * account's number; every other sign-in of the account then ends.
    */
-  app.post("/api/auth/set-credentials", async (request) => {
+  app.post("/api/auth/set-credentials", ROUTES.credentials, async (request) => {
     const user = await ctx.requireUser(request);
-    const body = bodyOf(request.body);
-    const username = textField(body, "username", 64).trim().toLowerCase();
-    const password = textField(body, "password", 1024);
+    const body = request.body;
+    const username = (body.username ?? "").slice(0, 64).trim().toLowerCase();
+    const password = (body.password ?? "").slice(0, 1024);
     if (!/^[a-z0-9_.]{3,32}$/.test(username)) fail(400, AUTH_MESSAGES.badUsername);
     if ([...password].length < 8) fail(400, AUTH_MESSAGES.shortPassword);
     if ([...password].length > 128) fail(400, AUTH_MESSAGES.longPassword);
     const holder = await findUserByUsername(sql, username);
     if (holder && holder.id !== user.id) fail(409, AUTH_MESSAGES.usernameTaken);
-    const current = textField(body, "currentPassword", 256);
+    const current = (body.currentPassword ?? "").slice(0, 256);
     const code = digitsOnly(body.code);
     // A fresh code also stands in for a forgotten password.
     if (user.password_hash && !code) {

@@ -1,11 +1,19 @@
 /** "/api/courses": a user's courses, with their session count and audio seconds. */
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import type { Course } from "../../../src/server/records.ts";
+import {
+  CourseAnswer,
+  CourseBody,
+  CourseListAnswer,
+  IdParams,
+  OkAnswer,
+} from "../../../src/server/wire.ts";
 import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { newId, nowIso } from "../ids.ts";
-import { type Body, bodyOf, has, textField, withoutBidiControls } from "../input.ts";
+import { withoutBidiControls } from "../input.ts";
 import { type Dialect, jsonNumber, type Sql } from "../store/sql.ts";
 import { cleanColor, cleanEmoji, cleanLanguages, splitKeywords } from "./fields.ts";
 
@@ -80,16 +88,25 @@ async function setOfferTerms(sql: Sql, id: string, on: boolean): Promise<void> {
   await sql.run("UPDATE courses SET offer_terms = ? WHERE id = ?", [on ? 1 : 0, id]);
 }
 
-function courseName(body: Body): string {
-  const name = withoutBidiControls(textField(body, "name", 120)).trim();
+function courseName(given: string | undefined): string {
+  const name = withoutBidiControls((given ?? "").slice(0, 120)).trim();
   if (!name) fail(400, "نامِ درس را بنویسید");
   return name;
 }
 
-export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
+/** Each route's schemas, from the wire module the app shares. */
+const ROUTES = {
+  list: { schema: { response: { 200: CourseListAnswer } } },
+  create: { schema: { body: CourseBody, response: { "2xx": CourseAnswer } } },
+  change: { schema: { params: IdParams, body: CourseBody, response: { 200: CourseAnswer } } },
+  remove: { schema: { params: IdParams, response: { 200: OkAnswer } } },
+};
+
+export function registerCourseRoutes(server: FastifyInstance, ctx: ServerContext) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { sql } = ctx;
 
-  app.get("/api/courses", async (request) => {
+  app.get("/api/courses", ROUTES.list, async (request) => {
     const user = await ctx.requireUser(request);
     const rows = await sql.all<CourseRow>(
       `${select(sql.dialect)} WHERE c.user_id = ? ORDER BY c.created_at, c.id`,
@@ -98,9 +115,9 @@ export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { courses: rows.map(toCourse) };
   });
 
-  app.post("/api/courses", async (request, reply) => {
+  app.post("/api/courses", ROUTES.create, async (request, reply) => {
     const user = await ctx.requireUser(request);
-    const body = bodyOf(request.body);
+    const body = request.body;
     const id = newId();
     const now = nowIso();
     await sql.run(
@@ -109,13 +126,13 @@ export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
       [
         id,
         user.id,
-        courseName(body),
-        textField(body, "teacher", 120).trim(),
+        courseName(body.name),
+        (body.teacher ?? "").slice(0, 120).trim(),
         cleanColor(body.color),
         cleanEmoji(body.emoji),
         JSON.stringify(cleanLanguages(body.languages)),
         JSON.stringify(splitKeywords(body.keywords)),
-        textField(body, "note", 1000).trim(),
+        (body.note ?? "").slice(0, 1000).trim(),
         now,
         now,
       ],
@@ -126,24 +143,26 @@ export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
     return reply.code(201).send({ course: toCourse(row) });
   });
 
-  app.patch<{ Params: { id: string } }>("/api/courses/:id", async (request) => {
+  app.patch("/api/courses/:id", ROUTES.change, async (request) => {
     const user = await ctx.requireUser(request);
     const current =
       (await findCourse(sql, user.id, request.params.id)) ?? fail(404, MESSAGES.courseNotFound);
-    const body = bodyOf(request.body);
+    const body = request.body;
     const next = {
-      name: has(body, "name") ? courseName(body) : current.name,
-      teacher: has(body, "teacher") ? textField(body, "teacher", 120).trim() : current.teacher,
-      color: has(body, "color") ? cleanColor(body.color, current.color) : current.color,
-      emoji: has(body, "emoji") ? cleanEmoji(body.emoji, current.emoji) : current.emoji,
-      languages: has(body, "languages")
-        ? JSON.stringify(cleanLanguages(body.languages, parseJson(current.languages, [])))
-        : current.languages,
-      keywords: has(body, "keywords")
-        ? JSON.stringify(splitKeywords(body.keywords))
-        : current.keywords,
-      note: has(body, "note") ? textField(body, "note", 1000).trim() : current.note,
-      archived: has(body, "archived") ? (body.archived === true ? 1 : 0) : current.archived,
+      name: body.name !== undefined ? courseName(body.name) : current.name,
+      teacher: body.teacher !== undefined ? body.teacher.slice(0, 120).trim() : current.teacher,
+      color: body.color !== undefined ? cleanColor(body.color, current.color) : current.color,
+      emoji: body.emoji !== undefined ? cleanEmoji(body.emoji, current.emoji) : current.emoji,
+      languages:
+        body.languages !== undefined
+          ? JSON.stringify(cleanLanguages(body.languages, parseJson(current.languages, [])))
+          : current.languages,
+      keywords:
+        body.keywords !== undefined
+          ? JSON.stringify(splitKeywords(body.keywords))
+          : current.keywords,
+      note: body.note !== undefined ? body.note.slice(0, 1000).trim() : current.note,
+      archived: body.archived !== undefined ? (body.archived ? 1 : 0) : current.archived,
     };
     await sql.run(
       `UPDATE courses SET name = ?, teacher = ?, color = ?, emoji = ?, languages = ?, keywords = ?,
@@ -170,7 +189,7 @@ export function registerCourseRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { course: toCourse(row) };
   });
 
-  app.delete<{ Params: { id: string } }>("/api/courses/:id", async (request) => {
+  app.delete("/api/courses/:id", ROUTES.remove, async (request) => {
     const user = await ctx.requireUser(request);
     const current =
       (await findCourse(sql, user.id, request.params.id)) ?? fail(404, MESSAGES.courseNotFound);

@@ -4,12 +4,18 @@
  * offered once in the transcript view, and only a student's yes adds it to the course's keywords,
  * which every later transcription piece and word correction of the course receives.
  */
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import {
+  IdParams,
+  TermAnswerAnswer,
+  TermAnswerBody,
+  TermOffersAnswer,
+} from "../../../src/server/wire.ts";
 import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
 import { fail, MESSAGES } from "../errors.ts";
 import { nowIso } from "../ids.ts";
-import { bodyOf } from "../input.ts";
 import { normalizeText } from "../search/normalize.ts";
 import { forUpdate, type Sql } from "../store/sql.ts";
 import { splitKeywords } from "./fields.ts";
@@ -118,17 +124,25 @@ export async function answerOffer(
   });
 }
 
-export function registerTermRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { id: string } }>("/api/courses/:id/term-offers", async (request) => {
+/** Each route's schemas, from the wire module the app shares, and its text for refused input. */
+const ROUTES = {
+  offers: { schema: { params: IdParams, response: { 200: TermOffersAnswer } } },
+  answer: {
+    config: { invalid: "پاسخ به پیشنهاد نامعتبر است" },
+    schema: { params: IdParams, body: TermAnswerBody, response: { 200: TermAnswerAnswer } },
+  },
+};
+
+export function registerTermRoutes(server: FastifyInstance, ctx: ServerContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.get("/api/courses/:id/term-offers", ROUTES.offers, async (request) => {
     const user = await ctx.requireUser(request);
     return { offers: await termOffers(ctx.sql, user.id, request.params.id) };
   });
 
-  app.post<{ Params: { id: string } }>("/api/courses/:id/term-offers", async (request) => {
+  app.post("/api/courses/:id/term-offers", ROUTES.answer, async (request) => {
     const user = await ctx.requireUser(request);
-    const body = bodyOf(request.body);
-    if (typeof body.key !== "string" || typeof body.accept !== "boolean")
-      fail(400, "پاسخ به پیشنهاد نامعتبر است");
+    const body = request.body;
     return {
       keywords: await answerOffer(ctx.sql, user.id, request.params.id, body.key, body.accept),
     };

@@ -1,10 +1,13 @@
 /** GET /api/recordings/{id}/export: a file opened without the bearer header, checked by token. */
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import type { DocState, Segment } from "../../../src/server/records.ts";
+import { ExportQuery, IdParams, RecordingAnswer } from "../../../src/server/wire.ts";
 import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
 import { newToken } from "../ids.ts";
+import { queryText } from "../input.ts";
 import { findRecordingByToken, requireRecording, toRecording } from "../recordings/store.ts";
 import {
   type ExportFormat,
@@ -19,9 +22,16 @@ import { markdownToDocx } from "./docx.ts";
 const FORMATS: ExportFormat[] = ["docx", "md", "txt"];
 const PARTS: ExportPart[] = ["all", "notes", "summary", "transcript"];
 
-export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
+/** Each route's schemas, from the wire module the app shares. */
+const ROUTES = {
+  renew: { schema: { params: IdParams, response: { 200: RecordingAnswer } } },
+  file: { schema: { params: IdParams, querystring: ExportQuery } },
+};
+
+export function registerExportRoutes(server: FastifyInstance, ctx: ServerContext) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   /** New secrets for the session's file and audio addresses: links already handed out stop. */
-  app.post<{ Params: { id: string } }>("/api/recordings/:id/export-token", async (request) => {
+  app.post("/api/recordings/:id/export-token", ROUTES.renew, async (request) => {
     const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     await ctx.sql.run("UPDATE recordings SET export_token = ?, audio_token = ? WHERE id = ?", [
@@ -32,15 +42,15 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { recording: toRecording(await requireRecording(ctx.sql, user.id, row.id)) };
   });
 
-  app.get<{
-    Params: { id: string };
-    Querystring: { format?: string; part?: string; token?: string };
-  }>("/api/recordings/:id/export", async (request, reply) => {
+  app.get("/api/recordings/:id/export", ROUTES.file, async (request, reply) => {
     const row =
-      (await findRecordingByToken(ctx.sql, request.params.id, request.query.token)) ??
-      fail(404, "جلسه پیدا نشد");
-    const format = FORMATS.find((f) => f === (request.query.format ?? "docx"));
-    const part = PARTS.find((p) => p === (request.query.part ?? "all"));
+      (await findRecordingByToken(
+        ctx.sql,
+        request.params.id,
+        queryText(request.query.token, 200),
+      )) ?? fail(404, "جلسه پیدا نشد");
+    const format = FORMATS.find((f) => f === (queryText(request.query.format, 20) ?? "docx"));
+    const part = PARTS.find((p) => p === (queryText(request.query.part, 20) ?? "all"));
     if (!format || !part) fail(400, "قالب یا بخشِ خروجی نامعتبر است");
     const md = exportMarkdown(
       {

@@ -1,12 +1,21 @@
 /** Retranscribe, correct, cancel and paragraph edits of a session. */
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import type { Segment } from "../../../src/server/records.ts";
+import {
+  CancelBody,
+  IdParams,
+  OkAnswer,
+  RetranscribeBody,
+  SegmentAnswer,
+  SegmentBody,
+  SegmentParams,
+} from "../../../src/server/wire.ts";
 import type { AiWork } from "../ai/work.ts";
 import type { ServerContext } from "../context.ts";
 import { recordCorrection } from "../courses/termOffers.ts";
 import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
-import { bodyOf, textField } from "../input.ts";
 import { changeRecording, requireRecording } from "../recordings/store.ts";
 import type { UsageClock } from "../usage/log.ts";
 import { reserveMinutes } from "../usage/plans.ts";
@@ -16,17 +25,34 @@ import { joinText } from "./stages.ts";
 const IN_PROGRESS = new Set(["queued", "processing", "transcribing"]);
 const BUSY = "این جلسه همین حالا در حالِ پردازش است";
 
+/** Each route's schemas, from the wire module the app shares, and its text for refused input. */
+const ROUTES = {
+  retranscribe: {
+    schema: { params: IdParams, body: RetranscribeBody, response: { 200: OkAnswer } },
+  },
+  correct: { schema: { params: IdParams, response: { 200: OkAnswer } } },
+  cancel: {
+    config: { invalid: "کارِ نامعلوم" },
+    schema: { params: IdParams, body: CancelBody, response: { 200: OkAnswer } },
+  },
+  segment: {
+    config: { invalid: "متنِ پاراگراف لازم است" },
+    schema: { params: SegmentParams, body: SegmentBody, response: { 200: SegmentAnswer } },
+  },
+};
+
 export function registerProcessingRoutes(
-  app: FastifyInstance,
+  server: FastifyInstance,
   ctx: ServerContext,
   processor: Processor,
   work: AiWork,
   clock: UsageClock,
 ) {
-  app.post<{ Params: { id: string } }>("/api/recordings/:id/retranscribe", async (request) => {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.post("/api/recordings/:id/retranscribe", ROUTES.retranscribe, async (request) => {
     const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
-    const onlyFailed = bodyOf(request.body).onlyFailed === true;
+    const onlyFailed = request.body.onlyFailed === true;
     if (IN_PROGRESS.has(row.status) || (await processor.hasJob(row.id))) fail(409, BUSY);
     if (row.status === "uploading") fail(409, "فایل هنوز کامل به سرور نرسیده است");
     const segments = parseJson<Segment[]>(row.segments, []);
@@ -46,7 +72,7 @@ export function registerProcessingRoutes(
     return { ok: true };
   });
 
-  app.post<{ Params: { id: string } }>("/api/recordings/:id/correct", async (request) => {
+  app.post("/api/recordings/:id/correct", ROUTES.correct, async (request) => {
     const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     if (IN_PROGRESS.has(row.status) || (await processor.hasJob(row.id))) fail(409, BUSY);
@@ -56,51 +82,44 @@ export function registerProcessingRoutes(
     return { ok: true };
   });
 
-  app.post<{ Params: { id: string } }>("/api/recordings/:id/cancel", async (request) => {
+  app.post("/api/recordings/:id/cancel", ROUTES.cancel, async (request) => {
     const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
-    const what = textField(bodyOf(request.body), "what", 20, "process");
+    const what = request.body.what ?? "process";
     if (what === "process") await processor.cancel(row.id);
-    else if (what === "notes" || what === "summary" || what === "quiz")
-      await work.cancel(row.id, what);
-    else fail(400, "کارِ نامعلوم");
+    else await work.cancel(row.id, what);
     return { ok: true };
   });
 
-  app.patch<{ Params: { id: string; i: string } }>(
-    "/api/recordings/:id/segments/:i",
-    async (request) => {
-      const user = await ctx.requireUser(request);
-      const row = await requireRecording(ctx.sql, user.id, request.params.id);
-      const body = bodyOf(request.body);
-      if (typeof body.text !== "string") fail(400, "متنِ پاراگراف لازم است");
-      const text = body.text.slice(0, 20000);
-      const i = Number(request.params.i);
-      if (await processor.hasJob(row.id)) fail(409, BUSY);
-      let before = "";
-      const changed = await changeRecording(ctx.sql, row.id, (current) => {
-        const segments = current.segments ?? [];
-        if (!segments.some((g) => g.i === i)) fail(404, "پاراگراف پیدا نشد");
-        before = segments.find((g) => g.i === i)?.text ?? "";
-        // the transcription before correction stays as it was, so the student can compare
-        const next = segments.map((g): Segment => {
-          if (g.i !== i) return g;
-          // the student has read it: the transcription's doubts no longer apply
-          const { failed: _failed, unsure: _unsure, ...rest } = g;
-          return { ...rest, text, edited: true };
-        });
-        return { segments: next, text: joinText(next) };
+  app.patch("/api/recordings/:id/segments/:i", ROUTES.segment, async (request) => {
+    const user = await ctx.requireUser(request);
+    const row = await requireRecording(ctx.sql, user.id, request.params.id);
+    const text = request.body.text.slice(0, 20000);
+    const i = Number(request.params.i);
+    if (await processor.hasJob(row.id)) fail(409, BUSY);
+    let before = "";
+    const changed = await changeRecording(ctx.sql, row.id, (current) => {
+      const segments = current.segments ?? [];
+      if (!segments.some((g) => g.i === i)) fail(404, "پاراگراف پیدا نشد");
+      before = segments.find((g) => g.i === i)?.text ?? "";
+      // the transcription before correction stays as it was, so the student can compare
+      const next = segments.map((g): Segment => {
+        if (g.i !== i) return g;
+        // the student has read it: the transcription's doubts no longer apply
+        const { failed: _failed, unsure: _unsure, ...rest } = g;
+        return { ...rest, text, edited: true };
       });
-      const segment = parseJson<Segment[]>(changed.segments, []).find((g) => g.i === i);
-      // the student's corrections teach the course its words; the edit is saved either way
-      if (changed.course_id && before !== text) {
-        try {
-          await recordCorrection(ctx.sql, changed.course_id, before, text);
-        } catch (error) {
-          ctx.log.warn({ err: error }, "correction not counted");
-        }
+      return { segments: next, text: joinText(next) };
+    });
+    const segment = parseJson<Segment[]>(changed.segments, []).find((g) => g.i === i);
+    // the student's corrections teach the course its words; the edit is saved either way
+    if (changed.course_id && before !== text) {
+      try {
+        await recordCorrection(ctx.sql, changed.course_id, before, text);
+      } catch (error) {
+        ctx.log.warn({ err: error }, "correction not counted");
       }
-      return { segment };
-    },
-  );
+    }
+    return { segment };
+  });
 }

@@ -15,6 +15,7 @@ import type {
   RecordingSource,
   RecordingSourceKind,
   RecordingStatus,
+  RecordingStatusAnswer,
   Segment,
 } from "../../../src/server/records.ts";
 import { parseJson } from "../db.ts";
@@ -435,9 +436,9 @@ export function toRecording(row: RecordingRow, view: "full" | "list" = "full"): 
 }
 
 /** The short answer of the status poll; the document named by `doc` comes with its text. */
-export function toStatus(row: RecordingRow, doc?: "notes" | "summary"): Partial<Recording> {
+export function toStatus(row: RecordingRow, doc?: "notes" | "summary"): RecordingStatusAnswer {
   const full = toRecording(row, "list");
-  const answer: Partial<Recording> = {
+  const answer: RecordingStatusAnswer = {
     _id: full._id,
     status: full.status,
     title: full.title,

@@ -18,14 +18,25 @@ import {
 import { type Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Bookmark, Recording, RecordingSource } from "../../../src/server/records.ts";
+import {
+  ChunkAnswer,
+  CompleteAnswer,
+  CompleteBody,
+  FinalizeAnswer,
+  FinalizeBody,
+  IdParams,
+  SourceParams,
+  SourcesAnswer,
+} from "../../../src/server/wire.ts";
 import type { UserRow } from "../auth/users.ts";
 import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
 import { fail, storageFault } from "../errors.ts";
 import type { Engines } from "../infrastructure.ts";
-import { bodyOf, wholeNumber } from "../input.ts";
+import { wholeNumber } from "../input.ts";
 import type { Sql } from "../store/sql.ts";
 import { probeSeconds } from "../usage/duration.ts";
 import { reserveMinutes } from "../usage/plans.ts";
@@ -173,7 +184,22 @@ function sourcesOf(row: RecordingRow): RecordingSource[] {
   return parseJson<RecordingSource[]>(row.sources, []);
 }
 
-export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, engines: Engines) {
+/** Each route's schemas, from the wire module the app shares. */
+const ROUTES = {
+  sources: { schema: { params: IdParams, response: { 200: SourcesAnswer } } },
+  chunk: { schema: { params: SourceParams, response: { 200: ChunkAnswer } } },
+  complete: {
+    schema: { params: SourceParams, body: CompleteBody, response: { 200: CompleteAnswer } },
+  },
+  finalize: { schema: { params: IdParams, body: FinalizeBody, response: { 200: FinalizeAnswer } } },
+};
+
+export function registerUploadRoutes(
+  server: FastifyInstance,
+  ctx: ServerContext,
+  engines: Engines,
+) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { files, config } = ctx;
   const postgres = ctx.sql.dialect === "postgres";
 
@@ -195,14 +221,15 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
     return source ?? fail(404, UPLOAD_MESSAGES.noSource);
   };
 
-  app.get<{ Params: { id: string } }>("/api/recordings/:id/sources", async (request) => {
+  app.get("/api/recordings/:id/sources", ROUTES.sources, async (request) => {
     const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
     return { sources: await heldSources(row) };
   });
 
   // Raw bytes are read only here, and only by the route, straight to disk.
-  void app.register(async (scope) => {
+  void app.register(async (raw) => {
+    const scope = raw.withTypeProvider<TypeBoxTypeProvider>();
     scope.addContentTypeParser("application/octet-stream", (_request, _payload, done) =>
       done(null, STREAMED),
     );
@@ -239,10 +266,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
     };
   };
 
-  function registerChunkRoute(scope: FastifyInstance) {
-    scope.put<{ Params: { id: string; idx: string } }>(
+  function registerChunkRoute(scope: typeof app) {
+    scope.put(
       "/api/recordings/:id/sources/:idx",
       {
+        ...ROUTES.chunk,
         // A line per chunk would bury the log; failures are still written.
         logLevel: "warn",
         // Refuse strangers, crowds and oversized bodies before a byte of the body is read.
@@ -357,40 +385,37 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, e
     );
   }
 
-  app.post<{ Params: { id: string; idx: string } }>(
-    "/api/recordings/:id/sources/:idx/complete",
-    async (request) => {
-      const user = await ctx.requireUser(request);
-      const id = (await requireRecording(ctx.sql, user.id, request.params.id)).id;
-      const body = bodyOf(request.body);
-      return serialised(id, async (sql) => {
-        const row = (await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource);
-        const source = sourceIndex(request.params.idx, row);
-        if (source.done) fail(409, UPLOAD_MESSAGES.finished, { finished: true });
-        const held = (await files.size(files.sourcePath(id, source.idx))) ?? 0;
-        const total = wholeNumber(body.total) ?? held;
-        if (total !== held) fail(400, UPLOAD_MESSAGES.incomplete, { bytes: held });
-        await changeRecording(sql, id, (current) => ({
-          sources: (current.sources ?? []).map((s) =>
-            s.idx === source.idx ? { ...s, total, bytes: held, done: true } : s,
-          ),
-        }));
-        return { ok: true, bytes: held };
-      });
-    },
-  );
-
-  app.post<{ Params: { id: string } }>("/api/recordings/:id/finalize", async (request) => {
+  app.post("/api/recordings/:id/sources/:idx/complete", ROUTES.complete, async (request) => {
     const user = await ctx.requireUser(request);
     const id = (await requireRecording(ctx.sql, user.id, request.params.id)).id;
-    const body = bodyOf(request.body);
+    const body = request.body;
+    return serialised(id, async (sql) => {
+      const row = (await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource);
+      const source = sourceIndex(request.params.idx, row);
+      if (source.done) fail(409, UPLOAD_MESSAGES.finished, { finished: true });
+      const held = (await files.size(files.sourcePath(id, source.idx))) ?? 0;
+      const total = body.total ?? held;
+      if (total !== held) fail(400, UPLOAD_MESSAGES.incomplete, { bytes: held });
+      await changeRecording(sql, id, (current) => ({
+        sources: (current.sources ?? []).map((s) =>
+          s.idx === source.idx ? { ...s, total, bytes: held, done: true } : s,
+        ),
+      }));
+      return { ok: true, bytes: held };
+    });
+  });
+
+  app.post("/api/recordings/:id/finalize", ROUTES.finalize, async (request) => {
+    const user = await ctx.requireUser(request);
+    const id = (await requireRecording(ctx.sql, user.id, request.params.id)).id;
+    const body = request.body;
     const bookmarks: Bookmark[] | undefined = Array.isArray(body.bookmarks)
       ? cleanBookmarks(body.bookmarks)
       : undefined;
-    const answer = (row: RecordingRow): { status: string; recording: Recording } => ({
-      status: row.status,
-      recording: toRecording(row),
-    });
+    const answer = (row: RecordingRow): { status: Recording["status"]; recording: Recording } => {
+      const recording = toRecording(row);
+      return { status: recording.status, recording };
+    };
 
     const finalized = await serialised(id, async (sql) => {
       const row = (await getRecordingById(sql, id)) ?? fail(404, UPLOAD_MESSAGES.noSource);

@@ -1,5 +1,8 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { SearchAnswer, SearchQuery } from "../../../src/server/wire.ts";
 import type { ServerContext } from "../context.ts";
+import { queryText } from "../input.ts";
 import { SqliteStore } from "../store/sqlite.ts";
 import { catchUpSome } from "./index.ts";
 import { SearchPool } from "./searchPool.ts";
@@ -8,7 +11,11 @@ import { SearchPool } from "./searchPool.ts";
 const CATCH_UP_BATCH = 20;
 const CATCH_UP_PAUSE_MS = 50;
 
-export function registerSearchRoutes(app: FastifyInstance, ctx: ServerContext) {
+/** The route's schemas, from the wire module the app shares. */
+const SEARCH = { schema: { querystring: SearchQuery, response: { 200: SearchAnswer } } };
+
+export function registerSearchRoutes(server: FastifyInstance, ctx: ServerContext) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // SQLite ranks on threads of its own reading the file; PostgreSQL ranks on its own server.
   const file =
     app.store instanceof SqliteStore && !app.store.connection.memory
@@ -19,9 +26,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServerContext) {
   );
   let catchUp: NodeJS.Timeout | undefined;
 
-  app.get<{ Querystring: { q?: string } }>("/api/recordings/search", async (request) => {
+  app.get("/api/recordings/search", SEARCH, async (request) => {
     const user = await ctx.requireUser(request);
-    const q = String(request.query.q ?? "").slice(0, 200);
+    const q = queryText(request.query.q, 200) ?? "";
     return { results: await pool.search(user.id, q) };
   });
 

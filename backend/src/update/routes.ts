@@ -1,7 +1,9 @@
 /** GET /api/app/version: the update manifest from a setting or a file; 404 when none is set. */
 import { readFileSync } from "node:fs";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import type { UpdateManifest } from "../../../src/server/records.ts";
+import { UpdateManifestSchema } from "../../../src/server/wire.ts";
 import type { Config } from "../config.ts";
 import { parseJson } from "../db.ts";
 import { fail } from "../errors.ts";
@@ -28,8 +30,12 @@ export function readManifest(config: Config): UpdateManifest | undefined {
   return out;
 }
 
-export function registerUpdateRoutes(app: FastifyInstance, config: Config) {
-  app.get("/api/app/version", async (_request, reply) => {
+/** The route's schema, from the wire module the app shares. */
+const VERSION = { schema: { response: { 200: UpdateManifestSchema } } };
+
+export function registerUpdateRoutes(server: FastifyInstance, config: Config) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.get("/api/app/version", VERSION, async (_request, reply) => {
     const manifest = readManifest(config) ?? fail(404, "نسخه‌ی تازه‌ای معرفی نشده است");
     return reply.header("Cache-Control", "no-store").send(manifest);
   });

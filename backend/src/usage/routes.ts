@@ -1,27 +1,35 @@
 /** "/usage/*": what the signed-in user has spent. */
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import type { Static } from "typebox";
+import { LogQuery, UsageLogPageSchema, UsageSummarySchema } from "../../../src/server/wire.ts";
 import type { Services } from "../ai/services.ts";
 import { queryText, wholeNumber } from "../input.ts";
 import { logPage, userScope } from "./log.ts";
 import { summaryOf } from "./plans.ts";
 
-export function paging(q: { page?: string; limit?: string }) {
+export function paging(q: Pick<Static<typeof LogQuery>, "page" | "limit">) {
   const page = Math.min(1_000_000, Math.max(1, wholeNumber(queryText(q.page, 20)) ?? 1));
   const limit = Math.min(100, Math.max(1, wholeNumber(queryText(q.limit, 20)) ?? 25));
   return { page, limit };
 }
 
-export type LogQuery = { page?: string; limit?: string; action?: string; recording?: string };
+/** Each route's schemas, from the wire module the app shares. */
+const ROUTES = {
+  summary: { schema: { response: { 200: UsageSummarySchema } } },
+  logs: { schema: { querystring: LogQuery, response: { 200: UsageLogPageSchema } } },
+};
 
-export function registerUsageRoutes(app: FastifyInstance, s: Services) {
+export function registerUsageRoutes(server: FastifyInstance, s: Services) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx, clock } = s;
   const { sql, config } = ctx;
 
-  app.get("/api/usage/summary", async (request) =>
+  app.get("/api/usage/summary", ROUTES.summary, async (request) =>
     summaryOf(sql, config, clock, s.catalog, await ctx.requireUser(request)),
   );
 
-  app.get<{ Querystring: LogQuery }>("/api/usage/logs", async (request) => {
+  app.get("/api/usage/logs", ROUTES.logs, async (request) => {
     const user = await ctx.requireUser(request);
     const q = request.query;
     return logPage(sql, userScope(user.id), {

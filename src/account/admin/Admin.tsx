@@ -8,7 +8,15 @@ import {
   toLatinDigits,
   toPersianDigits,
 } from "../../format";
-import { type AdminOverview, type AdminUser, request } from "../../server";
+import type { AdminOverview, AdminUser } from "../../server";
+import {
+  adminOverview,
+  adminUsers,
+  changeAdminUser,
+  saveUsdRate,
+  signOutUser,
+} from "../../server/api/admin.ts";
+import { ADMIN_LOG_ENDPOINT } from "../../server/api/logs.ts";
 import { Segmented, SwitchRow, TextField } from "../me/controls.tsx";
 import { StatRow } from "../usage/Usage.tsx";
 import { ActionBreakdown, DailyCostChart, UsageLogList } from "../usage/UsageBits.tsx";
@@ -37,7 +45,7 @@ export function Admin() {
   const [users, setUsers] = useState<AdminUser[] | null>(null);
 
   useEffect(() => {
-    request<AdminOverview>("/admin/overview").then(
+    adminOverview().then(
       (answer) => {
         setOverview(answer);
         setRateText(answer.usdToToman ? toPersianDigits(answer.usdToToman) : "");
@@ -51,10 +59,7 @@ export function Admin() {
 
   const saveRate = async () => {
     try {
-      const answer = await request<{ usdToToman: number }>("/admin/settings", {
-        method: "PUT",
-        body: { usdToToman: rateValue(rateText) },
-      });
+      const answer = await saveUsdRate(rateValue(rateText));
       setOverview({ ...overview, usdToToman: answer.usdToToman });
       app.toast("نرخ ذخیره شد");
     } catch (error) {
@@ -126,7 +131,7 @@ export function Admin() {
       ) : null}
       {tab === "logs" ? (
         <UsageLogList
-          endpoint="/admin/logs"
+          endpoint={ADMIN_LOG_ENDPOINT}
           rate={rate}
           showUser
           actions={overview.byActionAll ?? []}
@@ -151,9 +156,7 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
 
   const search = (q: string) => {
     const mine = ++latest.current;
-    return request<{ users: AdminUser[] }>(
-      `/admin/users?q=${encodeURIComponent(toLatinDigits(q))}`,
-    ).then((answer) => {
+    return adminUsers(toLatinDigits(q)).then((answer) => {
       // A slow answer to an older query must not replace a newer list.
       if (mine === latest.current) setUsers(answer.users ?? []);
     });
@@ -187,10 +190,7 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
       return;
     }
     try {
-      await request(`/admin/users/${encodeURIComponent(editing._id)}`, {
-        method: "PATCH",
-        body: saveBody(form),
-      });
+      await changeAdminUser(editing._id, saveBody(form));
     } catch (error) {
       app.toast(messageOf(error), "bad");
       return;
@@ -205,7 +205,7 @@ function UsersTab({ query, setQuery, users, setUsers }: UsersTabProps) {
   const signOut = async () => {
     if (!editing) return;
     try {
-      await request(`/admin/users/${encodeURIComponent(editing._id)}/sign-out`, { method: "POST" });
+      await signOutUser(editing._id);
       app.toast("همه\u200Cی ورودهای این کاربر تمام شد");
     } catch (error) {
       app.toast(messageOf(error), "bad");

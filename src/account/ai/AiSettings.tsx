@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { DotLine, LoadingView, TopBar, useAppState } from "../../app";
 import { formatUsd, toPersianDigits } from "../../format";
-import type { AiPrefs, AiSettingsAnswer, NotesPrompts, TaskKey, TaskPref } from "../../server";
-import { request } from "../../server";
+import type { AiPrefs, AiSettingsAnswer, TaskKey, TaskPref } from "../../server";
+import { notesPrompts } from "../../server/api/ai.ts";
 import { loadAi, saveAiPrefs } from "./aiCache.ts";
 import { findModel, fitEffort } from "./aiLogic.ts";
 import { PRICES_HINT, PROMPT_HINT, TASK_HINTS } from "./aiSettingsText.ts";
@@ -42,7 +42,7 @@ export function AiSettings() {
       },
       (err) => live && app.toast(errorText(err), "bad"),
     );
-    request<NotesPrompts>("/recordings/prompts/notes").then(
+    notesPrompts().then(
       (p) => {
         if (!live) return;
         setDefaultPrompt(p.default ?? "");

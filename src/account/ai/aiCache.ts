@@ -3,7 +3,8 @@
  * the session tabs. It lives in memory only; the server is the owner of the preferences.
  */
 import type { AiPrefs, AiPrefsChange, AiSettingsAnswer } from "../../server";
-import { getToken, request } from "../../server";
+import { getToken } from "../../server";
+import { aiSettings, changeAiSettings } from "../../server/api/ai.ts";
 
 let cached: AiSettingsAnswer | null = null;
 // The sign-in the cached answer belongs to: after signing out and in as someone else, the last
@@ -19,7 +20,7 @@ export async function loadAi(force = false): Promise<AiSettingsAnswer> {
   const hit = current();
   if (hit && !force) return hit;
   const token = getToken();
-  const answer = await request<AiSettingsAnswer>("/auth/ai");
+  const answer = await aiSettings();
   cached = { catalog: answer.catalog, prefs: answer.prefs };
   cachedFor = token;
   return cached;
@@ -32,7 +33,7 @@ let queue: Promise<unknown> = Promise.resolve();
 export function saveAiPrefs(body: AiPrefsChange): Promise<AiPrefs> {
   const run = queue.then(async () => {
     const token = getToken();
-    const answer = await request<{ prefs: AiPrefs }>("/auth/ai", { method: "PUT", body });
+    const answer = await changeAiSettings(body);
     const hit = current();
     if (hit && cachedFor === token) cached = { catalog: hit.catalog, prefs: answer.prefs };
     return answer.prefs;

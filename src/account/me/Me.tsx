@@ -12,13 +12,10 @@ import {
 import { LiveBanner } from "../../app/common/LiveBanner.tsx";
 import { toPersianDigits } from "../../format";
 import { appFacility, isNativePlatform } from "../../platform";
-import {
-  CHECK_UPDATE_EVENT,
-  checkForUpdate,
-  request,
-  type UsageSummary,
-  type User,
-} from "../../server";
+import { CHECK_UPDATE_EVENT, checkForUpdate, type UsageSummary, type User } from "../../server";
+import { changeProfile, endEverySignIn, setCredentials } from "../../server/api/account.ts";
+import { sendSignInCode } from "../../server/api/auth.ts";
+import { usageSummary } from "../../server/api/usage.ts";
 import { Segmented, SwitchRow, TextField } from "./controls.tsx";
 import { profileBody, studyLine, usageCardLine } from "./meText.ts";
 import "./Me.css";
@@ -84,7 +81,7 @@ export function Me() {
   const [checking, setChecking] = useState(false);
 
   useEffect(() => {
-    request<UsageSummary>("/usage/summary").then(setSummary, () => {});
+    usageSummary().then(setSummary, () => {});
     if (isNativePlatform()) {
       appFacility.getInfo().then(
         (info) => setNativeVersion(`${info.version} (${info.build})`),
@@ -100,10 +97,7 @@ export function Me() {
 
   const saveProfile = async () => {
     try {
-      const answer = await request<{ user: User }>("/auth/profile", {
-        method: "PATCH",
-        body: profileBody(user, form),
-      });
+      const answer = await changeProfile(profileBody(user, form));
       app.setUser(answer.user);
       close();
       app.toast("ذخیره شد");
@@ -116,9 +110,10 @@ export function Me() {
       const proof = user.hasCredentials
         ? { currentPassword: form.currentPassword }
         : { code: form.code };
-      const answer = await request<{ user: User }>("/auth/set-credentials", {
-        method: "POST",
-        body: { username: form.username, password: form.password, ...proof },
+      const answer = await setCredentials({
+        username: form.username,
+        password: form.password,
+        ...proof,
       });
       app.setUser(answer.user);
       close();
@@ -129,7 +124,7 @@ export function Me() {
   };
   const sendCode = async () => {
     try {
-      await request("/auth/send-otp", { method: "POST", body: { phoneNumber: user.phoneNumber } });
+      await sendSignInCode(user.phoneNumber);
       app.toast("کد پیامک شد");
     } catch (error) {
       app.toast(messageOf(error), "bad");
@@ -137,7 +132,7 @@ export function Me() {
   };
   const signOutEverywhere = async () => {
     try {
-      await request("/auth/logout-all", { method: "POST" });
+      await endEverySignIn();
     } catch (error) {
       app.toast(messageOf(error), "bad");
       return;

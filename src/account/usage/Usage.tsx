@@ -8,7 +8,9 @@ import {
   formatUsd,
   toPersianDigits,
 } from "../../format";
-import { request, type UsageSummary } from "../../server";
+import type { UsageSummary } from "../../server";
+import { usageLogEndpoint } from "../../server/api/logs.ts";
+import { usageSummary } from "../../server/api/usage.ts";
 import { Segmented } from "../me/controls.tsx";
 import { ActionBreakdown, DailyCostChart, StatCard, UsageLogList } from "./UsageBits.tsx";
 import "./Usage.css";
@@ -20,7 +22,7 @@ export function Usage() {
   const [loaded, setLoaded] = useState<Loaded>(null);
   useEffect(() => {
     let live = true;
-    request<UsageSummary>("/usage/summary").then(
+    usageSummary().then(
       (summary) => live && setLoaded({ summary }),
       (error: unknown) =>
         live && setLoaded({ error: error instanceof Error ? error.message : String(error) }),
@@ -48,10 +50,7 @@ export function Usage() {
           هر ردیف یک کار است؛ رویش بزنید تا جزئیات (ثانیه{"\u200C"}ی صدا یا توکن{"\u200C"}ها) را
           ببینید.
         </p>
-        <UsageLogList
-          endpoint={`/usage/logs?recording=${encodeURIComponent(recording)}`}
-          rate={rate}
-        />
+        <UsageLogList endpoint={usageLogEndpoint(recording)} rate={rate} />
       </div>
     );
   }
@@ -237,7 +236,7 @@ function FullUsage({ summary, rate }: { summary: UsageSummary; rate: number }) {
       ) : null}
 
       <h2 class="section-title">ریزِ همه{"\u200C"}ی کارها</h2>
-      <UsageLogList endpoint="/usage/logs" rate={rate} actions={summary.byActionAll ?? []} />
+      <UsageLogList endpoint={usageLogEndpoint()} rate={rate} actions={summary.byActionAll ?? []} />
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { DotLine, Icon } from "../../app";
 import { formatDate, formatTime, formatToman, formatUsd, toPersianDigits } from "../../format";
 import type { ActionUsage, DailyCost, UsageLogEntry, UsageLogPage } from "../../server";
-import { request } from "../../server";
+import { usageLogPage } from "../../server/api/logs.ts";
 import {
   BASELINE,
   CHART_HEIGHT,
@@ -181,9 +181,7 @@ export function UsageLogList({
   actions,
   fetchPage,
 }: UsageLogListProps) {
-  const [pager] = useState(() =>
-    createLogPager(fetchPage ?? ((url) => request<UsageLogPage>(url)), endpoint),
-  );
+  const [pager] = useState(() => createLogPager(fetchPage ?? usageLogPage, endpoint));
   const [open, setOpen] = useState<string | null>(null);
   useEffect(() => {
     pager.start();

@@ -9,22 +9,16 @@ import { formatTime } from "../../format";
 import { appFacility, isNativePlatform, type StatusBarFacility, statusBar } from "../../platform";
 import type { ListenerHandle, LocalItem, RecorderBridge, RecorderState } from "../../recording";
 import { recorder as defaultRecorder, IDLE } from "../../recording";
-import type {
-  AddUploadOptions,
-  Course,
-  RequestOptions,
-  UploadJob,
-  UploadQueue,
-  User,
-} from "../../server";
+import type { AddUploadOptions, Course, Send, UploadJob, UploadQueue, User } from "../../server";
 import {
   ApiError,
   getToken as defaultGetToken,
-  request as defaultRequest,
   serverOrigin as defaultServerOrigin,
   setToken as defaultSetToken,
   UNAUTHORIZED_EVENT,
 } from "../../server";
+import { currentUser } from "../../server/api/auth.ts";
+import { listCourses } from "../../server/api/courses.ts";
 import { readSettings, type Settings, writeSettings } from "./settings.ts";
 import {
   hasKey,
@@ -106,7 +100,8 @@ export interface AppState {
 
 export interface AppStateDeps {
   recorder: RecorderBridge;
-  request: <T>(path: string, options?: RequestOptions) => Promise<T>;
+  /** The transport of the store's own calls; the request layer unless a test hands in its own. */
+  request?: Send;
   getToken: () => string | null;
   setToken: (token: string | null) => void;
   serverOrigin: string;
@@ -141,7 +136,6 @@ function defaultDeps(): AppStateDeps {
   const hasWindow = typeof window !== "undefined";
   return {
     recorder: defaultRecorder,
-    request: defaultRequest,
     getToken: defaultGetToken,
     setToken: defaultSetToken,
     serverOrigin: defaultServerOrigin,
@@ -388,7 +382,7 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   // --- courses
   const reloadCourses = async () => {
     try {
-      const answer = await deps.request<{ courses?: Course[] }>("/courses");
+      const answer = await listCourses(deps.request);
       const list = Array.isArray(answer?.courses) ? answer.courses : [];
       courses.value = list;
       writeJson(storage, COURSES_KEY, list);
@@ -532,7 +526,7 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
   const boot = async () => {
     if (!deps.getToken()) return;
     try {
-      const answer = await deps.request<{ user?: User }>("/auth/me");
+      const answer = await currentUser(deps.request);
       if (answer?.user) setUser(answer.user);
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {

@@ -7,8 +7,9 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
 import { courseLabel, findCourseById, Icon, TopBar, useAppState } from "../../app";
 import { formatDate, toPersianDigits } from "../../format";
-import { type Recording, request, type StudySession } from "../../server";
-import { courseRecordingsPath } from "../courseRequests.ts";
+import type { Recording, StudySession } from "../../server";
+import { listRecordings } from "../../server/api/recordings.ts";
+import { COURSE_SESSIONS } from "../courseRequests.ts";
 import { deviceStorage, leftOutOf, readySessions, saveLeftOut, shortTitle } from "./chosen.ts";
 import { GuideTab } from "./GuideTab.tsx";
 import { StudyChatTab } from "./StudyChatTab.tsx";
@@ -57,7 +58,7 @@ export function CourseStudy({ params }: { params: { id?: string } }) {
 
   useEffect(() => {
     let live = true;
-    request<{ recordings?: Recording[] }>(courseRecordingsPath(id)).then(
+    listRecordings({ course: id, limit: COURSE_SESSIONS }).then(
       (a) => live && setSessions(readySessions(a.recordings ?? [])),
       () => live && setSessions([]),
     );

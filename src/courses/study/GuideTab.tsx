@@ -2,6 +2,7 @@ import { estimateCost, useAiSettings } from "../../account";
 import { files, Icon, useAppState } from "../../app";
 import { formatUsd, toPersianDigits } from "../../format";
 import { absoluteUrl } from "../../server";
+import { studyExportLink } from "../../server/api/study.ts";
 import { RichText, toShareText } from "../../viewer";
 import { failureText } from "../courseRequests.ts";
 import type { StudyTabProps } from "./CourseStudy.tsx";
@@ -82,9 +83,7 @@ export function GuideTab({ model, chosen, chars, open }: StudyTabProps) {
   }
 
   const exportUrl = (format: "docx" | "md") =>
-    absoluteUrl(
-      `/api/courses/${encodeURIComponent(model.courseId)}/study/export?format=${format}&token=${encodeURIComponent(state?.exportToken ?? "")}`,
-    );
+    absoluteUrl(studyExportLink(model.courseId, format, state?.exportToken ?? ""));
   const fresh = state?.fresh ?? 0;
   return (
     <div class="study-guide">

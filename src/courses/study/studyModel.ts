@@ -5,7 +5,14 @@
  */
 import { type ReadonlySignal, signal } from "@preact/signals";
 import type { CourseChatMessage, CourseStudy } from "../../server";
-import { request } from "../../server";
+import {
+  askCourse,
+  buildStudyGuide,
+  buildStudyQuiz,
+  cancelStudyWork,
+  clearCourseChat,
+  courseStudy,
+} from "../../server/api/study.ts";
 
 /** How often a guide or quiz being written is asked for, as a session's documents are. */
 const POLL_MS = 1500;
@@ -30,7 +37,6 @@ export interface StudyModel {
 }
 
 export function createStudyModel(courseId: string): StudyModel {
-  const base = `/courses/${encodeURIComponent(courseId)}/study`;
   const state = signal<CourseStudy | null>(null);
   const error = signal("");
   const asking = signal<string | null>(null);
@@ -48,7 +54,7 @@ export function createStudyModel(courseId: string): StudyModel {
 
   const refresh = async () => {
     try {
-      const answer = await request<CourseStudy>(base);
+      const answer = await courseStudy(courseId);
       if (disposed) return;
       state.value = answer;
       error.value = "";
@@ -58,8 +64,8 @@ export function createStudyModel(courseId: string): StudyModel {
     schedule();
   };
 
-  const start = async (path: string, body: unknown) => {
-    await request(`${base}/${path}`, { method: "POST", body });
+  const start = async (sent: Promise<unknown>) => {
+    await sent;
     await refresh();
   };
 
@@ -69,17 +75,13 @@ export function createStudyModel(courseId: string): StudyModel {
     error,
     asking,
     refresh,
-    buildGuide: (sessionIds) => start("guide", { sessionIds }),
-    buildQuiz: (sessionIds, count) => start("quiz", { sessionIds, count }),
-    cancel: (kind) => start("cancel", { what: kind }),
+    buildGuide: (sessionIds) => start(buildStudyGuide(courseId, sessionIds)),
+    buildQuiz: (sessionIds, count) => start(buildStudyQuiz(courseId, sessionIds, count)),
+    cancel: (kind) => start(cancelStudyWork(courseId, kind)),
     async ask(sessionIds, q) {
       asking.value = q;
       try {
-        const answer = await request<{ message: CourseChatMessage }>(`${base}/chat`, {
-          method: "POST",
-          body: { q, sessionIds },
-          timeout: ANSWER_TIMEOUT,
-        });
+        const answer = await askCourse(courseId, q, sessionIds, ANSWER_TIMEOUT);
         const now = state.value;
         if (now && answer.message) {
           const mine: CourseChatMessage = { _id: `q${Date.now()}`, role: "user", content: q };
@@ -90,7 +92,7 @@ export function createStudyModel(courseId: string): StudyModel {
       }
     },
     async clearChat() {
-      await request(`${base}/chat`, { method: "DELETE" });
+      await clearCourseChat(courseId);
       const now = state.value;
       if (now) state.value = { ...now, messages: [] };
     },

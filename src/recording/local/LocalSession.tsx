@@ -17,7 +17,8 @@ import {
   useAppState,
 } from "../../app";
 import { formatClock, formatDate, formatSize, formatTime, toPersianDigits } from "../../format";
-import { type Recording, request, type UploadJob } from "../../server";
+import type { Recording, UploadJob } from "../../server";
+import { listRecordings, recordingStatus } from "../../server/api/recordings.ts";
 import { AudioPlayer } from "../../viewer/player/AudioPlayer.tsx";
 import type { LocalItem, RecorderBridge } from "../contract.ts";
 import { createServerFollowUp, type ServerFollowUp } from "../serverFollowUp.ts";
@@ -37,7 +38,7 @@ const followUps = new WeakMap<RecorderBridge, ServerFollowUp>();
 function followUpFor(recorder: RecorderBridge) {
   let followUp = followUps.get(recorder);
   if (!followUp) {
-    followUp = createServerFollowUp({ recorder, request });
+    followUp = createServerFollowUp({ recorder });
     followUps.set(recorder, followUp);
   }
   return followUp;
@@ -78,9 +79,7 @@ export function LocalSession(props: { params: Record<string, string | undefined>
     let shown = true;
     const ask = async () => {
       try {
-        const answer = await request<{ recording?: { status?: string } }>(
-          `/recordings/${encodeURIComponent(serverId)}/status`,
-        );
+        const answer = await recordingStatus(serverId);
         const status = answer.recording?.status;
         if (shown && status && status !== "uploading") {
           navigate(`/r/${encodeURIComponent(serverId)}`, { replace: true });
@@ -116,7 +115,7 @@ function NotHere(props: { clientId: string }) {
 
   useEffect(() => {
     let shown = true;
-    request<{ recordings?: Found[] }>("/recordings?limit=50").then(
+    listRecordings({ limit: 50 }).then(
       (answer) => {
         if (!shown) return;
         const match = answer.recordings?.find((one) => one.clientId === props.clientId) ?? null;

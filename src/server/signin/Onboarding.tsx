@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useAppState } from "../../app/index.ts";
-import type { User } from "../records.ts";
-import { request } from "../request.ts";
+import { changeProfile } from "../api/account.ts";
 import { Field, SubmitForm } from "./fields.tsx";
 import { markOnboarded } from "./onboarded.ts";
 import "./signin.css";
@@ -29,10 +28,7 @@ export function Onboarding() {
     }
     setBusy(true);
     try {
-      const answer = await request<{ user: User }>("/auth/profile", {
-        method: "PATCH",
-        body: { name, field, university },
-      });
+      const answer = await changeProfile({ name, field, university });
       setUser(answer.user);
       markOnboarded();
     } catch (failure) {

@@ -2,8 +2,9 @@ import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useAppState } from "../../app/index.ts";
 import { toPersianDigits } from "../../format/index.ts";
+import * as auth from "../api/auth.ts";
 import type { SignInAnswer } from "../records.ts";
-import { request, setToken } from "../request.ts";
+import { setToken } from "../request.ts";
 import {
   asciiDigits,
   CODE_LENGTH,
@@ -78,7 +79,7 @@ export function SignIn() {
     }
     await run(async () => {
       try {
-        await request("/auth/send-otp", { method: "POST", body: { phoneNumber: number } });
+        await auth.sendSignInCode(number);
         setStep("code");
         setCountdown(RESEND_WAIT);
         setCode("");
@@ -95,10 +96,7 @@ export function SignIn() {
     await run(async () => {
       setError("");
       try {
-        const answer = await request<SignInAnswer>("/auth/verify-otp", {
-          method: "POST",
-          body: { phoneNumber: asciiDigits(phone), code: digits },
-        });
+        const answer = await auth.verifySignInCode(asciiDigits(phone), digits);
         signInWith(answer);
       } catch (failure) {
         setError(messageOf(failure));
@@ -112,10 +110,7 @@ export function SignIn() {
     await run(async () => {
       setError("");
       try {
-        const answer = await request<SignInAnswer>("/auth/login", {
-          method: "POST",
-          body: { username, password },
-        });
+        const answer = await auth.passwordSignIn(username, password);
         signInWith(answer);
       } catch (failure) {
         setError(messageOf(failure));

@@ -1,3 +1,4 @@
+import { chunkPath } from "../api/recordings.ts";
 import { sendBytes } from "../request.ts";
 
 export interface ChunkAnswer {
@@ -17,7 +18,7 @@ export async function putChunk(
   signal?: AbortSignal,
 ): Promise<ChunkAnswer | null> {
   try {
-    return await sendBytes(`/recordings/${encodeURIComponent(id)}/sources/0`, bytes, {
+    return await sendBytes(chunkPath(id, 0), bytes, {
       method: "PUT",
       headers: { "X-Offset": String(offset) },
       signal,

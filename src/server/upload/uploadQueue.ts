@@ -2,8 +2,8 @@
  * The queue of files picked on the home screen. It lives in memory only: after a restart it is
  * empty, and picking the same file again resumes on the server (same client id).
  */
-import type { Recording } from "../records.ts";
-import { request } from "../request.ts";
+
+import * as recordings from "../api/recordings.ts";
 import { uploadClientId } from "./uploadClientId.ts";
 import { uploadRecordingFile } from "./uploadRecordingFile.ts";
 
@@ -162,12 +162,12 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       try {
         let serverId = job?.serverId;
         if (!serverId) {
-          const answer = await request<{ recordings?: Recording[] }>("/recordings?limit=50");
+          const answer = await recordings.listRecordings({ limit: 50 });
           const match = answer.recordings?.find((recording) => recording.clientId === clientId);
           if (match && match.status === "uploading") serverId = String(match._id);
         }
         if (serverId) {
-          await request(`/recordings/${encodeURIComponent(serverId)}`, { method: "DELETE" });
+          await recordings.deleteRecording(serverId);
         }
       } catch {
         // the server copy, if any, is left for the user to delete from the session screen

@@ -3,8 +3,9 @@
  * holds, so an interrupted upload of the same audio goes on where it stopped — after a lost
  * connection, a retry or a restart of the app.
  */
-import type { Bookmark, Recording, RecordingSource } from "../records.ts";
-import { ApiError, CANCELLED_TEXT, request } from "../request.ts";
+import * as recordings from "../api/recordings.ts";
+import type { Bookmark } from "../records.ts";
+import { ApiError, CANCELLED_TEXT } from "../request.ts";
 import { putChunk } from "./putChunk.ts";
 import { waitUnlessCancelled } from "./wait.ts";
 
@@ -47,17 +48,14 @@ function cancelled(): ApiError {
 export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
   const { blob, signal } = args;
   const size = blob.size;
-  const created = await request<{ recording: Pick<Recording, "_id" | "status"> }>("/recordings", {
-    method: "POST",
-    body: {
-      clientId: args.clientId,
-      title: args.title ?? "",
-      courseId: args.courseId ?? null,
-      source: args.source ?? "upload",
-      recordedAt: args.recordedAt,
-      bookmarks: args.bookmarks ?? [],
-      sources: [{ idx: 0, name: args.name || "audio", mime: blob.type || "", total: size }],
-    },
+  const created = await recordings.createRecording({
+    clientId: args.clientId,
+    title: args.title ?? "",
+    courseId: args.courseId ?? null,
+    source: args.source ?? "upload",
+    recordedAt: args.recordedAt,
+    bookmarks: args.bookmarks ?? [],
+    sources: [{ idx: 0, name: args.name || "audio", mime: blob.type || "", total: size }],
   });
   const id = String(created.recording._id);
   args.onServerId?.(id);
@@ -68,9 +66,7 @@ export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
     return id;
   }
 
-  const asked = await request<{ sources?: RecordingSource[] }>(
-    `/recordings/${encodeURIComponent(id)}/sources`,
-  );
+  const asked = await recordings.recordingSources(id);
   const held = asked.sources?.find((entry) => Number(entry.idx) === 0);
   let offset = held?.done ? size : Number(held?.bytes) || 0;
   let failures = 0;
@@ -113,19 +109,13 @@ export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
   }
 
   try {
-    await request(`/recordings/${encodeURIComponent(id)}/sources/0/complete`, {
-      method: "POST",
-      body: { total: size },
-    });
+    await recordings.completeSource(id, 0, size);
   } catch (error) {
     if (!(error instanceof ApiError && error.status === 409)) throw error;
   }
 
   if (args.autoFinalize !== false) {
-    await request(`/recordings/${encodeURIComponent(id)}/finalize`, {
-      method: "POST",
-      body: args.bookmarks ? { bookmarks: args.bookmarks } : {},
-    });
+    await recordings.finalizeRecording(id, args.bookmarks ? { bookmarks: args.bookmarks } : {});
   }
   args.onProgress?.(1);
   return id;

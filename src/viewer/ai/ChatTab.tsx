@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { Icon, useAppState } from "../../app";
 import { formatUsd } from "../../format";
 import type { ChatMessage } from "../../server";
-import { request } from "../../server";
+import { askSession, clearSessionChat, sessionChat } from "../../server/api/ai.ts";
 import { RichText } from "../rich/RichText.tsx";
 import type { SessionTabProps } from "../session/tabProps.ts";
 import { CHAT_EMPTY, CHAT_PLACEHOLDER, CHAT_SUGGESTIONS } from "./aiText.ts";
@@ -26,7 +26,7 @@ export function ChatTab({ rec, playFrom }: Pick<SessionTabProps, "rec" | "playFr
   useEffect(() => {
     let live = true;
     setMessages(null);
-    request<{ messages: ChatMessage[] }>(`/recordings/${id}/chat`).then(
+    sessionChat(id).then(
       (a) => live && setMessages(Array.isArray(a.messages) ? a.messages : []),
       () => live && setMessages([]),
     );
@@ -48,11 +48,7 @@ export function ChatTab({ rec, playFrom }: Pick<SessionTabProps, "rec" | "playFr
     setMessages((m) => [...(m ?? []), mine]);
     setSending(true);
     try {
-      const a = await request<{ message: ChatMessage }>(`/recordings/${id}/chat`, {
-        method: "POST",
-        body: { q },
-        timeout: ANSWER_TIMEOUT,
-      });
+      const a = await askSession(id, q, ANSWER_TIMEOUT);
       const answer = a.message;
       if (answer) setMessages((m) => [...(m ?? []), answer]);
     } catch (err) {
@@ -64,7 +60,7 @@ export function ChatTab({ rec, playFrom }: Pick<SessionTabProps, "rec" | "playFr
   };
 
   const clear = () => {
-    request(`/recordings/${id}/chat`, { method: "DELETE" }).catch(() => {});
+    clearSessionChat(id).catch(() => {});
     setMessages([]);
   };
 

@@ -4,7 +4,7 @@ import { estimateCost, fitEffort, loadAi, modelLabel } from "../../account";
 import { Icon, useAppState } from "../../app";
 import { formatUsd } from "../../format";
 import type { AiSettingsAnswer, NotesLang, NotesPrompts, NotesStyle, TaskPref } from "../../server";
-import { request } from "../../server";
+import { notesPrompts } from "../../server/api/ai.ts";
 import { toShareText } from "../rich";
 import { RichText } from "../rich/RichText.tsx";
 import { copyText, shareText } from "../session/files.ts";
@@ -276,8 +276,7 @@ export function DocumentTab({ rec, model: session, playFrom, kind }: DocumentTab
 }
 
 function fetchPrompt(style: NotesStyle, lang: NotesLang): Promise<NotesPrompts> {
-  const q = `style=${encodeURIComponent(style)}&lang=${encodeURIComponent(lang)}`;
-  return request<NotesPrompts>(`/recordings/prompts/notes?${q}`);
+  return notesPrompts(style, lang);
 }
 
 function PageDrawing() {

@@ -1,6 +1,7 @@
 /** Sends one picked picture or PDF to the server as raw bytes. */
 import type { Attachment } from "../../server";
 import { ApiError, sendBytes } from "../../server";
+import { attachmentsPath } from "../../server/api/ai.ts";
 import { uploadContentType } from "./attachments.ts";
 
 const NOT_SENT = "ارسال نشد";
@@ -16,7 +17,7 @@ export async function uploadAttachment(
   pdf: boolean,
 ): Promise<Attachment> {
   // No answer at all fails inside sendBytes with its own status-0 error.
-  const answer = await sendBytes(`/recordings/${encodeURIComponent(recId)}/attachments`, body, {
+  const answer = await sendBytes(attachmentsPath(recId), body, {
     method: "POST",
     headers: {
       "Content-Type": uploadContentType(pdf, body),

@@ -1,5 +1,6 @@
 /** Rules about notes attachments that do not need a screen: kinds, content types and totals. */
 import type { Attachment } from "../../server";
+import { attachmentFileLink } from "../../server/api/ai.ts";
 
 /** The most the selected attachments may weigh together; what the server's model accepts. */
 export const ATTACHMENT_LIMIT = 45 * 1024 * 1024;
@@ -60,5 +61,5 @@ export function overLimit(totals: SelectionTotals): boolean {
 
 /** Server path of an attachment's file; opened without the bearer header, so it carries the token. */
 export function attachmentFilePath(recId: string, attachmentId: string, token: string): string {
-  return `/api/recordings/${recId}/attachments/${attachmentId}/file?token=${encodeURIComponent(token)}`;
+  return attachmentFileLink(recId, attachmentId, token);
 }

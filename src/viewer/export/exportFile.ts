@@ -1,5 +1,6 @@
 /** What a session export is called, where the bridge fetches it, and which text is shared. */
 import { absoluteUrl, type Recording } from "../../server";
+import { exportLink } from "../../server/api/exports.ts";
 import { toShareText } from "../rich/render.ts";
 import { transcriptText } from "../transcript/transcriptRules.ts";
 
@@ -33,10 +34,7 @@ export function exportFileName(
 }
 
 export function exportUrl(rec: Recording, format: ExportFormat, part: ExportPart): string {
-  const token = encodeURIComponent(rec.exportToken ?? "");
-  return absoluteUrl(
-    `/api/recordings/${encodeURIComponent(rec._id)}/export?format=${format}&part=${part}&token=${token}`,
-  );
+  return absoluteUrl(exportLink(rec._id, format, part, rec.exportToken ?? ""));
 }
 
 /** The text the menu's share sends: the open document's notes or summary, else the transcript. */

@@ -22,14 +22,14 @@ const base = {
 
 function harness(start: Recording, tab: StatusPollDeps["tab"], answers: RecordingStatusAnswer[]) {
   let rec = start;
-  const paths: string[] = [];
+  const docs: (string | undefined)[] = [];
   const reload = vi.fn();
   const deps: StatusPollDeps = {
     id: "r1",
     tab,
     current: () => rec,
-    fetchStatus: async (path) => {
-      paths.push(path);
+    fetchStatus: async (doc) => {
+      docs.push(doc);
       return answers.shift() ?? ans({ status: rec.status });
     },
     change: (fn) => {
@@ -37,7 +37,7 @@ function harness(start: Recording, tab: StatusPollDeps["tab"], answers: Recordin
     },
     reload,
   };
-  return { deps, paths, reload, record: () => rec };
+  return { deps, docs, reload, record: () => rec };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -48,22 +48,22 @@ describe("status polling", () => {
     const h = harness({ ...base, notes: { status: "running", md: "" } }, "notes", []);
     const stop = startStatusPoll(h.deps);
     await vi.advanceTimersByTimeAsync(1499);
-    expect(h.paths).toEqual([]);
+    expect(h.docs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(h.paths).toEqual(["/recordings/r1/status?doc=notes", "/recordings/r1/status?doc=notes"]);
+    expect(h.docs).toEqual(["notes", "notes"]);
     stop();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(h.paths).toHaveLength(2);
+    expect(h.docs).toHaveLength(2);
   });
 
   it("asks every 2.5 s without doc on the quiz tab", async () => {
     const h = harness({ ...base, quiz: { status: "running" } }, "quiz", []);
     const stop = startStatusPoll(h.deps);
     await vi.advanceTimersByTimeAsync(2499);
-    expect(h.paths).toEqual([]);
+    expect(h.docs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.paths).toEqual(["/recordings/r1/status"]);
+    expect(h.docs).toEqual([undefined]);
     stop();
   });
 

@@ -4,14 +4,15 @@
  * the merge as a change function, so the user's own edits in between are kept.
  */
 import type { Recording, RecordingStatusAnswer } from "../../server";
-import { mergeStatus, pollPeriod, statusPath, type TabKey } from "./sessionRules.ts";
+import { mergeStatus, pollPeriod, statusDoc, type TabKey } from "./sessionRules.ts";
 
 export interface StatusPollDeps {
   id: string;
   tab: TabKey;
   /** The latest record, or null while none is loaded. */
   current: () => Recording | null;
-  fetchStatus: (path: string) => Promise<RecordingStatusAnswer | undefined>;
+  /** `doc`: the document whose text comes along, on its own tab. */
+  fetchStatus: (doc?: "notes" | "summary") => Promise<RecordingStatusAnswer | undefined>;
   change: (fn: (rec: Recording) => Recording) => void;
   reload: () => void;
 }
@@ -25,7 +26,7 @@ export async function statusTick(deps: StatusPollDeps, alive: () => boolean = ()
   if (!before) return;
   let answer: RecordingStatusAnswer | undefined;
   try {
-    answer = await deps.fetchStatus(statusPath(deps.id, deps.tab));
+    answer = await deps.fetchStatus(statusDoc(deps.tab));
   } catch {
     return;
   }

@@ -5,8 +5,22 @@
  * answers once the server has, and rejects with the server's error so the caller can say why.
  */
 import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals";
-import type { Attachment, Recording, RecordingStatusAnswer, Segment } from "../../server";
-import { request } from "../../server";
+import type { Attachment, Recording, RecordingChange } from "../../server";
+import { deleteAttachment, orderNotes, orderQuiz, orderSummary } from "../../server/api/ai.ts";
+import { renewExportToken } from "../../server/api/exports.ts";
+import {
+  cancelWork,
+  correctRecording,
+  saveSegment,
+  transcribeAgain,
+} from "../../server/api/processing.ts";
+import {
+  changeRecording,
+  deleteRecording,
+  finalizeRecording,
+  getRecording,
+  recordingStatus,
+} from "../../server/api/recordings.ts";
 import type { DocKind } from "../ai/docView.ts";
 import { startedDoc } from "../ai/docView.ts";
 import { failureText } from "./errors.ts";
@@ -23,8 +37,6 @@ export interface NotesOrder {
   attachmentIds: string[];
   savePrompt?: boolean;
 }
-
-type Answer = { recording?: Partial<Recording>; status?: Recording["status"] };
 
 export interface SessionModel {
   readonly id: string;
@@ -63,10 +75,7 @@ export interface SessionModelOptions {
   tab?: TabKey;
 }
 
-const enc = encodeURIComponent;
-
 export function createSessionModel(id: string, options: SessionModelOptions = {}): SessionModel {
-  const base = `/recordings/${enc(id)}`;
   const rec = signal<Recording | null>(options.initial ?? null);
   const loadError = signal("");
   const tab = signal<TabKey>(options.tab ?? "text");
@@ -79,7 +88,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
 
   const load = async () => {
     try {
-      const answer = await request<{ recording: Recording }>(base);
+      const answer = await getRecording(id);
       if (disposed || !answer?.recording) return;
       rec.value = answer.recording;
       loadError.value = "";
@@ -92,8 +101,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
     id,
     tab: tab.peek(),
     current: () => rec.peek(),
-    fetchStatus: async (path) =>
-      (await request<{ recording?: RecordingStatusAnswer }>(path)).recording,
+    fetchStatus: async (doc) => (await recordingStatus(id, doc)).recording,
     change,
     reload: () => void load(),
   });
@@ -113,11 +121,8 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
     stopPoll = key ? startStatusPoll(pollDeps()) : undefined;
   });
 
-  const send = (path: string, method: "POST" | "PATCH" | "DELETE", body?: unknown) =>
-    request<Answer>(`${base}${path}`, { method, body }).then((a) => a ?? {});
-
-  const patch = async (body: Record<string, unknown>) => {
-    const answer = await send("", "PATCH", body);
+  const patch = async (body: RecordingChange) => {
+    const answer = await changeRecording(id, body);
     change((r) => ({ ...r, ...answer.recording }));
   };
 
@@ -134,22 +139,22 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
     rename: (title) => patch({ title }),
     move: (courseId) => patch({ courseId }),
     async remove() {
-      await send("", "DELETE");
+      await deleteRecording(id);
     },
     async cancelProcessing() {
-      await send("/cancel", "POST", { what: "process" });
+      await cancelWork(id, "process");
       await load();
     },
     async correct() {
-      await send("/correct", "POST", {});
+      await correctRecording(id);
       change((r) => ({ ...r, status: "queued", progress: { stage: "correct" } }));
     },
     async finalize() {
-      const answer = await send("/finalize", "POST", {});
+      const answer = await finalizeRecording(id);
       change((r) => ({ ...r, status: answer.status ?? r.status, progress: { stage: "queued" } }));
     },
     async retranscribe(onlyFailed = false) {
-      await send("/retranscribe", "POST", onlyFailed ? { onlyFailed: true } : {});
+      await transcribeAgain(id, onlyFailed);
       change((r) =>
         onlyFailed
           ? { ...r, status: "queued" }
@@ -157,10 +162,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
       );
     },
     async saveParagraph(i, text) {
-      const answer = await request<{ segment?: Partial<Segment> }>(`${base}/segments/${i}`, {
-        method: "PATCH",
-        body: { text },
-      });
+      const answer = await saveSegment(id, i, text);
       change((r) => ({
         ...r,
         segments: (r.segments ?? []).map((s) => (s.i === i ? { ...s, ...answer?.segment } : s)),
@@ -168,29 +170,29 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
     },
     async startNotes(order) {
       const { savePrompt, ...rest } = order;
-      await send("/notes", "POST", { ...rest, ...(savePrompt ? { savePrompt: true } : {}) });
+      await orderNotes(id, { ...rest, ...(savePrompt ? { savePrompt: true } : {}) });
       change((r) => ({ ...r, notes: startedDoc(r.notes, order.model) }));
       refresh().catch(() => {});
     },
     async startSummary(model) {
-      await send("/summary", "POST", {});
+      await orderSummary(id);
       change((r) => ({ ...r, summary: startedDoc(r.summary, model) }));
       refresh().catch(() => {});
     },
     async cancelDocument(kind) {
-      await send("/cancel", "POST", { what: kind });
+      await cancelWork(id, kind);
       await refresh();
     },
     async startQuiz(count) {
-      await send("/quiz", "POST", { count });
+      await orderQuiz(id, count);
       change((r) => ({ ...r, quiz: { ...(r.quiz ?? {}), status: "running", items: [] } }));
     },
     async cancelQuiz() {
-      await send("/cancel", "POST", { what: "quiz" });
+      await cancelWork(id, "quiz");
       change((r) => ({ ...r, quiz: { ...(r.quiz ?? {}), status: "none" } }));
     },
     async rotateExportToken() {
-      await send("/export-token", "POST");
+      await renewExportToken(id);
       // The file and audio addresses carry the token.
       await load();
     },
@@ -198,7 +200,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
       change((r) => ({ ...r, attachments: [...(r.attachments ?? []), att] }));
     },
     async removeAttachment(attachmentId) {
-      await send(`/attachments/${enc(attachmentId)}`, "DELETE");
+      await deleteAttachment(id, attachmentId);
       change((r) => ({
         ...r,
         attachments: (r.attachments ?? []).filter((a) => a.id !== attachmentId),

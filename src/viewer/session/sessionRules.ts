@@ -58,9 +58,9 @@ export function pollPeriod(tab: TabKey): number {
   return tab === "notes" || tab === "summary" ? 1500 : 2500;
 }
 
-export function statusPath(id: string, tab: TabKey): string {
-  const base = `/recordings/${encodeURIComponent(id)}/status`;
-  return tab === "notes" || tab === "summary" ? `${base}?doc=${tab}` : base;
+/** The document whose text the status answer brings along: the one on screen. */
+export function statusDoc(tab: TabKey): "notes" | "summary" | undefined {
+  return tab === "notes" || tab === "summary" ? tab : undefined;
 }
 
 export type StatusMerge =

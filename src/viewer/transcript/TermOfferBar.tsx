@@ -5,23 +5,18 @@
  */
 import { useEffect, useState } from "preact/hooks";
 import { useAppState } from "../../app";
-import { request } from "../../server";
+import type { TermOffer } from "../../server";
+import { answerTermOffer, termOffers } from "../../server/api/terms.ts";
 import { failureText } from "../session/errors.ts";
-
-interface TermOffer {
-  key: string;
-  term: string;
-}
 
 export function TermOfferBar({ courseId, asked }: { courseId: string; asked: number }) {
   const app = useAppState();
   const [offer, setOffer] = useState<TermOffer | null>(null);
   const [busy, setBusy] = useState(false);
-  const path = `/courses/${encodeURIComponent(courseId)}/term-offers`;
 
   useEffect(() => {
     let live = true;
-    request<{ offers?: TermOffer[] }>(path).then(
+    termOffers(courseId).then(
       (answer) => {
         if (live) setOffer(answer.offers?.[0] ?? null);
       },
@@ -31,14 +26,14 @@ export function TermOfferBar({ courseId, asked }: { courseId: string; asked: num
     return () => {
       live = false;
     };
-  }, [path, asked]);
+  }, [courseId, asked]);
 
   if (!offer) return null;
 
   const answer = async (accept: boolean) => {
     setBusy(true);
     try {
-      await request(path, { method: "POST", body: { key: offer.key, accept } });
+      await answerTermOffer(courseId, offer.key, accept);
       setOffer(null);
       if (accept) {
         app.toast(`«${offer.term}» به واژه\u200Cهای درس اضافه شد`);

@@ -1,5 +1,5 @@
 import preact from "@preact/preset-vite";
-import { configDefaults, defineConfig } from "vitest/config";
+import { defineConfig } from "vitest/config";
 
 /** The server's tests, run once per database engine: the same files, one parameter. */
 const backend = {

@@ -38,9 +38,14 @@ export function CourseView({ params }: CourseViewProps) {
 
   useEffect(() => {
     let alive = true;
-    fetchCourseRecordings(id).then((list) => {
-      if (alive) setAnswer({ id, list });
-    });
+    fetchCourseRecordings(id)
+      .then((list) => {
+        if (alive) setAnswer({ id, list });
+      })
+      .catch(() => {
+        // offline or refused: the sessions already known on this device stay listed, and the
+        // next server tick asks again
+      });
     return () => {
       alive = false;
     };

@@ -70,7 +70,7 @@ export class ChatWriter {
       const pref = (await readAi(this.sql, this.s.catalog, user.id)).prefs.chat;
       const { model, effort } = pickEngine(this.s, pref.model, pref.effort, pref);
       const sent = `${transcriptForModel(material)}\n${q}`;
-      holdBudget(this.s, user, {
+      await holdBudget(this.s, user, {
         holder: row.id,
         key,
         userId: user.id,
@@ -83,7 +83,7 @@ export class ChatWriter {
       held = true;
       return await this.answer(row, user, q, material, model, effort, signal);
     } finally {
-      if (held) settleBudget(this.s, row.id, key);
+      if (held) await settleBudget(this.s, row.id, key);
       await place.release();
     }
   }

@@ -137,7 +137,7 @@ export class StudyWork {
         (task: Task<StudyTaskInput>) =>
           kind === "guide" ? this.writeGuide(task) : this.writeQuiz(task),
         async (tx, task) => {
-          settleBudget(this.s, `course:${task.target_id}`, `course:${kind}`);
+          await settleBudget(this.s, `course:${task.target_id}`, `course:${kind}`, tx);
           await this.write(tx, task.target_id, kind, {
             ...(kind === "quiz" ? { items: [] } : {}),
             status: "failed",
@@ -343,10 +343,11 @@ export class StudyWork {
     spent: Spent,
     started: number,
     ok: boolean,
+    sql: Sql = this.s.ctx.sql,
     error?: unknown,
   ): Promise<number> {
     const cost = spent.calls > 0 ? textCost(this.s.catalog, spent.model, spent.usage) : 0;
-    await logUsage(this.s.ctx.sql, this.s.clock, {
+    await logUsage(sql, this.s.clock, {
       userId,
       recordingTitle: course.name,
       action,
@@ -390,16 +391,21 @@ export class StudyWork {
       { ...input, hold },
       async (tx) => {
         await this.row(tx, course, user.id);
-        holdBudget(this.s, user, {
-          holder: `course:${course._id}`,
-          key: `course:${kind}`,
-          userId: user.id,
-          action,
-          model: input.model,
-          inputChars,
-          outputTokens: OUTPUT_TOKENS[kind],
-          title: course.name,
-        });
+        await holdBudget(
+          this.s,
+          user,
+          {
+            holder: `course:${course._id}`,
+            key: `course:${kind}`,
+            userId: user.id,
+            action,
+            model: input.model,
+            inputChars,
+            outputTokens: OUTPUT_TOKENS[kind],
+            title: course.name,
+          },
+          tx,
+        );
         await this.write(tx, course._id, kind, running(sessions));
       },
     );
@@ -455,7 +461,7 @@ export class StudyWork {
           status: "failed",
           error: messageOf(e),
         });
-        settleBudget(this.s, `course:${course._id}`, `course:${kind}`);
+        await settleBudget(this.s, `course:${course._id}`, `course:${kind}`, tx);
       });
       return undefined;
     }
@@ -567,7 +573,7 @@ export class StudyWork {
       const md = await run();
       if (signal.aborted) return;
       await this.tasks.complete(task, async (tx) => {
-        const cost = this.log(userId, course, STUDY_ACTIONS.guide, spent, started, true);
+        const cost = await this.log(userId, course, STUDY_ACTIONS.guide, spent, started, true, tx);
         const { progress: _done, ...rest } = base;
         await this.write(tx, course._id, "guide", {
           ...rest,
@@ -577,7 +583,7 @@ export class StudyWork {
           cost,
           updatedAt: nowIso(),
         });
-        settleBudget(this.s, `course:${course._id}`, "course:guide");
+        await settleBudget(this.s, `course:${course._id}`, "course:guide", tx);
       });
     } catch (e) {
       await this.ended(task, course, "guide", spent, started, e, {
@@ -607,13 +613,13 @@ export class StudyWork {
     const action = STUDY_ACTIONS[kind];
     if (isShutdown(signal)) return;
     if (signal.aborted) {
-      this.log(task.row.user_id, course, action, spent, started, false, "لغو شد");
+      await this.log(task.row.user_id, course, action, spent, started, false, undefined, "لغو شد");
       return;
     }
     await this.tasks.complete(task, async (tx) => {
-      this.log(task.row.user_id, course, action, spent, started, false, error);
+      await this.log(task.row.user_id, course, action, spent, started, false, tx, error);
       await this.write(tx, course._id, kind, failed);
-      settleBudget(this.s, `course:${course._id}`, `course:${kind}`);
+      await settleBudget(this.s, `course:${course._id}`, `course:${kind}`, tx);
     });
   }
 
@@ -643,7 +649,15 @@ export class StudyWork {
       if (signal.aborted) return;
       addUsage(spent, out.model, out.usage);
       await this.tasks.complete(task, async (tx) => {
-        const cost = this.log(task.row.user_id, course, STUDY_ACTIONS.quiz, spent, started, true);
+        const cost = await this.log(
+          task.row.user_id,
+          course,
+          STUDY_ACTIONS.quiz,
+          spent,
+          started,
+          true,
+          tx,
+        );
         const items = courseQuizItems(out.text, sessions);
         await this.write(
           tx,
@@ -653,7 +667,7 @@ export class StudyWork {
             ? { status: "ready", items, model: out.model, cost, sessions }
             : { status: "failed", items: [], error: QUIZ_FAILED, sessions },
         );
-        settleBudget(this.s, `course:${course._id}`, "course:quiz");
+        await settleBudget(this.s, `course:${course._id}`, "course:quiz", tx);
       });
     } catch (e) {
       await this.ended(task, course, "quiz", spent, started, e, {
@@ -667,8 +681,8 @@ export class StudyWork {
 
   /** Stops the guide or the quiz wherever it is written; a guide keeps the text written so far. */
   async cancel(courseId: string, kind: StudyKind): Promise<void> {
-    await this.tasks.cancel(courseId, TASK_KINDS[kind], async () => {
-      settleBudget(this.s, `course:${courseId}`, `course:${kind}`);
+    await this.tasks.cancel(courseId, TASK_KINDS[kind], async (tx) => {
+      await settleBudget(this.s, `course:${courseId}`, `course:${kind}`, tx);
     });
     await this.sql.transaction(async (tx) => {
       const row = await tx.get<{ doc: string | null }>(
@@ -734,7 +748,7 @@ export class StudyWork {
     let held = false;
     try {
       const { model, effort } = await this.pick(user.id, "chat");
-      holdBudget(this.s, user, {
+      await holdBudget(this.s, user, {
         holder,
         key,
         userId: user.id,
@@ -814,7 +828,7 @@ export class StudyWork {
       addUsage(spent, out.model, out.usage);
       text = cleanMarks(out.text, sources.length);
     } catch (e) {
-      await this.log(user.id, course, STUDY_ACTIONS.chat, spent, started, false, e);
+      await this.log(user.id, course, STUDY_ACTIONS.chat, spent, started, false, undefined, e);
       fail(502, messageOf(e));
     }
     const cost = await this.log(user.id, course, STUDY_ACTIONS.chat, spent, started, true);

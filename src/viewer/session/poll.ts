@@ -47,7 +47,8 @@ export function startStatusPoll(deps: StatusPollDeps): () => void {
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
-    statusTick(deps, () => !stopped).finally(() => {
+    // statusTick answers its own failures; the promise only says when it is done
+    void statusTick(deps, () => !stopped).finally(() => {
       busy = false;
     });
   }, pollPeriod(deps.tab));

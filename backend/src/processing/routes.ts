@@ -20,7 +20,7 @@ import { changeRecording, requireRecording } from "../recordings/store.ts";
 import type { UsageClock } from "../usage/log.ts";
 import { reserveMinutes } from "../usage/plans.ts";
 import type { Processor } from "./jobs.ts";
-import { joinText } from "./stages.ts";
+import { joinText } from "./segments.ts";
 
 const IN_PROGRESS = new Set(["queued", "processing", "transcribing"]);
 const BUSY = "این جلسه همین حالا در حالِ پردازش است";

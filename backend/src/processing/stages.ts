@@ -10,7 +10,6 @@ import { readAi } from "../ai/catalog.ts";
 import { correctPrompt, firstJson, TITLE_PROMPT, transcriptForModel } from "../ai/prompts.ts";
 import { courseInfo, logTextWork, type Services } from "../ai/services.ts";
 import { parseJson } from "../db.ts";
-import { locateUnsure, moveUnsure } from "../engines/confidence.ts";
 import type { TextUsage } from "../engines/types.ts";
 import { forStudent, storageFault } from "../errors.ts";
 import { withoutBidiControls } from "../input.ts";
@@ -32,20 +31,20 @@ import {
 } from "./ffmpeg.ts";
 import { type Piece, planPieces } from "./pauses.ts";
 import type { Scratch } from "./scratch.ts";
+import {
+  applyFixes,
+  correctionBatches,
+  joinText,
+  mergeRetranscribed,
+  numbered,
+  type PieceResult,
+  readFixes,
+  segmentsFromPieces,
+} from "./segments.ts";
 
 /** full: after finalize; all: transcribe again; failed: only failed pieces; correct: words only. */
 export type JobKind = "full" | "all" | "failed" | "correct";
 export const KINDS: JobKind[] = ["full", "all", "failed", "correct"];
-
-interface PieceResult {
-  text?: string;
-  /** The words the engine was unsure of, when it says. */
-  unsure?: string[];
-  failed?: boolean;
-  error?: string;
-  billed?: number;
-  logged?: boolean;
-}
 
 export interface Work {
   pieces?: (Piece & { i?: number })[];
@@ -373,37 +372,11 @@ export class Stages {
   }
 
   private async writeSegments(row: RecordingRow, kind: JobKind, work: Work): Promise<RecordingRow> {
-    const pieces = work.pieces ?? [];
-    const results = work.results ?? {};
-    let k = 0;
-    const fresh = pieces.map((p) => {
-      if (p.silent)
-        return { start: p.start, end: p.end, text: "", silent: true } satisfies Omit<Segment, "i">;
-      const r = results[String(k++)];
-      const seg: Omit<Segment, "i"> & { i?: number } = {
-        start: p.start,
-        end: p.end,
-        text: r?.text ?? "",
-      };
-      if (p.i !== undefined) seg.i = p.i;
-      if (!r || r.failed) seg.failed = true;
-      else if (r.unsure) seg.unsure = locateUnsure(seg.text, r.unsure);
-      return seg;
-    });
-    let segments: Segment[];
-    if (kind === "failed") {
-      const byI = new Map(fresh.map((f) => [(f as { i?: number }).i, f]));
-      segments = parseJson<Segment[]>(row.segments, []).map((g) => {
-        const f = byI.get(g.i);
-        if (!f) return g;
-        const next: Segment = { i: g.i, start: g.start, end: g.end, text: f.text };
-        if ("failed" in f && f.failed) next.failed = true;
-        if (f.unsure) next.unsure = f.unsure;
-        return next;
-      });
-    } else {
-      segments = fresh.map((f, i) => ({ ...f, i }));
-    }
+    const fresh = segmentsFromPieces(work.pieces ?? [], work.results ?? {});
+    const segments =
+      kind === "failed"
+        ? mergeRetranscribed(parseJson<Segment[]>(row.segments, []), fresh)
+        : numbered(fresh);
     return await updateRecording(this.s.ctx.sql, row.id, {
       segments,
       text: joinText(segments),
@@ -414,10 +387,7 @@ export class Stages {
   /** The AI word correction, in batches so the app can count them. */
   private async correct(row: RecordingRow, work: Work, signal: AbortSignal): Promise<RecordingRow> {
     const segments = parseJson<Segment[]>(row.segments, []);
-    const open = segments.filter((g) => g.text.trim() && !g.edited);
-    const batches: Segment[][] = [];
-    for (let i = 0; i < open.length; i += CORRECT_BATCH)
-      batches.push(open.slice(i, i + CORRECT_BATCH));
+    const batches = correctionBatches(segments, CORRECT_BATCH);
     const ai = (await readAi(this.s.ctx.sql, this.s.catalog, row.user_id)).prefs.correct;
     const course = await courseInfo(this.s, row.course_id);
     const saved = work.correction;
@@ -442,13 +412,7 @@ export class Stages {
           material: { title: row.title, segments: batch },
           signal,
         });
-        const parsed = firstJson(out.text) as
-          | { fixes?: { i?: unknown; text?: unknown }[] }
-          | undefined;
-        for (const f of parsed?.fixes ?? []) {
-          if (typeof f.i === "number" && typeof f.text === "string" && f.text.trim())
-            fixes.set(f.i, f.text.trim());
-        }
+        for (const [i, text] of readFixes(firstJson(out.text))) fixes.set(i, text);
         await this.logText(row, "correct", out.model, out.usage, started, true);
       } catch (e) {
         if (signal.aborted) throw e;
@@ -459,19 +423,7 @@ export class Stages {
       await this.save(row.id, work);
       await progress();
     }
-    let changed = 0;
-    const next = segments.map((g) => {
-      const fix = fixes.get(g.i);
-      if (g.edited) return g;
-      const base = g.raw ?? g.text;
-      const withText = (text: string): Segment => {
-        const unsure = moveUnsure(g.text, g.unsure, text);
-        return unsure ? { ...g, text, unsure } : { ...g, text };
-      };
-      if (fix === undefined || fix === base) return g.raw !== undefined ? withText(g.raw) : g;
-      changed++;
-      return { ...withText(fix), raw: base };
-    });
+    const { segments: next, changed } = applyFixes(segments, fixes);
     return await updateRecording(this.s.ctx.sql, row.id, {
       segments: next,
       text: joinText(next),
@@ -542,11 +494,4 @@ export class Stages {
       error: error instanceof Error ? error.message : error ? String(error) : undefined,
     });
   }
-}
-
-export function joinText(segments: Segment[]): string {
-  return segments
-    .map((g) => g.text.trim())
-    .filter(Boolean)
-    .join("\n\n");
 }

@@ -5,6 +5,7 @@
  * answers once the server has, and rejects with the server's error so the caller can say why.
  */
 import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import { takeEarly } from "../../app";
 import type { Attachment, Recording, RecordingStatusAnswer, Segment } from "../../server";
 import { request } from "../../server";
 import type { DocKind } from "../ai/docView.ts";
@@ -79,7 +80,9 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
 
   const load = async () => {
     try {
-      const answer = await request<{ recording: Recording }>(base);
+      // An app opened at this session's address has usually fetched it already (see main.tsx).
+      const answer = await (takeEarly<{ recording: Recording }>(base) ??
+        request<{ recording: Recording }>(base));
       if (disposed || !answer?.recording) return;
       rec.value = answer.recording;
       loadError.value = "";

@@ -431,7 +431,24 @@ function warmUp(): void {
   if (texCache.size > 0) return;
   renderRich("**گرم** $x^2+\\frac{a}{b}$ ⟦0:01⟧\n\n$$\\int_0^1 f(x)\\,dx$$\n\n| a |\n|---|\n| b |");
 }
+// The faces a note is set in (reading text, bold, and the two main formula faces), fetched as
+// soon as the renderer arrives instead of when the first note is laid out: a note laid out before
+// its faces are in costs several times as much, and is laid out again when they land.
+const NOTE_FACES: ReadonlyArray<[font: string, sample: string]> = [
+  ['400 1em "Markazi Text"', "متن"],
+  ['700 1em "Markazi Text"', "متن"],
+  ["1em KaTeX_Main", "x"],
+  ["italic 1em KaTeX_Math", "x"],
+];
+
+function fetchFaces(): void {
+  const fonts = typeof document === "undefined" ? undefined : document.fonts;
+  if (!fonts || typeof fonts.load !== "function") return;
+  for (const [font, sample] of NOTE_FACES) fonts.load(font, sample).catch(() => {});
+}
+
 if (typeof window !== "undefined") {
+  fetchFaces();
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
   idle(() => warmUp());
 }

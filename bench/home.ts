@@ -93,14 +93,29 @@ async function main() {
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
         await page.goto("/");
-        if (SESSIONS > 0) {
-          await page
-            .locator(".session-card")
-            .nth(SESSIONS - 1)
-            .waitFor({ state: "attached" });
-        } else await page.locator(".home").waitFor();
-        await page.waitForTimeout(1500);
-        const tasks = await page.evaluate(() => Reflect.get(window, "benchTasks") as number[]);
+        // Asked through the debugging protocol in the page's own world: a locator would first
+        // load the test driver's helper script into the page, itself a long task of its own.
+        const count = async (selector: string) => {
+          const answer = await cdp.send("Runtime.evaluate", {
+            expression: `document.querySelectorAll(${JSON.stringify(selector)}).length`,
+            returnByValue: true,
+          });
+          return Number(answer.result.value);
+        };
+        const [selector, wanted] = SESSIONS > 0 ? [".session-card", SESSIONS] : [".home", 1];
+        const deadline = Date.now() + 60_000;
+        while ((await count(selector)) < wanted) {
+          if (Date.now() > deadline)
+            throw new Error(`${site.name}: ${selector} never reached ${wanted}`);
+          await new Promise((done) => setTimeout(done, 100));
+        }
+        await new Promise((done) => setTimeout(done, 1500));
+        const tasks = (
+          await cdp.send("Runtime.evaluate", {
+            expression: "window.benchTasks",
+            returnByValue: true,
+          })
+        ).result.value as number[];
         site.longest.push(Math.max(0, ...tasks));
         if (process.env.BENCH_VERBOSE)
           console.log(site.name, tasks.map((t) => t.toFixed(0)).join(" "));

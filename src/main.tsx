@@ -1,9 +1,6 @@
 import { render } from "preact";
 import "./assets/styles.css";
 import { App } from "./app/shell/App.tsx";
-import { fetchEarly } from "./app/shell/early.ts";
-import { preloadScreenAt } from "./app/shell/routes.tsx";
-import { getToken, request } from "./server";
 
 /**
  * A session opened from its address draws its text in the reading face as soon as the record
@@ -41,27 +38,6 @@ if (location.pathname.startsWith("/r/")) {
   const math = tab === "notes" || tab === "summary";
   for (const href of [...READING_FACES, ...(math ? MATH_FACES : [])]) preloadFont(href);
 }
-
-/**
- * A session opened by its address needs its screen's code and its record, and neither depends on
- * the sign-in check: both are fetched now, beside it. The record is fetched only with a token; a
- * token the server refuses signs the student out exactly as the check itself would.
- */
-function startEarly(path: string) {
-  preloadScreenAt(path);
-  const opened = /^\/r\/([^/]+)\/?$/.exec(path);
-  if (!opened || !getToken()) return;
-  let id: string;
-  try {
-    id = decodeURIComponent(opened[1]);
-  } catch {
-    return;
-  }
-  const recordPath = `/recordings/${encodeURIComponent(id)}`;
-  fetchEarly(recordPath, () => request(recordPath));
-}
-
-startEarly(location.pathname);
 
 const root = document.getElementById("root");
 if (root) render(<App />, root);

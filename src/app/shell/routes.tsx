@@ -24,15 +24,6 @@ const Usage = lazyScreen(() => import("../../account/screens.ts").then((m) => m.
 const AiSettings = lazyScreen(() => import("../../account/screens.ts").then((m) => m.AiSettings));
 const Admin = lazyScreen(() => import("../../account/screens.ts").then((m) => m.Admin));
 
-/**
- * Starts fetching the code of the screen at `path` when the app is opened at that address, so it
- * arrives beside the sign-in check rather than after it. Only the session screen is worth it: it
- * is the one screen opened by its address (shared and notification links) that is not in the entry.
- */
-export function preloadScreenAt(path: string): void {
-  if (/^\/r\/[^/]+\/?$/.test(path)) void Session.preload();
-}
-
 function AdminGuard() {
   const { user } = useAppState();
   if (user.value?.role !== "admin") return <Redirect to="/" replace />;

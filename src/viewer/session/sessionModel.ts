@@ -5,7 +5,6 @@
  * answers once the server has, and rejects with the server's error so the caller can say why.
  */
 import { effect, type ReadonlySignal, type Signal, signal } from "@preact/signals";
-import { takeEarly } from "../../app";
 import type { Attachment, Recording, RecordingStatusAnswer, Segment } from "../../server";
 import { request } from "../../server";
 import type { DocKind } from "../ai/docView.ts";
@@ -80,9 +79,7 @@ export function createSessionModel(id: string, options: SessionModelOptions = {}
 
   const load = async () => {
     try {
-      // An app opened at this session's address has usually fetched it already (see main.tsx).
-      const answer = await (takeEarly<{ recording: Recording }>(base) ??
-        request<{ recording: Recording }>(base));
+      const answer = await request<{ recording: Recording }>(base);
       if (disposed || !answer?.recording) return;
       rec.value = answer.recording;
       loadError.value = "";

@@ -5,11 +5,10 @@
  */
 import { useEffect, useState } from "preact/hooks";
 
-/** More than a phone screen holds (five cards under the usage strip at 390×844), and no more:
- * every card drawn with the first screen is laid out in its first, longest frame. */
-export const FIRST_CARDS = 8;
-/** Small enough that one batch, with its layout, stays under a 50 ms task on a slow phone. */
-export const CARDS_PER_TASK = 6;
+/** More than a phone screen holds. */
+export const FIRST_CARDS = 12;
+/** Small enough that one batch stays well under a 50 ms task on a slow phone. */
+export const CARDS_PER_TASK = 12;
 
 export function useDrawnCount(total: number): number {
   const [drawn, setDrawn] = useState(FIRST_CARDS);

@@ -31,7 +31,7 @@ function escapeHtml(text: string): string {
     .replace(/"/g, "&quot;");
 }
 
-/** A formula's typeset HTML, already sanitized on its own (see `formulaHtml`). */
+/** A formula's typeset HTML, already sanitized on its own (see `cleanFormula`). */
 export function renderTex(tex: string, displayMode: boolean): string {
   const key = `${displayMode ? "D" : "I"}${tex}`;
   const cached = texCache.get(key);

@@ -3,11 +3,17 @@
  * main-thread task and the tasks over 50 ms from navigation until the list has settled, on a
  * fresh page per run, against the real server with its own data folder. Prints the medians.
  *
- *   npx vite build && npx tsx bench/home.ts
+ *   npx vite build && npx tsx bench/home.ts [other-checkout...]
+ *
+ * Every checkout named (an older commit's tree, already built with `npx vite build`) is served
+ * by a server of its own with the same data and measured in turns with this one, so the figures
+ * sit side by side from one run of a shared machine.
  */
+
+import { join, resolve } from "node:path";
 import { signInByApi, useToken } from "../e2e/fixtures/auth.ts";
 import { launchBrowser, phoneContext } from "../e2e/fixtures/browser.ts";
-import { startServer } from "../e2e/fixtures/server.ts";
+import { ROOT, startServer, type TestServer } from "../e2e/fixtures/server.ts";
 
 const RUNS = 7;
 const THROTTLE = 4;
@@ -20,78 +26,116 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+interface Site {
+  name: string;
+  server: TestServer;
+  student: Awaited<ReturnType<typeof signInByApi>>;
+  longest: number[];
+  over50: number[];
+  totalBlocking: number[];
+}
+
+/** A server for one build's files, holding a student with SESSIONS sessions over four courses. */
+async function prepare(name: string, staticDir: string): Promise<Site> {
+  const server = await startServer({ STATIC_DIR: staticDir });
+  const student = await signInByApi(server, "09120007001");
+  const headers = {
+    Authorization: `Bearer ${student.token}`,
+    "Content-Type": "application/json",
+  };
+  const courses: string[] = [];
+  for (const course of ["Operating Systems", "ساختمان داده", "ریاضی ۲", "فیزیک"]) {
+    const answer = await fetch(`${server.origin}/api/courses`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ name: course }),
+    });
+    const body = (await answer.json()) as { course: { _id: string } };
+    courses.push(body.course._id);
+  }
+  const start = Date.now();
+  for (let i = 0; i < SESSIONS; i++) {
+    await fetch(`${server.origin}/api/recordings`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({
+        clientId: `bench-${i}`,
+        title: i % 5 === 0 ? "Process Scheduling (Round Robin, SJF)" : `جلسه‌ی ${i + 1} درس`,
+        courseId: courses[i % courses.length],
+        source: "record",
+        recordedAt: new Date(start - Math.floor(i / 3) * DAY_MS).toISOString(),
+      }),
+    });
+  }
+  return { name, server, student, longest: [], over50: [], totalBlocking: [] };
+}
+
 async function main() {
-  const server = await startServer();
+  const others = process.argv.slice(2).map((tree) => resolve(tree));
+  const sites: Site[] = [];
   const browser = await launchBrowser();
   try {
-    const student = await signInByApi(server, "09120007001");
-    const headers = {
-      Authorization: `Bearer ${student.token}`,
-      "Content-Type": "application/json",
-    };
-    const courses: string[] = [];
-    for (const name of ["Operating Systems", "ساختمان داده", "ریاضی ۲", "فیزیک"]) {
-      const answer = await fetch(`${server.origin}/api/courses`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify({ name }),
-      });
-      const body = (await answer.json()) as { course: { _id: string } };
-      courses.push(body.course._id);
-    }
-    const start = Date.now();
-    for (let i = 0; i < SESSIONS; i++) {
-      await fetch(`${server.origin}/api/recordings`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify({
-          clientId: `bench-${i}`,
-          title: i % 5 === 0 ? "Process Scheduling (Round Robin, SJF)" : `جلسه‌ی ${i + 1} درس`,
-          courseId: courses[i % courses.length],
-          source: "record",
-          recordedAt: new Date(start - Math.floor(i / 3) * DAY_MS).toISOString(),
-        }),
-      });
-    }
-
-    const longest: number[] = [];
-    const over50: number[] = [];
-    const totalBlocking: number[] = [];
+    sites.push(await prepare("this checkout", join(ROOT, "dist")));
+    for (const tree of others) sites.push(await prepare(tree, join(tree, "dist")));
     for (let run = 0; run < RUNS; run++) {
-      const context = await phoneContext(browser, server.origin);
-      await useToken(context, student);
-      await context.addInitScript(() => {
-        const tasks: number[] = [];
-        Reflect.set(window, "benchTasks", tasks);
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) tasks.push(entry.duration);
-        }).observe({ type: "longtask", buffered: true });
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-      await page.goto("/");
-      if (SESSIONS > 0) {
-        await page
-          .locator(".session-card")
-          .nth(SESSIONS - 1)
-          .waitFor({ state: "attached" });
-      } else await page.locator(".home").waitFor();
-      await page.waitForTimeout(1500);
-      const tasks = await page.evaluate(() => Reflect.get(window, "benchTasks") as number[]);
-      longest.push(Math.max(0, ...tasks));
-      if (process.env.BENCH_VERBOSE) console.log(tasks.map((t) => t.toFixed(0)).join(" "));
-      over50.push(tasks.filter((t) => t > 50).length);
-      totalBlocking.push(tasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0));
-      await context.close();
+      for (const site of sites) {
+        const { server, student } = site;
+        const context = await phoneContext(browser, server.origin);
+        await useToken(context, student);
+        await context.addInitScript(() => {
+          const tasks: number[] = [];
+          Reflect.set(window, "benchTasks", tasks);
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) tasks.push(entry.duration);
+          }).observe({ type: "longtask", buffered: true });
+        });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+        await page.goto("/");
+        // Asked through the debugging protocol in the page's own world: a locator would first
+        // load the test driver's helper script into the page, itself a long task of its own.
+        const count = async (selector: string) => {
+          const answer = await cdp.send("Runtime.evaluate", {
+            expression: `document.querySelectorAll(${JSON.stringify(selector)}).length`,
+            returnByValue: true,
+          });
+          return Number(answer.result.value);
+        };
+        const [selector, wanted] = SESSIONS > 0 ? [".session-card", SESSIONS] : [".home", 1];
+        const deadline = Date.now() + 60_000;
+        while ((await count(selector)) < wanted) {
+          if (Date.now() > deadline)
+            throw new Error(`${site.name}: ${selector} never reached ${wanted}`);
+          await new Promise((done) => setTimeout(done, 100));
+        }
+        await new Promise((done) => setTimeout(done, 1500));
+        const tasks = (
+          await cdp.send("Runtime.evaluate", {
+            expression: "window.benchTasks",
+            returnByValue: true,
+          })
+        ).result.value as number[];
+        site.longest.push(Math.max(0, ...tasks));
+        if (process.env.BENCH_VERBOSE)
+          console.log(site.name, tasks.map((t) => t.toFixed(0)).join(" "));
+        site.over50.push(tasks.filter((t) => t > 50).length);
+        site.totalBlocking.push(tasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0));
+        await context.close();
+      }
     }
     console.log(`home with ${SESSIONS} sessions, CPU ${THROTTLE}× slower, ${RUNS} runs (medians):`);
-    console.log(`  longest main-thread task: ${median(longest).toFixed(0)} ms`);
-    console.log(`  tasks over 50 ms: ${median(over50)}`);
-    console.log(`  blocking time (sum over 50 ms): ${median(totalBlocking).toFixed(0)} ms`);
+    for (const site of sites) {
+      console.log(`  ${site.name}`);
+      console.log(`    longest main-thread task: ${median(site.longest).toFixed(0)} ms`);
+      console.log(`    tasks over 50 ms: ${median(site.over50)}`);
+      console.log(
+        `    blocking time (sum over 50 ms): ${median(site.totalBlocking).toFixed(0)} ms`,
+      );
+    }
   } finally {
     await browser.close();
-    await server.dispose();
+    for (const site of sites) await site.server.dispose();
   }
 }
 

@@ -41,6 +41,7 @@ const AXE_SOURCE = readFileSync(
 );
 
 const rounds = Number(process.argv[2] ?? 1);
+const screensWanted = new Set((process.env.LH_SCREENS ?? "sign-in,home,notes").split(","));
 const trees = [ROOT, ...process.argv.slice(3).map((tree) => resolve(tree))];
 
 async function waitForDebugger(port: number): Promise<void> {
@@ -226,13 +227,15 @@ async function measureTree(tree: string, browser: Browser, port: number): Promis
     const rows: Row[] = [];
 
     // Sign-in: a first visit with nothing stored.
-    const first = await audit(`${server.origin}/`, port, false);
-    const fresh = await browser.newContext({ viewport: PHONE });
-    const signInPage = await fresh.newPage();
-    await signInPage.goto(`${server.origin}/`);
-    await signInPage.getByRole("button", { name: "ارسالِ کدِ ورود" }).waitFor();
-    rows.push(["sign-in", first, await axe(signInPage)]);
-    await fresh.close();
+    if (screensWanted.has("sign-in")) {
+      const first = await audit(`${server.origin}/`, port, false);
+      const fresh = await browser.newContext({ viewport: PHONE });
+      const signInPage = await fresh.newPage();
+      await signInPage.goto(`${server.origin}/`);
+      await signInPage.getByRole("button", { name: "ارسالِ کدِ ورود" }).waitFor();
+      rows.push(["sign-in", first, await axe(signInPage)]);
+      await fresh.close();
+    }
 
     // Signed in: the default profile carries the token into Lighthouse's own tab. Anything an
     // earlier visit kept for offline use is dropped, so each audit is a first visit.
@@ -265,24 +268,28 @@ async function measureTree(tree: string, browser: Browser, port: number): Promis
       return violations;
     };
 
-    const homeAxe = await signedIn("/", (page) =>
-      page.getByRole("navigation", { name: "بخش\u200Cها" }).waitFor(),
-    );
-    rows.push([
-      `home (${SESSIONS} sessions)`,
-      await audit(`${server.origin}/`, port, true),
-      homeAxe,
-    ]);
+    if (screensWanted.has("home")) {
+      const homeAxe = await signedIn("/", (page) =>
+        page.getByRole("navigation", { name: "بخش\u200Cها" }).waitFor(),
+      );
+      rows.push([
+        `home (${SESSIONS} sessions)`,
+        await audit(`${server.origin}/`, port, true),
+        homeAxe,
+      ]);
+    }
 
-    const notesPath = `/r/${notesId}?tab=notes`;
-    const notesAxe = await signedIn(notesPath, (page) =>
-      page.locator(".rich").first().waitFor({ timeout: 30_000 }),
-    );
-    rows.push([
-      "session notes tab",
-      await audit(`${server.origin}${notesPath}`, port, true),
-      notesAxe,
-    ]);
+    if (screensWanted.has("notes")) {
+      const notesPath = `/r/${notesId}?tab=notes`;
+      const notesAxe = await signedIn(notesPath, (page) =>
+        page.locator(".rich").first().waitFor({ timeout: 30_000 }),
+      );
+      rows.push([
+        "session notes tab",
+        await audit(`${server.origin}${notesPath}`, port, true),
+        notesAxe,
+      ]);
+    }
     return rows;
   } finally {
     await server.dispose();
@@ -355,6 +362,8 @@ async function main() {
             .padStart(6),
           kb(pick((a) => a.bytes)).padStart(8),
           String(runs[0][i][2].length).padStart(4),
+          // each round's score, for a machine whose load comes and goes
+          `  (${audits.map((a) => a.scores.performance).join(", ")})`,
         ].join(" "),
       );
     }

@@ -23,6 +23,9 @@ export interface RichTextProps {
 // however long it takes, and a lecture note sets a formula every few lines, so pieces stay small.
 const PIECE = 1000;
 const FIRST_PIECE = 400;
+// What one formula's sign ("$") counts toward a piece's size: typesetting a formula costs about
+// as much as drawing a few hundred characters of text, so a piece holds only a few of them.
+const FORMULA_WEIGHT = 40;
 // How long one task may keep drawing pieces before it lets the browser paint and take input.
 const TASK_BUDGET_MS = 12;
 // Rendered pieces by their text. A note being written grows only at its end, so at each poll
@@ -50,7 +53,7 @@ interface RenderJob {
 }
 
 function startRender(md: string, sessions: readonly string[]): RenderJob {
-  const pieces = md.length <= PIECE ? [md] : chunkSource(md, PIECE, FIRST_PIECE);
+  const pieces = md.length <= PIECE ? [md] : chunkSource(md, PIECE, FIRST_PIECE, FORMULA_WEIGHT);
   const keyOf = (text: string) =>
     sessions.length ? `${sessions.join("\u0001")}\u0000${text}` : text;
   const html: string[] = [renderPiece(pieces[0], sessions)];

@@ -42,6 +42,21 @@ describe("renderRich", () => {
     expect(box.textContent?.trim()).toBe(mark);
   });
 
+  it("puts every formula back in its place, and a forged stand-in stays text", () => {
+    const md =
+      "## $a^2$ و $b$\n\n- $a^2$ و \uE000x:0\uE001\n\n| $c$ |\n|---|\n| $$d$$ |\n\n$$z_1$$";
+    const box = dom(renderRich(md));
+    const typeset = [...box.querySelectorAll(".katex")].map(
+      // a subscript ends in a zero-width space of the typesetter's own
+      (k) => k.querySelector(".katex-html")?.textContent?.replace(/\u200B/g, ""),
+    );
+    expect(typeset).toEqual(["a2", "b", "a2", "c", "d", "z1"]);
+    expect(box.textContent).toContain("\uE000x:0\uE001");
+    // Typesetting boxes keep their placement, and nothing else of the note gains a style.
+    expect(box.querySelector(".katex [style]")).not.toBeNull();
+    expect([...box.querySelectorAll("[style]")].every((el) => el.closest(".katex"))).toBe(true);
+  });
+
   it("keeps a dollar sign followed by white space as plain text", () => {
     const box = dom(renderRich("$ x$"));
     expect(box.querySelector(".math-inline")).toBeNull();
@@ -111,6 +126,17 @@ describe("chunkSource", () => {
     expect(joined.querySelectorAll(".tchip")).toHaveLength(200);
     expect(joined.querySelectorAll(".math-inline")).toHaveLength(200);
     expect(joined.querySelector("a")?.getAttribute("href")).toBe("https://example.org");
+  });
+});
+
+describe("chunkSource with formulas weighed", () => {
+  it("cuts a formula-heavy note into more pieces, each holding fewer formulas", () => {
+    const md = "بند با $x^2$ و $y_1$ و متن.\n\n".repeat(120);
+    const plain = chunkSource(md, 1000, 1000);
+    const weighed = chunkSource(md, 1000, 1000, 40);
+    expect(weighed.length).toBeGreaterThan(plain.length * 2);
+    const lines = (pieces: string[]) => pieces.join("\n").replace(/\n+/g, "\n").trim();
+    expect(lines(weighed)).toBe(lines([md]));
   });
 });
 

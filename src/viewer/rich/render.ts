@@ -31,6 +31,7 @@ function escapeHtml(text: string): string {
     .replace(/"/g, "&quot;");
 }
 
+/** A formula's typeset HTML, already sanitized on its own (see `cleanFormula`). */
 export function renderTex(tex: string, displayMode: boolean): string {
   const key = `${displayMode ? "D" : "I"}${tex}`;
   const cached = texCache.get(key);
@@ -50,6 +51,7 @@ export function renderTex(tex: string, displayMode: boolean): string {
   } catch {
     html = `<code>${escapeHtml(tex)}</code>`;
   }
+  html = cleanFormula(html);
   if (texCache.size >= TEX_CACHE_LIMIT) texCache.clear();
   texCache.set(key, html);
   return html;
@@ -83,6 +85,24 @@ function blockMathStart(src: string): number | undefined {
   return undefined;
 }
 
+// While a document is rendered, each formula stands in its HTML as a mark that only this render
+// knows (a random number between two private-use characters), so the document is sanitized
+// without the typesetter's thousands of boxes, and the formulas, sanitized once each and kept by
+// their TeX, are put back into the clean result. Model text cannot forge a mark it never saw.
+let held: string[] = [];
+let holdKey = "";
+
+function holdFormula(tex: string, displayMode: boolean): string {
+  held.push(renderTex(tex, displayMode));
+  return `\uE000${holdKey}:${held.length - 1}\uE001`;
+}
+
+function newHoldKey(): string {
+  const bytes = new Uint32Array(2);
+  crypto.getRandomValues(bytes);
+  return `${bytes[0].toString(36)}${bytes[1].toString(36)}`;
+}
+
 const mathBlock: TokenizerAndRendererExtension = {
   name: "mathBlock",
   level: "block",
@@ -94,7 +114,7 @@ const mathBlock: TokenizerAndRendererExtension = {
   },
   renderer(token) {
     const { text } = token as TextToken;
-    return `<div class="math-block" dir="ltr">${renderTex(text, true)}</div>`;
+    return `<div class="math-block" dir="ltr">${holdFormula(text, true)}</div>`;
   },
 };
 
@@ -114,9 +134,9 @@ const mathInline: TokenizerAndRendererExtension = {
   },
   renderer(token) {
     const { text, display } = token as TextToken;
-    if (display) return `<span class="math-block" dir="ltr">${renderTex(text, true)}</span>`;
+    if (display) return `<span class="math-block" dir="ltr">${holdFormula(text, true)}</span>`;
     const cls = text.length <= SHORT_FORMULA ? "math-inline short" : "math-inline";
-    return `<span class="${cls}" dir="ltr">${renderTex(text, false)}</span>`;
+    return `<span class="${cls}" dir="ltr">${holdFormula(text, false)}</span>`;
   },
 };
 
@@ -240,8 +260,35 @@ function makePurifier() {
 
 const purifier = makePurifier();
 
-function finish(html: string): string {
-  const clean = purifier.sanitize(html, SANITIZE) as unknown as string;
+// The typesetter's own output keeps its classes and styles, which place every box; it is cleaned
+// without the document's hooks, which would look up the enclosing formula for every attribute.
+const FORMULA_SANITIZE = {
+  FORBID_TAGS: SANITIZE.FORBID_TAGS,
+  FORBID_ATTR: SANITIZE.FORBID_ATTR,
+};
+
+let formulaPurifier: ReturnType<typeof makePurifier> | null = null;
+
+function cleanFormula(html: string): string {
+  if (!formulaPurifier) {
+    formulaPurifier = typeof window === "undefined" ? DOMPurify : DOMPurify(window);
+    formulaPurifier.addHook("afterSanitizeAttributes", (node) => {
+      // KaTeX writes no links with trust off; any that appear lead nowhere.
+      if (isElement(node) && node.tagName === "A") node.removeAttribute("href");
+    });
+  }
+  // A leading space, taken off again, keeps the outermost box: some DOM implementations unwrap an
+  // element that opens the input.
+  const clean = formulaPurifier.sanitize(` ${html}`, FORMULA_SANITIZE) as unknown as string;
+  return clean.startsWith(" ") ? clean.slice(1) : clean;
+}
+
+function finish(html: string, formulas: readonly string[], key: string): string {
+  let clean = purifier.sanitize(html, SANITIZE) as unknown as string;
+  if (formulas.length) {
+    const mark = new RegExp(`\uE000${key}:(\\d+)\uE001`, "g");
+    clean = clean.replace(mark, (_, n: string) => formulas[Number(n)] ?? "");
+  }
   // The wrapper lets a wide table scroll sideways on its own.
   return clean
     .replace(/<table\b[^>]*>/g, (open) => `<div class="table-wrap">${open}`)
@@ -262,10 +309,14 @@ export function renderRich(text?: string | null, options: RenderOptions = {}): s
   if (!text) return "";
   forgetFormulaFree();
   sessionLabels = options.sessions ?? [];
+  held = [];
+  holdKey = newHoldKey();
   try {
-    return finish(parser.parse(text, { async: false }));
+    const html = parser.parse(text, { async: false });
+    return finish(html, held, holdKey);
   } finally {
     sessionLabels = [];
+    held = [];
   }
 }
 
@@ -303,9 +354,15 @@ function containerAfter(line: string, before: Container, blankBefore: boolean): 
  * note can be drawn a piece at a time. Cuts fall only between blocks: at a blank line or before
  * a heading, never inside code, a block formula, a table, a list or a quote; the first piece is
  * `firstSize` so the top of the document shows at once. Reference-link definitions travel with
- * every piece.
+ * every piece. A formula costs far more to draw than its characters, so each "$" on a line also
+ * counts `formulaWeight` characters toward the size.
  */
-export function chunkSource(text: string, size = 2000, firstSize = size): string[] {
+export function chunkSource(
+  text: string,
+  size = 2000,
+  firstSize = size,
+  formulaWeight = 0,
+): string[] {
   const lines = text.split("\n");
   const definitions = text.match(LINK_DEFINITION)?.join("\n") ?? "";
   const pieces: string[] = [];
@@ -358,6 +415,10 @@ export function chunkSource(text: string, size = 2000, firstSize = size): string
     block = next;
     current.push(line);
     length += line.length + 1;
+    if (formulaWeight > 0) {
+      for (let at = line.indexOf("$"); at >= 0; at = line.indexOf("$", at + 1))
+        length += formulaWeight;
+    }
   }
   push();
   return pieces;
@@ -370,7 +431,24 @@ function warmUp(): void {
   if (texCache.size > 0) return;
   renderRich("**گرم** $x^2+\\frac{a}{b}$ ⟦0:01⟧\n\n$$\\int_0^1 f(x)\\,dx$$\n\n| a |\n|---|\n| b |");
 }
+// The faces a note is set in (reading text, bold, and the two main formula faces), fetched as
+// soon as the renderer arrives instead of when the first note is laid out: a note laid out before
+// its faces are in costs several times as much, and is laid out again when they land.
+const NOTE_FACES: ReadonlyArray<[font: string, sample: string]> = [
+  ['400 1em "Markazi Text"', "متن"],
+  ['700 1em "Markazi Text"', "متن"],
+  ["1em KaTeX_Main", "x"],
+  ["italic 1em KaTeX_Math", "x"],
+];
+
+function fetchFaces(): void {
+  const fonts = typeof document === "undefined" ? undefined : document.fonts;
+  if (!fonts || typeof fonts.load !== "function") return;
+  for (const [font, sample] of NOTE_FACES) fonts.load(font, sample).catch(() => {});
+}
+
 if (typeof window !== "undefined") {
+  fetchFaces();
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
   idle(() => warmUp());
 }

@@ -1,5 +1,5 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 /** The server's tests, run once per database engine: the same files, one parameter. */
 const backend = {
@@ -10,10 +10,27 @@ const backend = {
 };
 
 /**
- * Server tests whose code under test still goes to the SQLite connection itself, so they cannot
- * pass on PostgreSQL yet. Each leaves this list when its part of the server has moved to the
- * store; the list is meant to end empty.
+ * Server tests that still set up their state through the SQLite file itself, so they cannot run
+ * on PostgreSQL yet. Each leaves this list when it moves onto the server's store; the list is
+ * meant to end empty.
  */
+const notYetOnPostgres = [
+  "auth",
+  "delivery",
+  "features",
+  "media",
+  "pipeline",
+  "plans",
+  "resume",
+  "security",
+  "sessions",
+  "study",
+  "terms",
+  "upload-instances",
+  "validation",
+  "workers",
+].map((name) => `backend/test/${name}.test.ts`);
+
 export default defineConfig({
   plugins: [preact()],
   define: { __APP_VERSION__: JSON.stringify("0.0.0-test") },
@@ -38,6 +55,7 @@ export default defineConfig({
           ...backend,
           name: "backend-postgres",
           env: { TEST_ENGINE: "postgres" },
+          exclude: [...configDefaults.exclude, ...notYetOnPostgres],
           // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
           globalSetup: ["backend/test/postgres-cluster.ts"],
           setupFiles: ["backend/test/postgres-env.ts"],

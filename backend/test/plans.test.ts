@@ -2,7 +2,6 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
@@ -140,12 +139,11 @@ describe("monthly AI dollars", () => {
     const { origin } = server;
     const token = await signIn(origin, "09120000021");
     const { _id: id } = await createRecording(origin, token, "rec-ai", 4);
-    const db = new Database(join(server.config.dataDir, "varnu.sqlite"));
-    db.prepare(
+    await server.app.store.run(
       `UPDATE recordings SET status = 'ready', title = 'درس', text = 'متنِ درس',
          segments = '[{"i":0,"start":0,"end":30,"text":"متنِ درس"}]' WHERE id = ?`,
-    ).run(id);
-    db.close();
+      [id],
+    );
 
     const notes = await call(origin, `/recordings/${id}/notes`, {
       token,

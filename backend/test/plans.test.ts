@@ -118,22 +118,22 @@ describe("monthly minutes", () => {
 
 describe("monthly AI dollars", () => {
   it("counts AI work under way against the budget until it ends", async () => {
-    const pending: (() => void)[] = [];
+    // the engine answers nothing until released: the job may reach it only after the request
+    let release = () => {};
+    const released = new Promise<void>((open) => {
+      release = open;
+    });
     const text: TextEngine = {
       name: "fake",
-      complete: (req: TextRequest) =>
-        new Promise((resolve) => {
-          pending.push(() =>
-            resolve({
-              text:
-                req.task === "quiz"
-                  ? '{"items":[{"type":"open","q":"چرا؟","answer":"چون"}]}'
-                  : "متن",
-              model: req.model,
-              usage: { inputTokens: 10, cachedTokens: 0, outputTokens: 10, reasoningTokens: 0 },
-            }),
-          );
-        }),
+      complete: async (req: TextRequest) => {
+        await released;
+        return {
+          text:
+            req.task === "quiz" ? '{"items":[{"type":"open","q":"چرا؟","answer":"چون"}]}' : "متن",
+          model: req.model,
+          usage: { inputTokens: 10, cachedTokens: 0, outputTokens: 10, reasoningTokens: 0 },
+        };
+      },
     };
     server = await startInProcess({ DEFAULT_MONTHLY_AI_USD: "0.01" }, { engines: { text } });
     const { origin } = server;
@@ -158,10 +158,9 @@ describe("monthly AI dollars", () => {
     expect(summary.status).toBe(403);
     expect(summary.body.message).toContain("سقفِ هزینه‌ی هوش مصنوعیِ");
 
-    for (const finish of pending.splice(0)) finish();
+    release();
     await waitFor(origin, token, id, (r) => r.notes?.status === "ready");
     expect((await call(origin, `/recordings/${id}/summary`, { token, body: {} })).status).toBe(200);
-    for (const finish of pending.splice(0)) finish();
     await waitFor(origin, token, id, (r) => r.summary?.status === "ready");
   });
 });

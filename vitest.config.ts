@@ -1,5 +1,5 @@
 import preact from "@preact/preset-vite";
-import { configDefaults, defineConfig } from "vitest/config";
+import { defineConfig } from "vitest/config";
 
 /** The server's tests, run once per database engine: the same files, one parameter. */
 const backend = {
@@ -9,11 +9,6 @@ const backend = {
   hookTimeout: 60_000,
 };
 
-/**
- * Server tests whose code under test still goes to the SQLite connection itself, so they cannot
- * pass on PostgreSQL yet. Each leaves this list when its part of the server has moved to the
- * store; the list is meant to end empty.
- */
 export default defineConfig({
   plugins: [preact()],
   define: { __APP_VERSION__: JSON.stringify("0.0.0-test") },
@@ -38,7 +33,7 @@ export default defineConfig({
           ...backend,
           name: "backend-postgres",
           env: { TEST_ENGINE: "postgres" },
-                    // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
+          // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
           globalSetup: ["backend/test/postgres-cluster.ts"],
           setupFiles: ["backend/test/postgres-env.ts"],
         },

@@ -15,17 +15,8 @@ const backend = {
  * meant to end empty.
  */
 const notYetOnPostgres = [
-  "auth",
-  "delivery",
-  "features",
   "media",
   "pipeline",
-  "plans",
-  "resume",
-  "security",
-  "sessions",
-  "study",
-  "terms",
   "upload-instances",
   "validation",
   "workers",

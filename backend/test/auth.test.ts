@@ -1,5 +1,3 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, DEV_CODE, type Running, setCredentials, signIn, startInProcess } from "./helpers.ts";
 
@@ -149,9 +147,7 @@ describe("accounts with the demo code", () => {
 
   it("refuses an account that was switched off, at sign-in and with an old token", async () => {
     const token = await signIn(server.origin, "09126666666");
-    const db = new Database(join(server.config.dataDir, "varnu.sqlite"));
-    db.prepare("UPDATE users SET active = 0 WHERE phone = ?").run("09126666666");
-    db.close();
+    await server.app.store.run("UPDATE users SET active = 0 WHERE phone = ?", ["09126666666"]);
     const me = await call<{ message: string }>(server.origin, "/auth/me", { token });
     expect(me.status).toBe(401);
     expect(me.body.message).toContain("غیرفعال");

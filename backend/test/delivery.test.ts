@@ -3,7 +3,6 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
@@ -106,13 +105,11 @@ describe("answers compressed on the fly", () => {
 
   it("compresses a large JSON answer to the same JSON, and leaves a small one as it is", async () => {
     const rec = await createRecording(server.origin, token, "rec-wire-json", 0);
-    const db = new Database(join(server.config.dataDir, "varnu.sqlite"));
     const md = "## بخش\n\nمتنِ جزوه با فرمولِ $x^2$ و «نقل‌قول».\n".repeat(200);
-    db.prepare("UPDATE recordings SET notes = ? WHERE id = ?").run(
+    await server.app.store.run("UPDATE recordings SET notes = ? WHERE id = ?", [
       JSON.stringify({ status: "ready", md }),
       rec._id,
-    );
-    db.close();
+    ]);
     const url = `${server.origin}/api/recordings/${rec._id}`;
     const auth = { Authorization: `Bearer ${token}` };
     const plain = await raw(url, { ...auth, "Accept-Encoding": "identity" });

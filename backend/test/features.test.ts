@@ -1,6 +1,4 @@
-import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Recording, Segment } from "../../src/server/records.ts";
 import { createFileStore } from "../src/files.ts";
@@ -8,7 +6,6 @@ import { DEMO_PHONE, seedDemo } from "../src/seed.ts";
 import { call, createRecording, type Running, signIn, startInProcess } from "./helpers.ts";
 
 let server: Running;
-let db: Database.Database;
 let student = "";
 let admin = "";
 let rec: { _id: string; exportToken: string };
@@ -26,38 +23,35 @@ const SEGMENTS: Segment[] = [
 ];
 
 /** Puts a finished session straight into the database, as the pipeline would leave it. */
-function makeReady(id: string, extra: Record<string, unknown> = {}) {
-  db.prepare(
+async function makeReady(id: string, extra: Record<string, unknown> = {}) {
+  await server.app.store.run(
     `UPDATE recordings SET status = 'ready', segments = ?, text = ?, title = ?, notes = ?,
        updated_at = ? WHERE id = ?`,
-  ).run(
-    JSON.stringify(SEGMENTS),
-    SEGMENTS.map((g) => g.text)
-      .filter(Boolean)
-      .join("\n\n"),
-    "ریاضی ۱: مشتق",
-    JSON.stringify({
-      status: "ready",
-      md: "# مشتق\n\n## تعریف ⟦0:10⟧\n\n- **مشتق** حدِ نسبتِ تغییرات است.\n\n$$f'(x)=\\lim_{h\\to0}\\frac{f(x+h)-f(x)}{h}$$\n\n| تابع | مشتق |\n|---|---|\n| $x^2$ | $2x$ |",
-      ...extra,
-    }),
-    new Date().toISOString(),
-    id,
+    [
+      JSON.stringify(SEGMENTS),
+      SEGMENTS.map((g) => g.text)
+        .filter(Boolean)
+        .join("\n\n"),
+      "ریاضی ۱: مشتق",
+      JSON.stringify({
+        status: "ready",
+        md: "# مشتق\n\n## تعریف ⟦0:10⟧\n\n- **مشتق** حدِ نسبتِ تغییرات است.\n\n$$f'(x)=\\lim_{h\\to0}\\frac{f(x+h)-f(x)}{h}$$\n\n| تابع | مشتق |\n|---|---|\n| $x^2$ | $2x$ |",
+        ...extra,
+      }),
+      new Date().toISOString(),
+      id,
+    ],
   );
 }
 
 beforeAll(async () => {
   server = await startInProcess({ ADMIN_PHONES: "09120000099", DEMO_DELAY_MS: "0" });
-  db = new Database(join(server.config.dataDir, "varnu.sqlite"));
   student = await signIn(server.origin, "09120000010");
   admin = await signIn(server.origin, "09120000099");
   rec = await createRecording(server.origin, student, "rec-f1", 10);
-  makeReady(rec._id);
+  await makeReady(rec._id);
 });
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
+afterAll(async () => server.close());
 
 describe("search", () => {
   it.each([
@@ -88,12 +82,13 @@ describe("search", () => {
       ).body.results.map((r) => r._id);
     const own = await createRecording(server.origin, student, "rec-f-edit", 5);
     const write = (text: string) =>
-      db
-        .prepare("UPDATE recordings SET status = 'ready', segments = ? WHERE id = ?")
-        .run(JSON.stringify([{ i: 0, start: 0, end: 5, text }]), own._id);
-    write("درباره‌ی هامیلتونی");
+      server.app.store.run("UPDATE recordings SET status = 'ready', segments = ? WHERE id = ?", [
+        JSON.stringify([{ i: 0, start: 0, end: 5, text }]),
+        own._id,
+      ]);
+    await write("درباره‌ی هامیلتونی");
     expect(await find("هامیلتونی")).toEqual([own._id]);
-    write("درباره‌ی لاگرانژی");
+    await write("درباره‌ی لاگرانژی");
     expect(await find("هامیلتونی")).toEqual([]);
     expect(await find("لاگرانژی")).toEqual([own._id]);
   });

@@ -2,7 +2,6 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
@@ -119,33 +118,32 @@ describe("monthly minutes", () => {
 
 describe("monthly AI dollars", () => {
   it("counts AI work under way against the budget until it ends", async () => {
-    const pending: (() => void)[] = [];
+    // the engine answers nothing until released: the job may reach it only after the request
+    let release = () => {};
+    const released = new Promise<void>((open) => {
+      release = open;
+    });
     const text: TextEngine = {
       name: "fake",
-      complete: (req: TextRequest) =>
-        new Promise((resolve) => {
-          pending.push(() =>
-            resolve({
-              text:
-                req.task === "quiz"
-                  ? '{"items":[{"type":"open","q":"چرا؟","answer":"چون"}]}'
-                  : "متن",
-              model: req.model,
-              usage: { inputTokens: 10, cachedTokens: 0, outputTokens: 10, reasoningTokens: 0 },
-            }),
-          );
-        }),
+      complete: async (req: TextRequest) => {
+        await released;
+        return {
+          text:
+            req.task === "quiz" ? '{"items":[{"type":"open","q":"چرا؟","answer":"چون"}]}' : "متن",
+          model: req.model,
+          usage: { inputTokens: 10, cachedTokens: 0, outputTokens: 10, reasoningTokens: 0 },
+        };
+      },
     };
     server = await startInProcess({ DEFAULT_MONTHLY_AI_USD: "0.01" }, { engines: { text } });
     const { origin } = server;
     const token = await signIn(origin, "09120000021");
     const { _id: id } = await createRecording(origin, token, "rec-ai", 4);
-    const db = new Database(join(server.config.dataDir, "varnu.sqlite"));
-    db.prepare(
+    await server.app.store.run(
       `UPDATE recordings SET status = 'ready', title = 'درس', text = 'متنِ درس',
          segments = '[{"i":0,"start":0,"end":30,"text":"متنِ درس"}]' WHERE id = ?`,
-    ).run(id);
-    db.close();
+      [id],
+    );
 
     const notes = await call(origin, `/recordings/${id}/notes`, {
       token,
@@ -160,10 +158,9 @@ describe("monthly AI dollars", () => {
     expect(summary.status).toBe(403);
     expect(summary.body.message).toContain("سقفِ هزینه‌ی هوش مصنوعیِ");
 
-    for (const finish of pending.splice(0)) finish();
+    release();
     await waitFor(origin, token, id, (r) => r.notes?.status === "ready");
     expect((await call(origin, `/recordings/${id}/summary`, { token, body: {} })).status).toBe(200);
-    for (const finish of pending.splice(0)) finish();
     await waitFor(origin, token, id, (r) => r.summary?.status === "ready");
   });
 });

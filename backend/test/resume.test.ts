@@ -2,13 +2,13 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
 import type { EngineOverride } from "../src/ai/services.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
 import { runFfmpeg } from "../src/processing/ffmpeg.ts";
-import { call, createRecording, putChunk, signIn, startInProcess } from "./helpers.ts";
+import type { Sql } from "../src/store/sql.ts";
+import { call, createRecording, putChunk, signIn, startInProcess, storeFor } from "./helpers.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "varnu-resume-"));
 let lecture: Buffer;
@@ -49,17 +49,20 @@ async function waitFor(origin: string, token: string, id: string, done: (r: Reco
   throw new Error("timed out waiting for the recording");
 }
 
-function loggedActions(dataDir: string, action: string): { ok: number; error: string }[] {
-  const db = new Database(join(dataDir, "varnu.sqlite"), { readonly: true });
+/** Runs `work` on the database of the server that keeps `dataDir`, running or stopped. */
+async function withStore<T>(dataDir: string, work: (sql: Sql) => Promise<T>): Promise<T> {
+  const store = await storeFor(dataDir);
   try {
-    return db
-      .prepare<[string], { ok: number; error: string }>(
-        "SELECT ok, error FROM usage_log WHERE action = ? ORDER BY created_at",
-      )
-      .all(action);
+    return await work(store);
   } finally {
-    db.close();
+    await store.close();
   }
+}
+
+function loggedActions(dataDir: string, action: string): Promise<{ ok: number; error: string }[]> {
+  return withStore(dataDir, (sql) =>
+    sql.all("SELECT ok, error FROM usage_log WHERE action = ? ORDER BY created_at", [action]),
+  );
 }
 
 /** Answers every task at once, except what `hang` picks, which waits until it is aborted. */
@@ -101,7 +104,7 @@ describe("a restart during word correction", () => {
       (r) => r.progress?.stage === "correct" && r.progress.done === 1,
     );
     await server.app.close();
-    expect(loggedActions(dir, "correct")).toHaveLength(1);
+    expect(await loggedActions(dir, "correct")).toHaveLength(1);
 
     const seen: TextRequest[] = [];
     server = await serverAt(dir, { text: textEngine(() => false, seen) });
@@ -109,7 +112,7 @@ describe("a restart during word correction", () => {
       const r = await waitFor(server.origin, token, id, (x) => x.status === "ready");
       expect(r.corrected).toBe(true);
       expect(seen.filter((q) => q.task === "correct")).toHaveLength(1);
-      expect(loggedActions(dir, "correct").map((u) => u.ok)).toEqual([1, 1]);
+      expect((await loggedActions(dir, "correct")).map((u) => u.ok)).toEqual([1, 1]);
     } finally {
       await server.app.close();
     }
@@ -122,12 +125,11 @@ describe("notes cut off by a restart", () => {
     let server = await serverAt(dir, { text: textEngine((req) => req.task === "notes") });
     const token = await signIn(server.origin, "09120000031");
     const { _id: id } = await createRecording(server.origin, token, "rec-notes", 4);
-    const db = new Database(join(dir, "varnu.sqlite"));
-    db.prepare(
+    await server.app.store.run(
       `UPDATE recordings SET status = 'ready', title = 'درس', text = 'متنِ درس',
          segments = '[{"i":0,"start":0,"end":30,"text":"متنِ درس"}]' WHERE id = ?`,
-    ).run(id);
-    db.close();
+      [id],
+    );
     const asked = await call(server.origin, `/recordings/${id}/notes`, {
       token,
       body: { style: "full", lang: "fa" },
@@ -142,23 +144,17 @@ describe("notes cut off by a restart", () => {
       const r = await waitFor(server.origin, token, id, (x) => x.notes?.status === "ready");
       expect(r.notes?.md).toBe("یادداشت");
       expect(seen.filter((q) => q.task === "notes")).toHaveLength(1);
-      const logged = loggedActions(dir, "notes");
+      const logged = await loggedActions(dir, "notes");
       expect(logged.map((u) => u.ok)).toEqual([0, 1]);
       expect(logged[0]?.error).toContain("نیمه‌کاره");
-      const check = new Database(join(dir, "varnu.sqlite"), { readonly: true });
-      try {
-        const cut = check
-          .prepare<[], { cost: number; input_tokens: number }>(
-            "SELECT cost, input_tokens FROM usage_log WHERE action = 'notes' AND ok = 0",
-          )
-          .get();
-        expect(cut).toMatchObject({ cost: 0 });
-        expect(cut?.input_tokens).toBeGreaterThan(0);
-        const left = check.prepare("SELECT COUNT(*) AS n FROM reservations").get() as { n: number };
-        expect(left.n).toBe(0);
-      } finally {
-        check.close();
-      }
+      const store = server.app.store;
+      const cut = await store.get<{ cost: number; input_tokens: number }>(
+        "SELECT cost, input_tokens FROM usage_log WHERE action = 'notes' AND ok = 0",
+      );
+      expect(cut).toMatchObject({ cost: 0 });
+      expect(cut?.input_tokens).toBeGreaterThan(0);
+      const left = await store.get<{ n: number }>("SELECT COUNT(*) AS n FROM reservations");
+      expect(left?.n).toBe(0);
     } finally {
       await server.app.close();
     }
@@ -170,23 +166,23 @@ describe("notes cut off by a restart", () => {
     const token = await signIn(server.origin, "09120000033");
     const { _id: id } = await createRecording(server.origin, token, "rec-legacy", 4);
     await server.app.close();
-    const db = new Database(join(dir, "varnu.sqlite"));
-    const user = db.prepare("SELECT user_id FROM recordings WHERE id = ?").get(id) as {
-      user_id: string;
-    };
-    db.prepare(
-      `UPDATE recordings SET status = 'ready', notes = '{"status":"running","md":"نیمه"}' WHERE id = ?`,
-    ).run(id);
-    db.prepare(
-      `INSERT INTO reservations (recording_id, kind, user_id, amount, detail, created_at)
-       VALUES (?, 'ai:notes', ?, 0.01, '{"action":"notes","model":"m","inputTokens":10}', '')`,
-    ).run(id, user.user_id);
-    db.close();
+    await withStore(dir, async (sql) => {
+      await sql.run(
+        `UPDATE recordings SET status = 'ready', notes = '{"status":"running","md":"نیمه"}' WHERE id = ?`,
+        [id],
+      );
+      await sql.run(
+        `INSERT INTO reservations (recording_id, kind, user_id, amount, detail, created_at)
+         SELECT id, 'ai:notes', user_id, 0.01, '{"action":"notes","model":"m","inputTokens":10}', ''
+         FROM recordings WHERE id = ?`,
+        [id],
+      );
+    });
     server = await serverAt(dir);
     try {
       const r = await waitFor(server.origin, token, id, (x) => x.notes?.status === "failed");
       expect(r.notes?.error).toContain("نیمه‌کاره");
-      expect(loggedActions(dir, "notes")).toMatchObject([{ ok: 0, error: r.notes?.error }]);
+      expect(await loggedActions(dir, "notes")).toMatchObject([{ ok: 0, error: r.notes?.error }]);
     } finally {
       await server.app.close();
     }

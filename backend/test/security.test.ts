@@ -2,7 +2,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TextEngine } from "../src/engines/types.ts";
 import { runFfmpeg, TooLongError } from "../src/processing/ffmpeg.ts";
@@ -252,33 +251,25 @@ describe("uploaded media", () => {
 describe("a deleted session", () => {
   it("leaves nothing of its words in the search index", async () => {
     const rec = await createRecording(server.origin, sara, "deleted-words", 1);
-    const db = new Database(join(server.config.dataDir, "varnu.sqlite"));
-    try {
-      db.prepare(
-        "UPDATE recordings SET status = 'ready', segments = ?, updated_at = ? WHERE id = ?",
-      ).run(
+    const store = server.app.store;
+    await store.run(
+      "UPDATE recordings SET status = 'ready', segments = ?, updated_at = ? WHERE id = ?",
+      [
         JSON.stringify([{ i: 0, start: 0, end: 9, text: "رازِ پنهانِ جلسه" }]),
         new Date().toISOString(),
         rec._id,
-      );
-      const found = await call<{ results: unknown[] }>(
-        server.origin,
-        "/recordings/search?q=پنهان",
-        {
-          token: sara,
-        },
-      );
-      expect(found.body.results).toHaveLength(1);
-      await call(server.origin, `/recordings/${rec._id}`, { method: "DELETE", token: sara });
-      const left = db
-        .prepare<[string], { n: number }>(
-          "SELECT COUNT(*) AS n FROM search_rows WHERE recording_id = ?",
-        )
-        .get(rec._id);
-      expect(left?.n).toBe(0);
-    } finally {
-      db.close();
-    }
+      ],
+    );
+    const found = await call<{ results: unknown[] }>(server.origin, "/recordings/search?q=پنهان", {
+      token: sara,
+    });
+    expect(found.body.results).toHaveLength(1);
+    await call(server.origin, `/recordings/${rec._id}`, { method: "DELETE", token: sara });
+    const left = await store.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM search_rows WHERE recording_id = ?",
+      [rec._id],
+    );
+    expect(left?.n).toBe(0);
   });
 });
 
@@ -312,13 +303,13 @@ describe("AI work at once", () => {
     recs = await Promise.all(
       Array.from({ length: 8 }, (_, i) => createRecording(own.origin, token, `work-${i}`, 1)),
     );
-    const db = new Database(join(own.config.dataDir, "varnu.sqlite"));
-    const ready = db.prepare(
-      "UPDATE recordings SET status = 'ready', segments = ?, text = ? WHERE id = ?",
-    );
     const segments = [{ i: 0, start: 0, end: 30, text: "مشتق حدِ نسبتِ تغییرات است." }];
-    for (const rec of recs) ready.run(JSON.stringify(segments), segments[0]?.text, rec._id);
-    db.close();
+    for (const rec of recs) {
+      await own.app.store.run(
+        "UPDATE recordings SET status = 'ready', segments = ?, text = ? WHERE id = ?",
+        [JSON.stringify(segments), segments[0]?.text ?? "", rec._id],
+      );
+    }
   });
   afterAll(async () => {
     release();

@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
@@ -87,11 +86,10 @@ describe("sessions and courses", () => {
       });
       ids.push(r.body.recording._id);
     }
-    const db = new Database(join(server.config.dataDir, "varnu.sqlite"));
-    db.prepare(`UPDATE recordings SET audio = '{"durationSec":600}' WHERE course_id = ?`).run(
-      course._id,
+    await server.app.store.run(
+      `UPDATE recordings SET audio = '{"durationSec":600}' WHERE course_id = ?`,
+      [course._id],
     );
-    db.close();
     const listed = await call<{ courses: { _id: string; count: number; seconds: number }[] }>(
       server.origin,
       "/courses",
@@ -173,12 +171,11 @@ describe("sessions and courses", () => {
 
   it("lists sessions without their texts, which a single read carries", async () => {
     const rec = await createRecording(server.origin, token, "rec-texts", 0);
-    const db = new Database(join(server.config.dataDir, "varnu.sqlite"));
-    db.prepare(
+    await server.app.store.run(
       `UPDATE recordings SET notes = '{"status":"ready","md":"# جزوه"}',
          segments = '[{"i":0,"start":0,"end":5,"text":"سلام"}]' WHERE id = ?`,
-    ).run(rec._id);
-    db.close();
+      [rec._id],
+    );
     const list = await call<{ recordings: (Rec & { notes?: unknown; segments?: unknown })[] }>(
       server.origin,
       "/recordings?limit=150",

@@ -1,9 +1,6 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CourseStudy } from "../../src/server/records.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
-import { SqliteStore } from "../src/store/sqlite.ts";
 import { findPassages } from "../src/study/passages.ts";
 import { pack, planMap, type StudySource, sessionLines } from "../src/study/plan.ts";
 import { marksAsText } from "../src/study/routes.ts";
@@ -55,28 +52,25 @@ describe("reading a course within the engine's context", () => {
 
 describe("a course's guide, quiz and chat", () => {
   let server: Running;
-  let db: Database.Database;
   let student = "";
   let courseId = "";
   const ids: string[] = [];
 
   const ready = (id: string, texts: string[], created: string) =>
-    db
-      .prepare(
-        "UPDATE recordings SET status = 'ready', title = ?, course_id = ?, segments = ?, created_at = ?, recorded_at = ? WHERE id = ?",
-      )
-      .run(
+    server.app.store.run(
+      "UPDATE recordings SET status = 'ready', title = ?, course_id = ?, segments = ?, created_at = ?, recorded_at = ? WHERE id = ?",
+      [
         `جلسه‌ی ${created.slice(8, 10)}`,
         courseId,
         JSON.stringify(texts.map((text, i) => ({ i, start: i * 60, end: i * 60 + 60, text }))),
         created,
         created,
         id,
-      );
+      ],
+    );
 
   beforeAll(async () => {
     server = await startInProcess({ DEMO_DELAY_MS: "0" });
-    db = new Database(join(server.config.dataDir, "varnu.sqlite"));
     student = await signIn(server.origin, "09120000051");
     const course = await call<{ course: { _id: string } }>(server.origin, "/courses", {
       token: student,
@@ -95,13 +89,10 @@ describe("a course's guide, quiz and chat", () => {
     ].entries()) {
       const rec = await createRecording(server.origin, student, `study-${k}`, 1);
       ids.push(rec._id);
-      ready(rec._id, texts, `2026-12-0${k + 1}T08:00:00.000Z`);
+      await ready(rec._id, texts, `2026-12-0${k + 1}T08:00:00.000Z`);
     }
   });
-  afterAll(async () => {
-    db.close();
-    await server.close();
-  });
+  afterAll(async () => server.close());
   const study = async () =>
     (await call<CourseStudy>(server.origin, `/courses/${courseId}/study`, { token: student })).body;
   const until = async (done: (s: CourseStudy) => boolean) => {
@@ -121,7 +112,7 @@ describe("a course's guide, quiz and chat", () => {
     expect(s.guide.md).toMatch(/⟦S2 \d+:\d\d⟧/);
     expect(s.fresh).toBe(0);
     const late = await createRecording(server.origin, student, "study-late", 1);
-    ready(late._id, ["هرم کمینه ریشه را کوچک‌ترین نگه می‌دارد."], "2026-12-09T08:00:00.000Z");
+    await ready(late._id, ["هرم کمینه ریشه را کوچک‌ترین نگه می‌دارد."], "2026-12-09T08:00:00.000Z");
     expect((await study()).fresh).toBe(1);
     const word = await fetch(
       `${server.origin}/api/courses/${courseId}/study/export?format=md&token=${s.exportToken}`,
@@ -159,7 +150,7 @@ describe("a course's guide, quiz and chat", () => {
     { q: "کهکشان", sessions: [] },
   ])("finds the passages for «$q»", async ({ q, sessions }) => {
     const me = await call<{ user: { _id: string } }>(server.origin, "/auth/me", { token: student });
-    const found = await findPassages(new SqliteStore(db), me.body.user._id, ids, q);
+    const found = await findPassages(server.app.store, me.body.user._id, ids, q);
     expect([...new Set(found.map((p) => ids.indexOf(p.recordingId)))].sort()).toEqual(sessions);
   });
 
@@ -203,23 +194,20 @@ describe("a course's guide, quiz and chat", () => {
         token,
         body: { name: "ریاضی" },
       });
-      const own = new Database(join(fresh.config.dataDir, "varnu.sqlite"));
       const mine: string[] = [];
       for (const [k, text] of ["درخت دودویی جستجو", "درخت AVL"].entries()) {
         const rec = await createRecording(fresh.origin, token, `own-${k}`, 1);
         mine.push(rec._id);
-        own
-          .prepare(
-            "UPDATE recordings SET status = 'ready', course_id = ?, segments = ?, recorded_at = ? WHERE id = ?",
-          )
-          .run(
+        await fresh.app.store.run(
+          "UPDATE recordings SET status = 'ready', course_id = ?, segments = ?, recorded_at = ? WHERE id = ?",
+          [
             course.body.course._id,
             JSON.stringify([{ i: 0, start: 0, end: 9, text }]),
             `2026-12-0${k + 1}T08:00:00.000Z`,
             rec._id,
-          );
+          ],
+        );
       }
-      own.close();
       await call(fresh.origin, `/courses/${course.body.course._id}/study/guide`, {
         token,
         body: { sessionIds: mine },

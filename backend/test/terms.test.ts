@@ -1,5 +1,3 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { correctedTerms, worthOffering } from "../src/courses/terms.ts";
 import { call, createRecording, type Running, signIn, startInProcess } from "./helpers.ts";
@@ -66,18 +64,13 @@ describe("terms a correction teaches", () => {
 
 describe("a course learns from corrections", () => {
   let server: Running;
-  let db: Database.Database;
   let student = "";
 
   beforeAll(async () => {
     server = await startInProcess({ DEMO_DELAY_MS: "0" });
-    db = new Database(join(server.config.dataDir, "varnu.sqlite"));
     student = await signIn(server.origin, "09120000031");
   });
-  afterAll(async () => {
-    db.close();
-    await server.close();
-  });
+  afterAll(async () => server.close());
 
   async function courseWithSession(name: string, texts: string[]) {
     const course = await call<{ course: { _id: string } }>(server.origin, "/courses", {
@@ -87,9 +80,10 @@ describe("a course learns from corrections", () => {
     const courseId = course.body.course._id;
     const rec = await createRecording(server.origin, student, `terms-${name}`, 1);
     const segments = texts.map((text, i) => ({ i, start: i * 10, end: i * 10 + 10, text }));
-    db.prepare(
+    await server.app.store.run(
       "UPDATE recordings SET status = 'ready', course_id = ?, segments = ? WHERE id = ?",
-    ).run(courseId, JSON.stringify(segments), rec._id);
+      [courseId, JSON.stringify(segments), rec._id],
+    );
     return { courseId, recId: rec._id };
   }
   const edit = (recId: string, i: number, text: string) =>

@@ -1,5 +1,5 @@
 import preact from "@preact/preset-vite";
-import { configDefaults, defineConfig } from "vitest/config";
+import { defineConfig } from "vitest/config";
 
 /** The server's tests, run once per database engine: the same files, one parameter. */
 const backend = {
@@ -38,7 +38,7 @@ export default defineConfig({
           ...backend,
           name: "backend-postgres",
           env: { TEST_ENGINE: "postgres" },
-                    // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
+          // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
           globalSetup: ["backend/test/postgres-cluster.ts"],
           setupFiles: ["backend/test/postgres-env.ts"],
         },

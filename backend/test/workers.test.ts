@@ -60,7 +60,10 @@ class Engine {
   async until(test: () => boolean, ms = 60_000) {
     const deadline = Date.now() + ms;
     while (!test()) {
-      if (Date.now() > deadline) throw new Error(`the engine never saw what was waited for (${this.sent.length} sent, ${this.answered.size} answered, ${this.inFlight} out)`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `the engine never saw what was waited for (${this.sent.length} sent, ${this.answered.size} answered, ${this.inFlight} out)`,
+        );
       await new Promise((r) => setTimeout(r, 50));
     }
   }

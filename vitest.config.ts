@@ -1,5 +1,5 @@
 import preact from "@preact/preset-vite";
-import { configDefaults, defineConfig } from "vitest/config";
+import { defineConfig } from "vitest/config";
 
 /** The server's tests, run once per database engine: the same files, one parameter. */
 const backend = {
@@ -8,19 +8,6 @@ const backend = {
   testTimeout: 60_000,
   hookTimeout: 60_000,
 };
-
-/**
- * Server tests that still set up their state through the SQLite file itself, so they cannot run
- * on PostgreSQL yet. Each leaves this list when it moves onto the server's store; the list is
- * meant to end empty.
- */
-const notYetOnPostgres = [
-  "media",
-  "pipeline",
-  "upload-instances",
-  "validation",
-  "workers",
-].map((name) => `backend/test/${name}.test.ts`);
 
 export default defineConfig({
   plugins: [preact()],
@@ -46,7 +33,6 @@ export default defineConfig({
           ...backend,
           name: "backend-postgres",
           env: { TEST_ENGINE: "postgres" },
-          exclude: [...configDefaults.exclude, ...notYetOnPostgres],
           // a throwaway cluster for the run (or TEST_DATABASE_URL's); a database per server
           globalSetup: ["backend/test/postgres-cluster.ts"],
           setupFiles: ["backend/test/postgres-env.ts"],

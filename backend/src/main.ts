@@ -1,4 +1,6 @@
 /** Starts the reference server with the settings of the environment. */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { buildServer } from "./app.ts";
 import { checkConfig, loadConfig } from "./config.ts";
 import { DataDirInUse } from "./db.ts";
@@ -24,12 +26,42 @@ process.on("unhandledRejection", (error) => app.log.error({ err: error }, "unhan
  */
 const SHUTDOWN_LIMIT_MS = 30_000;
 
+/**
+ * Requests under way on each open connection. A connection with none holds nothing to finish,
+ * yet closing the server waits for it: a client's spare connection that never sent a request
+ * (browsers, load balancers and fetch all open them) would hold the shutdown until it times out.
+ */
+const underWay = new Map<Socket, number>();
+let closing = false;
+app.server.on("connection", (socket: Socket) => {
+  // an instance on its way out takes no new connections
+  if (closing) return void socket.destroy();
+  underWay.set(socket, 0);
+  socket.once("close", () => underWay.delete(socket));
+});
+app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+  const socket = request.socket;
+  underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
+  response.once("close", () => {
+    const left = (underWay.get(socket) ?? 1) - 1;
+    underWay.set(socket, left);
+    if (closing && left === 0) socket.destroy();
+  });
+});
+
+/** Ends every connection with no request under way; the others end once answered. */
+function dropIdleConnections() {
+  closing = true;
+  for (const [socket, count] of underWay) if (count === 0) socket.destroy();
+}
+
 // On a signal the instance stops taking requests and jobs, lets what runs end or hands it back,
 // and exits; a second signal, or a shutdown that hangs, ends it at once.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     for (const again of ["SIGINT", "SIGTERM"] as const) process.once(again, () => process.exit(1));
     setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
+    dropIdleConnections();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

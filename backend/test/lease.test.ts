@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   claimNext,
   keepLease,
@@ -109,6 +109,9 @@ describe.each(engines)("leases on $name", ({ open }) => {
     const away = { ...sql, dialect: sql.dialect, run: () => Promise.reject(new Error("away")) };
     const controller = new AbortController();
     const errors: unknown[] = [];
+    // On the clock of the renewals alone: a busy machine that runs a timer late must not make
+    // the lease look as if it had run out first.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     const stop = keepLease({
       sql: away as typeof sql,
       work: WORK,
@@ -120,11 +123,12 @@ describe.each(engines)("leases on $name", ({ open }) => {
       onError: (error) => errors.push(error),
     });
     try {
-      await new Promise((r) => setTimeout(r, 850));
+      await vi.advanceTimersByTimeAsync(850);
       expect(errors.length).toBeGreaterThan(0);
       expect(controller.signal.reason).toBeInstanceOf(LeaseLost);
     } finally {
       stop();
+      vi.useRealTimers();
     }
   });
 });

@@ -1,6 +1,7 @@
 /** What preparing audio leaves behind: processes, scratch space, playback copies. */
 import { spawn } from "node:child_process";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -11,13 +12,21 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
 import { decodeAudio } from "../src/processing/decode.ts";
 import { makePlaybackCopy, probeMedia, runFfmpeg, SAMPLE_RATE } from "../src/processing/ffmpeg.ts";
 import { makeSpeechLike } from "./audio.ts";
-import { call, createRecording, putChunk, signIn, startInProcess } from "./helpers.ts";
+import {
+  call,
+  createRecording,
+  onPostgres,
+  putChunk,
+  type Running,
+  signIn,
+  startInProcess,
+  storeFor,
+} from "./helpers.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "varnu-media-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -218,30 +227,42 @@ describe("processing on the server", () => {
     const audio = readFileSync(await makeSpeechLike(tmp, "class.flac", 8, [[0, 8]]));
     mkdirSync(join(dataDir, "scratch"), { recursive: true });
     writeFileSync(join(dataDir, "scratch", "left-by-a-crash.s16"), "old");
+    // Only the one server of an SQLite folder may sweep its scratch; on a folder shared by
+    // several instances another one may be using what is there.
+    const swept = onPostgres ? ["left-by-a-crash.s16"] : [];
+    /** What the worker's own scratch folder holds. */
+    const ownScratch = (server: Running) => {
+      const dir = server.app.engines.processor.scratch.dir;
+      return existsSync(dir) ? readdirSync(dir) : [];
+    };
 
     let server = await startInProcess({ DATA_DIR: dataDir, DEMO_DELAY_MS: "0" });
     const token = await signIn(server.origin, "09120000031");
     const id = await upload(server.origin, token, token, audio, "class.flac");
     expect((await waitFor(server.origin, token, id, settled)).status).toBe("ready");
-    expect(readdirSync(join(dataDir, "scratch"))).toEqual([]);
+    expect(readdirSync(join(dataDir, "scratch"))).toEqual(swept);
+    expect(ownScratch(server)).toEqual([]);
     await server.close();
 
     // a crash after the copy was written but before it was recorded, twice over
     for (let round = 0; round < 2; round++) {
-      const db = new Database(join(dataDir, "varnu.sqlite"));
-      db.prepare("UPDATE recordings SET status = 'processing', audio = '{}' WHERE id = ?").run(id);
-      db.close();
+      const store = await storeFor(dataDir);
+      await store.run("UPDATE recordings SET status = 'processing', audio = '{}' WHERE id = ?", [
+        id,
+      ]);
+      await store.close();
       server = await startInProcess({ DATA_DIR: dataDir, DEMO_DELAY_MS: "0" });
       const r = await waitFor(server.origin, token, id, settled);
       expect(r.status).toBe("ready");
       expect(r.audio?.file).toBe("playback.m4a");
+      expect(ownScratch(server)).toEqual([]);
       await server.close();
     }
     expect(readdirSync(join(dataDir, "files", id)).sort()).toEqual([
       "playback.m4a",
       "source-0.bin",
     ]);
-    expect(readdirSync(join(dataDir, "scratch"))).toEqual([]);
+    expect(readdirSync(join(dataDir, "scratch"))).toEqual(swept);
   });
 
   it("refuses a file longer than the limit from its headers, before decoding any of it", async () => {

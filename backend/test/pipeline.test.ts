@@ -1,7 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
 import type { EngineOverride } from "../src/ai/services.ts";
@@ -319,7 +318,9 @@ describe("finalize queues its job in the same write", () => {
     const dir = mkdtempSync(join(tmp, "f-"));
     const server = await serverAt(dir);
     const { origin } = server;
-    const side = new Database(join(dir, "varnu.sqlite"));
+    const side = server.app.store;
+    const reservations = async () =>
+      Number((await side.get<{ n: number }>("SELECT count(*) AS n FROM reservations"))?.n);
     try {
       const token = await signIn(origin, "09120000008");
       const file = { name: "class.wav", mime: "audio/wav" };
@@ -330,19 +331,18 @@ describe("finalize queues its job in the same write", () => {
         body: { total: audio.length },
       });
       // the job's table out of reach: the write that queues the job fails
-      side.exec("ALTER TABLE jobs RENAME TO jobs_away");
+      await side.run("ALTER TABLE jobs RENAME TO jobs_away");
       const refused = await call(origin, `/recordings/${id}/finalize`, { token, body: {} });
       expect(refused.status).toBe(500);
-      const row = side.prepare("SELECT status FROM recordings WHERE id = ?").get(id);
+      const row = await side.get("SELECT status FROM recordings WHERE id = ?", [id]);
       expect(row).toEqual({ status: "uploading" });
-      expect(side.prepare("SELECT count(*) AS n FROM reservations").get()).toEqual({ n: 0 });
+      expect(await reservations()).toBe(0);
 
-      side.exec("ALTER TABLE jobs_away RENAME TO jobs");
+      await side.run("ALTER TABLE jobs_away RENAME TO jobs");
       const fin = await call(origin, `/recordings/${id}/finalize`, { token, body: {} });
       expect(fin.status).toBe(200);
-      expect(side.prepare("SELECT count(*) AS n FROM reservations").get()).toEqual({ n: 1 });
+      expect(await reservations()).toBe(1);
     } finally {
-      side.close();
       await server.close();
     }
   });

@@ -12,12 +12,13 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../../e2e/fixtures/server.ts";
-import { makeSpeechLike } from "./audio.ts";
+import { runFfmpeg } from "../src/processing/ffmpeg.ts";
 import { call, createRecording, putChunk, signIn } from "./helpers.ts";
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 /** Each answer of the stand-in engine waits this long, so a test can act while one is out. */
 const ANSWER_MS = 700;
+const CHUNK = 2 * 1024 * 1024;
 
 /** A stand-in of the AI service: it counts the pieces of audio sent, by their bytes. */
 class Engine {
@@ -59,7 +60,10 @@ class Engine {
   async until(test: () => boolean, ms = 60_000) {
     const deadline = Date.now() + ms;
     while (!test()) {
-      if (Date.now() > deadline) throw new Error("the engine never saw what was waited for");
+      if (Date.now() > deadline)
+        throw new Error(
+          `the engine never saw what was waited for (${this.sent.length} sent, ${this.answered.size} answered, ${this.inFlight} out)`,
+        );
       await new Promise((r) => setTimeout(r, 50));
     }
   }
@@ -114,8 +118,11 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
 
   beforeAll(async () => {
     await engine.start();
-    // four minutes of continuous sound: several pieces of about half a minute
-    flac = await makeSpeechLike(dataDir, "class.flac", 240, [[0, 240]]);
+    // four minutes of continuous sound: several pieces of about half a minute. Its pitch
+    // wanders slowly, so no two pieces are the same bytes and the engine can tell them apart.
+    flac = join(dataDir, "class.flac");
+    const tone = "0.4*sin(2*PI*(220*t+5*sin(2*PI*0.013*t)))*(0.6+0.4*sin(2*PI*4*t))";
+    await runFfmpeg(["-y", "-f", "lavfi", "-i", `aevalsrc='${tone}':s=16000:d=240`, flac]);
   }, 60_000);
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop("SIGKILL")));
@@ -151,7 +158,11 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
       name: "class.flac",
       mime: "audio/flac",
     });
-    expect((await putChunk(origin, token, rec._id, 0, bytes)).status).toBe(200);
+    // in chunks, as the app sends them: the file is larger than one chunk may be
+    for (let offset = 0; offset < bytes.length; offset += CHUNK) {
+      const piece = bytes.subarray(offset, offset + CHUNK);
+      expect((await putChunk(origin, token, rec._id, offset, piece)).status).toBe(200);
+    }
     await call(origin, `/recordings/${rec._id}/sources/0/complete`, {
       token,
       body: { total: bytes.length },

@@ -198,9 +198,13 @@ export class Stages {
     const audio = toRecording(row).audio ?? {};
     const source = files.sourcePath(row.id, 0);
     const copy = audio.file ? files.filePath(row.id, audio.file) : undefined;
-    const input = copy && existsSync(copy) ? copy : source;
+    const hasCopy = copy !== undefined && existsSync(copy);
+    // The original while it is kept: the pieces were planned on its samples, and a job taken up
+    // again (on this worker or another) cuts the rest from the same samples, not from the lossy
+    // copy whose encoder shifts and changes them.
+    const input = existsSync(source) || !copy ? source : copy;
     if (!existsSync(input)) throw new Error("فایلِ صوتیِ این جلسه روی سرور نیست.");
-    const fresh = input === source;
+    const fresh = !hasCopy;
     if (fresh && this.noRoom()) {
       // The copy would only fill what little is left, and the database needs that room.
       throw Object.assign(new Error("no room for the playback copy"), { code: "ENOSPC" });

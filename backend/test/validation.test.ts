@@ -230,13 +230,11 @@ describe("accepted input", () => {
       items: [{ type: "open", q: "چرا؟", answer: "چون", hint: "x", _raw: "{...}" }],
       prompt: "the system prompt",
     };
-    server.app.db
-      .prepare("UPDATE recordings SET quiz = ?, notes = ? WHERE id = ?")
-      .run(
-        JSON.stringify(quiz),
-        JSON.stringify({ status: "paused", md: "# x", by: 1 }),
-        recordingId,
-      );
+    await server.app.store.run("UPDATE recordings SET quiz = ?, notes = ? WHERE id = ?", [
+      JSON.stringify(quiz),
+      JSON.stringify({ status: "paused", md: "# x", by: 1 }),
+      recordingId,
+    ]);
     const full = await call<{ recording: { quiz: unknown } }>(
       server.origin,
       `/recordings/${recordingId}`,

@@ -20,11 +20,11 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { runFfmpeg } from "../backend/src/processing/ffmpeg.ts";
+import { freePort } from "../backend/test/ports.ts";
 
 const HERE = resolve(import.meta.dirname, "..");
 const args = process.argv.slice(2);
@@ -32,18 +32,6 @@ const baselineAt = args.indexOf("--baseline");
 const BASELINE = baselineAt >= 0 ? resolve(args[baselineAt + 1] ?? "") : undefined;
 const SECONDS = Number(args.filter((_, i) => i !== baselineAt && i !== baselineAt + 1)[0] ?? 10);
 const CLIENTS = 8;
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 interface Server {
   origin: string;

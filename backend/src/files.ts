@@ -58,13 +58,14 @@ export function ownScratchDir(): string {
   const base = tmpdir();
   for (const name of readdirSync(base)) {
     const pid = Number(name.slice(OWN_SCRATCH.length));
-    if (!name.startsWith(OWN_SCRATCH) || !Number.isSafeInteger(pid) || alive(pid)) continue;
+    if (!name.startsWith(OWN_SCRATCH) || !Number.isSafeInteger(pid) || processRuns(pid)) continue;
     rmSync(join(base, name), { recursive: true, force: true });
   }
   return join(base, `${OWN_SCRATCH}${process.pid}`);
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this machine still runs (EPERM: it does, as another user). */
+export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

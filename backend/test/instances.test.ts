@@ -6,28 +6,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OTP_MESSAGES } from "../src/auth/otp.ts";
 import { call } from "./helpers.ts";
+import { freePort } from "./ports.ts";
 
 const DATABASE_URL = process.env.TEST_DATABASE_URL;
 const ROOT = join(import.meta.dirname, "../..");
 const RESEND_SECONDS = 3;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitHealthy(origin: string, child: ChildProcess, log: () => string) {
   const until = Date.now() + 60_000;

@@ -1,0 +1,14 @@
+/** A free port on loopback for a test or benchmark server: the system picks one, then lets it go. */
+import { createServer } from "node:net";
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}

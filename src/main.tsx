@@ -1,6 +1,7 @@
 import { render } from "preact";
 import "./assets/styles.css";
 import { App } from "./app/shell/App.tsx";
+import { createAppState } from "./app/store/index.ts";
 
 /**
  * A session opened from its address draws its text in the reading face as soon as the record
@@ -40,4 +41,9 @@ if (location.pathname.startsWith("/r/")) {
 }
 
 const root = document.getElementById("root");
-if (root) render(<App />, root);
+if (root) {
+  // The sign-in check leaves with the script's own task; the first draw waits for the next one,
+  // so evaluating the script and drawing the screen never add up to one long hold of the page.
+  const store = createAppState();
+  setTimeout(() => render(<App store={store} />, root), 0);
+}

@@ -1,16 +1,16 @@
 import { Router } from "wouter-preact";
 import { UpdateGate } from "../../server/screens.ts";
 import { ToastList } from "../common/index.ts";
-import { AppStateProvider } from "../store/index.ts";
+import { type AppState, AppStateProvider } from "../store/index.ts";
 import { ErrorScreen } from "./ErrorScreen.tsx";
 import { NavigationShell } from "./NavigationShell.tsx";
 import { OfflineBuilds } from "./offline.ts";
 
-/** The root of the screen tree. */
-export function App() {
+/** The root of the screen tree; given no store, it makes its own. */
+export function App({ store }: { store?: AppState }) {
   return (
     <ErrorScreen>
-      <AppStateProvider>
+      <AppStateProvider store={store}>
         <Router>
           <NavigationShell />
           <ToastList />

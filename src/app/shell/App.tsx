@@ -1,16 +1,16 @@
 import { Router } from "wouter-preact";
 import { UpdateGate } from "../../server/screens.ts";
 import { ToastList } from "../common/index.ts";
-import { type AppState, AppStateProvider } from "../store/index.ts";
+import { AppStateProvider } from "../store/index.ts";
 import { ErrorScreen } from "./ErrorScreen.tsx";
 import { NavigationShell } from "./NavigationShell.tsx";
 import { OfflineBuilds } from "./offline.ts";
 
-/** The root of the screen tree; given no store, it makes its own. */
-export function App({ store }: { store?: AppState }) {
+/** The root of the screen tree. */
+export function App() {
   return (
     <ErrorScreen>
-      <AppStateProvider store={store}>
+      <AppStateProvider>
         <Router>
           <NavigationShell />
           <ToastList />

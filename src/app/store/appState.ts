@@ -132,6 +132,17 @@ function defaultOnResume(handler: () => void): () => void {
   };
 }
 
+/**
+ * Lets the page draw and answer a tap before the next step; at once where the browser has no
+ * task scheduler.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = Reflect.get(globalThis, "scheduler") as
+    | { yield?: () => Promise<void> }
+    | undefined;
+  return typeof scheduler?.yield === "function" ? scheduler.yield() : Promise.resolve();
+}
+
 function defaultDeps(): AppStateDeps {
   const hasWindow = typeof window !== "undefined";
   return {
@@ -527,7 +538,11 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
     if (!deps.getToken()) return;
     try {
       const answer = await currentUser(deps.request);
-      if (answer?.user) setUser(answer.user);
+      if (answer?.user) {
+        setUser(answer.user);
+        // The session's start and the first draw of the screens are each a task of their own.
+        await nextTask();
+      }
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
         deps.setToken(null);

@@ -1,6 +1,7 @@
 import { render } from "preact";
 import "./assets/styles.css";
 import { App } from "./app/shell/App.tsx";
+import { nextTask } from "./platform/index.ts";
 import { getToken } from "./server/index.ts";
 
 /**
@@ -63,5 +64,5 @@ const root = document.getElementById("root");
 if (root) {
   // Starting the store (and its sign-in check) and drawing wait for the task after the script's
   // own, so evaluating the script and drawing the screen never add up to one long hold of the page.
-  setTimeout(() => render(<App />, root), 0);
+  void nextTask().then(() => render(<App />, root));
 }

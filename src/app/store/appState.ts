@@ -6,7 +6,13 @@
  */
 import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals";
 import { formatTime } from "../../format";
-import { appFacility, isNativePlatform, type StatusBarFacility, statusBar } from "../../platform";
+import {
+  appFacility,
+  isNativePlatform,
+  nextTask,
+  type StatusBarFacility,
+  statusBar,
+} from "../../platform";
 import type { ListenerHandle, LocalItem, RecorderBridge, RecorderState } from "../../recording";
 import { recorder as defaultRecorder, IDLE } from "../../recording";
 import type { AddUploadOptions, Course, Send, UploadJob, UploadQueue, User } from "../../server";
@@ -130,17 +136,6 @@ function defaultOnResume(handler: () => void): () => void {
     removed = true;
     if (remove) Promise.resolve(remove()).catch(ignore);
   };
-}
-
-/**
- * Lets the page draw and answer a tap before the next step; at once where the browser has no
- * task scheduler.
- */
-function nextTask(): Promise<void> {
-  const scheduler = Reflect.get(globalThis, "scheduler") as
-    | { yield?: () => Promise<void> }
-    | undefined;
-  return typeof scheduler?.yield === "function" ? scheduler.yield() : Promise.resolve();
 }
 
 function defaultDeps(): AppStateDeps {
@@ -540,8 +535,9 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
       const answer = await currentUser(deps.request);
       if (answer?.user) {
         setUser(answer.user);
-        // The session's start and the first draw of the screens are each a task of their own.
-        await nextTask();
+        // The session's start and the first draw of the screens are each a task of their own
+        // (where the browser can schedule one; elsewhere they follow at once).
+        await nextTask("none");
       }
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {

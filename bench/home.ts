@@ -1,7 +1,8 @@
 /**
  * Home for a student with 150 sessions, in Chromium with the CPU slowed 4×: the longest
- * main-thread task and the tasks over 50 ms from navigation until the list has settled, on a
- * fresh page per run, against the real server with its own data folder. Prints the medians.
+ * main-thread task and the tasks over 50 ms from navigation until the list has settled, and the
+ * first contentful paint, on a fresh page per run, against the real server with its own data
+ * folder. Prints the medians (BENCH_RUNS runs, 7 unless told).
  *
  *   npx vite build && npx tsx bench/home.ts [other-checkout...]
  *
@@ -15,7 +16,7 @@ import { signInByApi, useToken } from "../e2e/fixtures/auth.ts";
 import { launchBrowser, phoneContext } from "../e2e/fixtures/browser.ts";
 import { ROOT, startServer, type TestServer } from "../e2e/fixtures/server.ts";
 
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = 4;
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 150);
 const DAY_MS = 86_400_000;
@@ -33,6 +34,7 @@ interface Site {
   longest: number[];
   over50: number[];
   totalBlocking: number[];
+  firstPaint: number[];
 }
 
 /** A server for one build's files, holding a student with SESSIONS sessions over four courses. */
@@ -67,7 +69,7 @@ async function prepare(name: string, staticDir: string): Promise<Site> {
       }),
     });
   }
-  return { name, server, student, longest: [], over50: [], totalBlocking: [] };
+  return { name, server, student, longest: [], over50: [], totalBlocking: [], firstPaint: [] };
 }
 
 async function main() {
@@ -84,9 +86,14 @@ async function main() {
         await useToken(context, student);
         await context.addInitScript(() => {
           const tasks: number[] = [];
+          const starts: number[] = [];
           Reflect.set(window, "benchTasks", tasks);
+          Reflect.set(window, "benchStarts", starts);
           new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) tasks.push(entry.duration);
+            for (const entry of list.getEntries()) {
+              tasks.push(entry.duration);
+              starts.push(entry.startTime);
+            }
           }).observe({ type: "longtask", buffered: true });
         });
         const page = await context.newPage();
@@ -117,8 +124,21 @@ async function main() {
           })
         ).result.value as number[];
         site.longest.push(Math.max(0, ...tasks));
-        if (process.env.BENCH_VERBOSE)
-          console.log(site.name, tasks.map((t) => t.toFixed(0)).join(" "));
+        const paint = await cdp.send("Runtime.evaluate", {
+          expression: `performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0`,
+          returnByValue: true,
+        });
+        site.firstPaint.push(Number(paint.result.value));
+        if (process.env.BENCH_VERBOSE) {
+          const starts = (
+            await cdp.send("Runtime.evaluate", {
+              expression: "window.benchStarts",
+              returnByValue: true,
+            })
+          ).result.value as number[];
+          const shown = tasks.map((t, i) => `${t.toFixed(0)}@${starts[i].toFixed(0)}`);
+          console.log(site.name, shown.join(" "));
+        }
         site.over50.push(tasks.filter((t) => t > 50).length);
         site.totalBlocking.push(tasks.reduce((sum, t) => sum + Math.max(0, t - 50), 0));
         await context.close();
@@ -132,6 +152,7 @@ async function main() {
       console.log(
         `    blocking time (sum over 50 ms): ${median(site.totalBlocking).toFixed(0)} ms`,
       );
+      console.log(`    first contentful paint: ${median(site.firstPaint).toFixed(0)} ms`);
     }
   } finally {
     await browser.close();

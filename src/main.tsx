@@ -1,6 +1,8 @@
 import { render } from "preact";
 import "./assets/styles.css";
 import { App } from "./app/shell/App.tsx";
+import { nextTask } from "./platform/index.ts";
+import { getToken } from "./server/index.ts";
 
 /**
  * A session opened from its address draws its text in the reading face as soon as the record
@@ -23,6 +25,23 @@ const MATH_FACES = [
   new URL("../node_modules/katex/dist/fonts/KaTeX_Math-Italic.woff2", import.meta.url).href,
 ];
 
+/**
+ * Every card on home carries Latin characters (the colon of its time, often an English title),
+ * so the Latin interface faces are drawn on home's first screen. Fetched with the script rather
+ * than discovered by the first layout of the cards, which would lay the whole list out again
+ * when they land. (The sign-in screen draws none, so a student who is not signed in skips them.)
+ */
+const HOME_LATIN_FACES = [
+  new URL(
+    "../node_modules/@fontsource/vazirmatn/files/vazirmatn-latin-400-normal.woff2",
+    import.meta.url,
+  ).href,
+  new URL(
+    "../node_modules/@fontsource/vazirmatn/files/vazirmatn-latin-700-normal.woff2",
+    import.meta.url,
+  ).href,
+];
+
 function preloadFont(href: string) {
   const link = document.createElement("link");
   link.rel = "preload";
@@ -39,5 +58,11 @@ if (location.pathname.startsWith("/r/")) {
   for (const href of [...READING_FACES, ...(math ? MATH_FACES : [])]) preloadFont(href);
 }
 
+if (location.pathname === "/" && getToken()) for (const href of HOME_LATIN_FACES) preloadFont(href);
+
 const root = document.getElementById("root");
-if (root) render(<App />, root);
+if (root) {
+  // Starting the store (and its sign-in check) and drawing wait for the task after the script's
+  // own, so evaluating the script and drawing the screen never add up to one long hold of the page.
+  void nextTask().then(() => render(<App />, root));
+}

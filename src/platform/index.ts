@@ -32,6 +32,7 @@ export {
   writeJson,
   writeText,
 } from "./storage.ts";
+export { nextTask } from "./tasks.ts";
 
 export const platform = createPlatform(
   findShell(typeof window === "undefined" ? undefined : window),

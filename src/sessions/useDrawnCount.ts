@@ -5,10 +5,10 @@
  */
 import { useEffect, useState } from "preact/hooks";
 
-/** More than a phone screen holds. */
-export const FIRST_CARDS = 12;
-/** Small enough that one batch stays well under a 50 ms task on a slow phone. */
-export const CARDS_PER_TASK = 12;
+/** More than a phone screen holds below the header. */
+export const FIRST_CARDS = 8;
+/** Small enough that one batch, drawn and laid out, stays under a 50 ms task on a slow phone. */
+export const CARDS_PER_TASK = 6;
 
 export function useDrawnCount(total: number): number {
   const [drawn, setDrawn] = useState(FIRST_CARDS);

@@ -1,15 +1,17 @@
 /**
- * The route table. Home and the record screen arrive with the app; every other screen is its
- * own chunk, fetched the first time its path opens. Screens come from their folder's
+ * The route table. Home arrives with the app; every other screen is its own chunk, fetched the
+ * first time its path opens (the record screen's as soon as the page is idle, so the record
+ * button answers at once). Screens come from their folder's
  * `screens.ts`, which nothing but the shell imports.
  */
 import { useEffect } from "preact/hooks";
 import { Redirect, Route, Switch } from "wouter-preact";
-import { loadLocalSession, Record } from "../../recording/screens.ts";
+import { loadLocalSession, loadRecord } from "../../recording/screens.ts";
 import { Home } from "../../sessions/screens.ts";
 import { useAppState } from "../store/index.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
 
+const Record = lazyScreen(() => loadRecord());
 const Session = lazyScreen(() => import("../../viewer/screens.ts").then((m) => m.Session));
 const LocalSession = lazyScreen(() => loadLocalSession());
 const Courses = lazyScreen(() => import("../../courses/screens.ts").then((m) => m.Courses));
@@ -37,6 +39,15 @@ export function Routes() {
     // A stopped recording opens its local screen at once, often where the network is gone.
     if (recording) void LocalSession.preload();
   }, [recording]);
+  useEffect(() => {
+    const fetchRecord = () => void Record.preload();
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(fetchRecord, { timeout: 3000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(fetchRecord, 1000);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Switch>
       <Route path="/">

@@ -6,7 +6,13 @@
  */
 import { batch, computed, effect, type ReadonlySignal, signal } from "@preact/signals";
 import { formatTime } from "../../format";
-import { appFacility, isNativePlatform, type StatusBarFacility, statusBar } from "../../platform";
+import {
+  appFacility,
+  isNativePlatform,
+  nextTask,
+  type StatusBarFacility,
+  statusBar,
+} from "../../platform";
 import type { ListenerHandle, LocalItem, RecorderBridge, RecorderState } from "../../recording";
 import { recorder as defaultRecorder, IDLE } from "../../recording";
 import type { AddUploadOptions, Course, Send, UploadJob, UploadQueue, User } from "../../server";
@@ -527,7 +533,12 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
     if (!deps.getToken()) return;
     try {
       const answer = await currentUser(deps.request);
-      if (answer?.user) setUser(answer.user);
+      if (answer?.user) {
+        setUser(answer.user);
+        // The session's start and the first draw of the screens are each a task of their own
+        // (where the browser can schedule one; elsewhere they follow at once).
+        await nextTask("none");
+      }
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) {
         deps.setToken(null);

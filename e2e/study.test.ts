@@ -37,8 +37,15 @@ test("a student studies a whole course: a guide to each session's moment, a quiz
   await expect(chip.textContent()).resolves.toContain("درخت‌های AVL");
   await screenshot(page, "course-guide");
   const seconds = await chip.getAttribute("data-t");
+  // The session screen drops "?t=" from the address once it has jumped, and it may mount
+  // before a look at the address: every address the page went through is kept instead.
+  const visited: string[] = [];
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) visited.push(frame.url());
+  });
   await chip.click();
-  await page.waitForURL(new RegExp(`/r/${second._id}\\?t=${seconds}$`));
+  await page.waitForURL(new RegExp(`/r/${second._id}(\\?|$)`));
+  expect(visited.some((url) => url.endsWith(`/r/${second._id}?t=${seconds}`))).toBe(true);
   await page.goBack();
 
   await page.getByRole("tab", { name: "آزمونِ درس" }).click();

@@ -22,11 +22,31 @@ function topmost(): Held | undefined {
   return best;
 }
 
+/**
+ * Watches the dialog's ancestors for children added after it opened: a screen that finishes
+ * loading behind the dialog puts new elements beside it, and those must be inert too.
+ */
+let watcher: MutationObserver | undefined;
+
+function watch(top: Held | undefined) {
+  watcher?.disconnect();
+  watcher = undefined;
+  if (!top || typeof MutationObserver === "undefined") return;
+  watcher = new MutationObserver(apply);
+  let node: Element = top.host;
+  while (node.parentElement) {
+    watcher.observe(node.parentElement, { childList: true });
+    if (node.parentElement === document.body) break;
+    node = node.parentElement;
+  }
+}
+
 function apply() {
   for (const element of madeInert) element.removeAttribute("inert");
   madeInert.clear();
   const top = topmost();
   for (const entry of held) entry.onTop?.(entry === top);
+  watch(top);
   if (!top) return;
   let node: Element = top.host;
   while (node.parentElement) {

@@ -26,13 +26,7 @@ export async function openStore(config: Config): Promise<Store> {
   }
   const dataLock = lockDataDir(config.dataDir);
   try {
-    const store = new SqliteStore(openDb(config.dataDir));
-    const close = store.close.bind(store);
-    store.close = async () => {
-      await close();
-      dataLock.release();
-    };
-    return store;
+    return new SqliteStore(openDb(config.dataDir), () => dataLock.release());
   } catch (error) {
     dataLock.release();
     throw error;

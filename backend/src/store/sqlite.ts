@@ -110,7 +110,11 @@ class SqliteSql implements Sql {
 }
 
 export class SqliteStore extends SqliteSql implements Store {
-  constructor(db: Database.Database) {
+  /** `afterClose` lets go of what the connection came with, such as the data folder's lock. */
+  constructor(
+    db: Database.Database,
+    private readonly afterClose: () => void = () => {},
+  ) {
     super(db, new Gate(), new Map(), false);
   }
 
@@ -120,6 +124,8 @@ export class SqliteStore extends SqliteSql implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.db.close();
+    this.afterClose();
   }
 }

@@ -13,10 +13,11 @@ export const HEALTH_TIMEOUT_MS = 2000;
 export interface Health {
   ok: boolean;
   /**
-   * "ok", or why a write failed: "busy" (locked by another program), "full", "timeout" (no
-   * answer in time) or "error".
+   * "ok", or why a write failed: "busy" (locked by another program), "full", "unreachable"
+   * (no connection: the database is down, restarting or failing over), "timeout" (no answer in
+   * time) or "error".
    */
-  database: "ok" | "busy" | "full" | "timeout" | "error";
+  database: "ok" | "busy" | "full" | "unreachable" | "timeout" | "error";
   disk: { ok: boolean; freeMb: number; minFreeMb: number };
 }
 
@@ -31,6 +32,17 @@ export function freeBytes(dir: string): number | undefined {
 }
 
 class TimedOut extends Error {}
+
+/**
+ * PostgreSQL's answers for a database that is not there to take work: a connection that failed
+ * or was ended, a server shutting down or starting up, or none to connect to.
+ */
+const UNREACHABLE = new Set(["57P01", "57P02", "57P03", "ECONNREFUSED"]);
+
+function unreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && (code.startsWith("08") || UNREACHABLE.has(code));
+}
 
 export async function checkHealth(
   sql: Sql,
@@ -51,7 +63,12 @@ export async function checkHealth(
     });
     await Promise.race([write, late]);
   } catch (error) {
-    database = error instanceof TimedOut ? "timeout" : (storageFault(error) ?? "error");
+    database =
+      error instanceof TimedOut
+        ? "timeout"
+        : unreachable(error)
+          ? "unreachable"
+          : (storageFault(error) ?? "error");
   } finally {
     clearTimeout(timer);
   }

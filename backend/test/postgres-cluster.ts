@@ -44,6 +44,10 @@ function asOwner(bin: string, args: string[]): void {
 export interface Cluster {
   url: string;
   stop(): void;
+  /** Shuts the server down as a failover would (every connection ends); the data stays. */
+  halt(): void;
+  /** Starts the halted server again on its port. */
+  resume(): void;
 }
 
 /** initdb, then a server on a free port that listens on 127.0.0.1 and its folder's socket. */
@@ -78,22 +82,29 @@ export async function startCluster(bin: string): Promise<Cluster> {
     ]);
     // Several test files run at once, each with a few servers of ten connections.
     const settings = "-c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400";
+    const start = (port: number) =>
+      asOwner(join(bin, "pg_ctl"), [
+        "-D",
+        data,
+        "-l",
+        log,
+        "-w",
+        "-t",
+        "60",
+        "-o",
+        `-p ${port} -k ${dir} ${settings}`,
+        "start",
+      ]);
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       try {
-        asOwner(join(bin, "pg_ctl"), [
-          "-D",
-          data,
-          "-l",
-          log,
-          "-w",
-          "-t",
-          "60",
-          "-o",
-          `-p ${port} -k ${dir} ${settings}`,
-          "start",
-        ]);
-        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+        start(port);
+        return {
+          url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+          stop,
+          halt: () => asOwner(join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "-w", "stop"]),
+          resume: () => start(port),
+        };
       } catch (error) {
         // the port was taken between the probe and the start: try another
         if (attempt >= 3) throw error;

@@ -4,82 +4,19 @@
  * an API instance stops the job on a worker, and instances starting together migrate once.
  * Runs where a PostgreSQL to make databases in is given (`TEST_DATABASE_URL`).
  */
-import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../../e2e/fixtures/server.ts";
+import type { Segment } from "../../src/server/records.ts";
 import { runFfmpeg } from "../src/processing/ffmpeg.ts";
 import { call, createRecording, putChunk, signIn } from "./helpers.ts";
+import { StandInAi } from "./stand-in-ai.ts";
 
 const adminUrl = process.env.TEST_DATABASE_URL;
-/** Each answer of the stand-in engine waits this long, so a test can act while one is out. */
-const ANSWER_MS = 700;
 const CHUNK = 2 * 1024 * 1024;
-
-/** A stand-in of the AI service: it counts the pieces of audio sent, by their bytes. */
-class Engine {
-  sent: string[] = [];
-  answered = new Set<string>();
-  inFlight = 0;
-  private server: Server | undefined;
-  url = "";
-
-  async start() {
-    this.server = createServer((req, res) => void this.answer(req, res));
-    await new Promise<void>((r) => this.server?.listen(0, "127.0.0.1", r));
-    const address = this.server.address();
-    this.url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/v1`;
-  }
-
-  private async answer(req: IncomingMessage, res: import("node:http").ServerResponse) {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
-    if (req.url?.endsWith("/audio/transcriptions")) {
-      const piece = wavOf(body, req.headers["content-type"] ?? "");
-      this.sent.push(piece);
-      this.inFlight++;
-      const closed = new Promise<void>((r) => res.once("close", () => r()));
-      await Promise.race([new Promise((r) => setTimeout(r, ANSWER_MS)), closed]);
-      this.inFlight--;
-      if (res.destroyed) return;
-      this.answered.add(piece);
-      res.setHeader("Content-Type", "application/json");
-      res.end(JSON.stringify({ text: `بخش ${this.sent.length}`, usage: { seconds: 30 } }));
-      return;
-    }
-    res.setHeader("Content-Type", "application/json");
-    res.end(JSON.stringify({ model: "stand-in", choices: [{ message: { content: "جلسه" } }] }));
-  }
-
-  /** Resolves once `test` holds, looked at every 50 ms. */
-  async until(test: () => boolean, ms = 60_000) {
-    const deadline = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > deadline)
-        throw new Error(
-          `the engine never saw what was waited for (${this.sent.length} sent, ${this.answered.size} answered, ${this.inFlight} out)`,
-        );
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-
-  async stop() {
-    await new Promise<void>((r) => (this.server ? this.server.close(() => r()) : r()));
-  }
-}
-
-/** A digest of the WAV in a transcription request: one piece of audio, whoever sent it. */
-function wavOf(body: Buffer, type: string): string {
-  const boundary = /boundary=([^;]+)/.exec(type)?.[1] ?? "";
-  const start = body.indexOf("RIFF");
-  const end = body.indexOf(`\r\n--${boundary}`, start);
-  return createHash("sha256").update(body.subarray(start, end)).digest("hex");
-}
 
 let databases = 0;
 /** A database of its own for one test, and its address. */
@@ -111,7 +48,7 @@ async function dropDatabases() {
 }
 
 describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => {
-  const engine = new Engine();
+  const engine = new StandInAi();
   const dataDir = mkdtempSync(join(tmpdir(), "varnu-workers-"));
   const servers: TestServer[] = [];
   let flac = "";
@@ -172,12 +109,15 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
     return { token, id: rec._id };
   }
 
-  async function statusOf(origin: string, token: string, id: string) {
-    const answer = await call<{ recording: { status: string; error?: string } }>(
-      origin,
-      `/recordings/${id}`,
-      { token },
-    );
+  interface Seen {
+    status: string;
+    error?: string;
+    progress?: { stage: string; done?: number; total?: number } | null;
+    segments?: Segment[];
+  }
+
+  async function statusOf(origin: string, token: string, id: string): Promise<Seen> {
+    const answer = await call<{ recording: Seen }>(origin, `/recordings/${id}`, { token });
     return answer.body.recording;
   }
 
@@ -185,8 +125,7 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
     const url = await freshDatabase();
     const api = await instance(url, "api");
     const first = await instance(url, "worker");
-    engine.sent = [];
-    engine.answered.clear();
+    engine.reset();
     const { token, id } = await finalizeClass(api.origin, "09120000101");
 
     // two pieces answered and a third out: the worker dies with it
@@ -194,6 +133,8 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
     const lost = engine.sent.at(-1);
     await first.stop("SIGKILL");
     const before = engine.sent.length;
+    // what the student's app shows from here on, polled as the app polls
+    const seen: Seen[] = [];
     const second = await instance(url, "worker");
     const started = Date.now();
     await engine.until(() => engine.sent.length > before, 30_000);
@@ -201,7 +142,10 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
     expect(Date.now() - started).toBeLessThan(15_000);
 
     const deadline = Date.now() + 90_000;
-    while ((await statusOf(api.origin, token, id)).status !== "ready") {
+    for (;;) {
+      const now = await statusOf(api.origin, token, id);
+      seen.push(now);
+      if (now.status === "ready") break;
       expect(Date.now()).toBeLessThan(deadline);
       await new Promise((r) => setTimeout(r, 300));
     }
@@ -209,6 +153,22 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
     for (const piece of engine.sent) counts.set(piece, (counts.get(piece) ?? 0) + 1);
     for (const [piece, count] of counts) expect(count, piece).toBe(piece === lost ? 2 : 1);
     expect(counts.get(lost ?? "")).toBe(2);
+
+    // the second worker's progress goes on from the pieces the first one saved
+    const counted = seen.flatMap((s) =>
+      s.progress?.stage === "transcribe" ? [s.progress.done ?? 0] : [],
+    );
+    expect(counted.length).toBeGreaterThan(0);
+    expect(Math.min(...counted)).toBeGreaterThanOrEqual(2);
+    expect(counted).toEqual([...counted].sort((a, b) => a - b));
+    // one paragraph per piece of the class, in order, none twice
+    const segments = seen.at(-1)?.segments ?? [];
+    expect(segments.length).toBe(counts.size);
+    expect(new Set(segments.map((g) => g.text)).size).toBe(segments.length);
+    for (const [k, g] of segments.entries()) {
+      expect(g.i).toBe(k);
+      if (k > 0) expect(g.start).toBeGreaterThanOrEqual(segments[k - 1]?.end ?? 0);
+    }
     await second.stop();
   }, 180_000);
 
@@ -216,8 +176,7 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
     const url = await freshDatabase();
     const api = await instance(url, "api");
     const leaving = await instance(url, "worker");
-    engine.sent = [];
-    engine.answered.clear();
+    engine.reset();
     const { token, id } = await finalizeClass(api.origin, "09120000103");
     await engine.until(() => engine.answered.size >= 1);
     const staying = await instance(url, "worker");
@@ -235,8 +194,7 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
     const url = await freshDatabase();
     const api = await instance(url, "api");
     const worker = await instance(url, "worker");
-    engine.sent = [];
-    engine.answered.clear();
+    engine.reset();
     const { token, id } = await finalizeClass(api.origin, "09120000102");
     await engine.until(() => engine.answered.size >= 1);
 

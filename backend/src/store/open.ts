@@ -39,7 +39,7 @@ export async function migratePostgres(
   migrations: Migration[],
 ): Promise<void> {
   const sorted = sortMigrations(migrations);
-  const client = await store.pool.connect();
+  const client = await store.connection();
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {

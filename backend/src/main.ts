@@ -4,6 +4,7 @@ import type { Socket } from "node:net";
 import { buildServer } from "./app.ts";
 import { checkConfig, loadConfig } from "./config.ts";
 import { DataDirInUse } from "./db.ts";
+import { DatabaseUnavailable } from "./store/postgres.ts";
 
 const config = loadConfig();
 checkConfig(config);
@@ -12,6 +13,12 @@ let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   app = await buildServer(config);
 } catch (error) {
+  if (error instanceof DatabaseUnavailable) {
+    // said plainly for the operator and the supervisor that starts it again; never the address,
+    // which may hold the password
+    console.error(`وارنو could not reach its database (DATABASE_URL): ${error.message}`);
+    process.exit(1);
+  }
   if (!(error instanceof DataDirInUse)) throw error;
   console.error(error.message);
   process.exit(1);

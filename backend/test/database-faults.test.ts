@@ -12,6 +12,7 @@ import { startServer, type TestServer } from "../../e2e/fixtures/server.ts";
 import type { Segment } from "../../src/server/records.ts";
 import { MESSAGES, storageFault } from "../src/errors.ts";
 import { runFfmpeg } from "../src/processing/ffmpeg.ts";
+import { DEMO_PHONE } from "../src/seed.ts";
 import { PostgresStore } from "../src/store/postgres.ts";
 import { databaseUrl, onPostgres } from "./engine.ts";
 import { call, createRecording, putChunk, signIn } from "./helpers.ts";
@@ -55,8 +56,8 @@ describe.skipIf(!onPostgres || !bin)("a PostgreSQL that goes away and comes back
     return { name, url: databaseUrl(name, cluster.url) };
   }
 
-  async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-    const client = new pg.Client({ connectionString: cluster.url });
+  async function onDatabase<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+    const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
       return await work(client);
@@ -64,6 +65,8 @@ describe.skipIf(!onPostgres || !bin)("a PostgreSQL that goes away and comes back
       await client.end();
     }
   }
+
+  const admin = <T>(work: (client: pg.Client) => Promise<T>) => onDatabase(cluster.url, work);
 
   /** Ends every connection to `name` from the database's side, as an operator's kill would. */
   async function terminate(name: string): Promise<number> {
@@ -178,6 +181,52 @@ describe.skipIf(!onPostgres || !bin)("a PostgreSQL that goes away and comes back
     }
     await until("ready again", async () => (await call(api.origin, "/health")).status === 200);
     expect((await list()).status).toBe(200);
+    expect(alive(api)).toBe(true);
+  }, 120_000);
+
+  it("writes a summary whose finishing write lost its connection on a later try, not as failed", async () => {
+    const { url, name } = await database();
+    const api = await server(url, { SEED: "1", JOB_LEASE_SECONDS: "2" });
+    const token = await signIn(api.origin, DEMO_PHONE);
+    const list = await call<{ recordings: { _id: string; status: string }[] }>(
+      api.origin,
+      "/recordings",
+      { token },
+    );
+    const id = list.body.recordings.find((r) => r.status === "ready")?._id as string;
+    // the write that ends the task waits a moment inside its transaction, so the test can end
+    // that connection then, as a failover would
+    await onDatabase(url, (c) =>
+      c.query(`
+        CREATE FUNCTION slow_end() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN PERFORM pg_sleep(0.5); RETURN OLD; END $$;
+        CREATE TRIGGER slow_end BEFORE DELETE ON ai_tasks FOR EACH ROW EXECUTE FUNCTION slow_end();
+      `),
+    );
+    engine.reset();
+    expect((await call(api.origin, `/recordings/${id}/summary`, { token, body: {} })).status).toBe(
+      200,
+    );
+    let ended = 0;
+    await until("the finishing write ended", async () => {
+      ended += await admin(async (c) => {
+        const r = await c.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = $1 AND wait_event = 'PgSleep' AND query LIKE 'DELETE FROM ai_tasks%'`,
+          [name],
+        );
+        return r.rowCount ?? 0;
+      });
+      return ended > 0;
+    });
+    type Answer = { recording: { summary?: { status: string; error?: string } } };
+    let summary: Answer["recording"]["summary"];
+    await until("the summary settled", async () => {
+      const answer = await call<Answer>(api.origin, `/recordings/${id}`, { token });
+      summary = answer.body.recording.summary;
+      return summary?.status === "ready" || summary?.status === "failed";
+    });
+    expect(summary).toMatchObject({ status: "ready" });
     expect(alive(api)).toBe(true);
   }, 120_000);
 

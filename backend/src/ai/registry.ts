@@ -7,7 +7,7 @@
  */
 import type { ServerContext } from "../context.ts";
 import { parseJson } from "../db.ts";
-import { fail } from "../errors.ts";
+import { fail, storageFault } from "../errors.ts";
 import { newId } from "../ids.ts";
 import {
   claimNext,
@@ -110,6 +110,8 @@ export class TaskRegistry {
   private writers = new Map<string, { write: TaskWriter; abandon?: TaskAbandon }>();
   /** Tasks this instance is writing, by `target:kind`. */
   private running = new Map<string, { id: string; controller: AbortController }>();
+  /** Tasks under way here whose end the database refused in this attempt, with why. */
+  private unwritten = new Map<string, unknown>();
   private timer: NodeJS.Timeout | undefined;
   private pumping = false;
   private again = false;
@@ -264,20 +266,38 @@ export class TaskRegistry {
   /**
    * Ends a task with its result, once: the row goes in the same transaction as the result and
    * its line in the usage log, so a task taken over after a stall is never finished twice.
+   *
+   * An end that the database could not take (its connection lost, the disk full) is not
+   * followed by another end in the same attempt: a writer that then ends the task as failed
+   * would turn a finished document into a failed one. The task keeps its row, its lease runs
+   * out, and it is written again.
    */
   async complete(
     task: { row: TaskRow },
     write: (tx: Sql) => Promise<void> | void,
   ): Promise<boolean> {
-    return this.sql.transaction(async (tx) => {
-      const { changes } = await tx.run("DELETE FROM ai_tasks WHERE id = ? AND lease_owner = ?", [
-        task.row.id,
-        this.owner,
-      ]);
-      if (changes === 0) return false;
-      await write(tx);
-      return true;
-    });
+    const unwritten = this.unwritten.get(task.row.id);
+    if (unwritten !== undefined) throw unwritten;
+    try {
+      return await this.sql.transaction(async (tx) => {
+        const { changes } = await tx.run("DELETE FROM ai_tasks WHERE id = ? AND lease_owner = ?", [
+          task.row.id,
+          this.owner,
+        ]);
+        if (changes === 0) return false;
+        await write(tx);
+        return true;
+      });
+    } catch (error) {
+      if (storageFault(error) && this.runningId(task.row.id))
+        this.unwritten.set(task.row.id, error);
+      throw error;
+    }
+  }
+
+  private runningId(id: string): boolean {
+    for (const r of this.running.values()) if (r.id === id) return true;
+    return false;
   }
 
   /**
@@ -400,6 +420,12 @@ export class TaskRegistry {
       }
     } finally {
       stopRenewing();
+      if (this.unwritten.delete(row.id)) {
+        this.ctx.log.warn(
+          { task: row.id },
+          "AI task not ended; it is written again after its lease",
+        );
+      }
       if (this.running.get(key)?.controller === controller) this.running.delete(key);
       this.pump();
     }

@@ -172,6 +172,46 @@ describe.skipIf(!adminUrl)("API instances and workers on one PostgreSQL", () => 
     await second.stop();
   }, 180_000);
 
+  it("stops a worker that froze past its lease once it wakes, and the class is written once", async () => {
+    const url = await freshDatabase();
+    const api = await instance(url, "api");
+    const frozen = await instance(url, "worker");
+    engine.reset();
+    const { token, id } = await finalizeClass(api.origin, "09120000104");
+    await engine.until(() => engine.answered.size >= 1 && engine.inFlight > 0);
+    const out = engine.sent.at(-1);
+    // a machine that stalls (a paused VM, a swap storm): it holds its lease but cannot renew it
+    const pid = frozen.pid() as number;
+    process.kill(pid, "SIGSTOP");
+    let woken = false;
+    try {
+      const before = engine.sent.length;
+      const second = await instance(url, "worker");
+      await engine.until(() => engine.sent.length > before, 30_000);
+      process.kill(pid, "SIGCONT");
+      woken = true;
+      const deadline = Date.now() + 90_000;
+      let last: Seen;
+      for (;;) {
+        last = await statusOf(api.origin, token, id);
+        if (last.status === "ready") break;
+        expect(Date.now()).toBeLessThan(deadline);
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      const counts = new Map<string, number>();
+      for (const piece of engine.sent) counts.set(piece, (counts.get(piece) ?? 0) + 1);
+      // only the piece out at the stall is sent twice: the woken worker sends nothing more
+      for (const [piece, count] of counts) expect(count, piece).toBe(piece === out ? 2 : 1);
+      const segments = last.segments ?? [];
+      expect(segments.length).toBe(counts.size);
+      expect(new Set(segments.map((g) => g.text)).size).toBe(segments.length);
+      await second.stop();
+    } finally {
+      if (!woken) process.kill(pid, "SIGCONT");
+    }
+    await frozen.stop();
+  }, 180_000);
+
   it("hands a job to another worker at once when its worker is told to stop", async () => {
     const url = await freshDatabase();
     const api = await instance(url, "api");

@@ -3,12 +3,12 @@
  * never from a name a client sent. Routes and stages reach stored files only through the
  * `FileStore`, so another kind of store can take its place without touching them.
  */
-import { createReadStream, mkdirSync, readdirSync, rmSync, statfsSync } from "node:fs";
+import { createReadStream, mkdirSync, rmSync, statfsSync } from "node:fs";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { ID_PATTERN, newId } from "./ids.ts";
+import { Scratch } from "./scratch.ts";
 
 export interface FileStore {
   root: string;
@@ -30,55 +30,31 @@ export interface FileStore {
   remove(path: string): Promise<void>;
   /** Bytes this process may still write where the files are kept; undefined when unknown. */
   freeBytes(): number | undefined;
+  /** This server's scratch space, in the machine's temporary folder: never shared. */
+  scratch: Scratch;
   /**
-   * A path in the scratch folder for a throwaway file of a recording's work (decoded samples,
+   * A path in the scratch space for a throwaway file of a recording's work (decoded samples,
    * a chunk being received). The caller removes it after use.
    */
   scratchFile(recordingId: string, ext?: string): string;
-  /** Empties the scratch folder: what is there was left by a run that ended. */
+  /**
+   * Empties `scratch` under DATA_DIR, where servers before kept their throwaway files. Only the
+   * one server that holds a SQLite data folder may: a shared folder's belongs to everyone.
+   */
   sweepScratch(): void;
 }
 
 export interface FileStoreOptions {
-  /**
-   * The scratch folder; by default `scratch` under DATA_DIR, which the one process that holds
-   * the folder sweeps at start.
-   */
-  scratchDir?: string;
-}
-
-const OWN_SCRATCH = "varnu-scratch-";
-
-/**
- * A scratch folder of this process's own in the system's temporary folder, for instances that
- * share DATA_DIR: sweeping a shared one would delete the files another instance is working on.
- * Folders of processes of this machine that are gone are removed on the way.
- */
-export function ownScratchDir(): string {
-  const base = tmpdir();
-  for (const name of readdirSync(base)) {
-    const pid = Number(name.slice(OWN_SCRATCH.length));
-    if (!name.startsWith(OWN_SCRATCH) || !Number.isSafeInteger(pid) || processRuns(pid)) continue;
-    rmSync(join(base, name), { recursive: true, force: true });
-  }
-  return join(base, `${OWN_SCRATCH}${process.pid}`);
-}
-
-/** Whether a process of this machine still runs (EPERM: it does, as another user). */
-export function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+  /** The server's scratch space; one of its own by default. */
+  scratch?: Scratch;
 }
 
 const NAME_PATTERN = /^[0-9a-z][0-9a-z._-]{0,80}$/;
 
 export function createFileStore(dataDir: string, options: FileStoreOptions = {}): FileStore {
   const root = join(dataDir, "files");
-  const scratch = options.scratchDir ?? join(dataDir, "scratch");
+  const scratch = options.scratch ?? new Scratch();
+  const oldScratch = join(dataDir, "scratch");
   mkdirSync(root, { recursive: true });
 
   const folder = (recordingId: string) => {
@@ -145,14 +121,13 @@ export function createFileStore(dataDir: string, options: FileStoreOptions = {})
         return undefined;
       }
     },
+    scratch,
     scratchFile(recordingId, ext = "s16") {
-      mkdirSync(scratch, { recursive: true });
-      const clean = ext.replace(/[^0-9a-z]/g, "").slice(0, 8) || "tmp";
-      return join(scratch, `${folder(recordingId).slice(root.length + 1)}-${newId()}.${clean}`);
+      return scratch.file(folder(recordingId).slice(root.length + 1), ext);
     },
     sweepScratch() {
-      rmSync(scratch, { recursive: true, force: true });
-      mkdirSync(scratch, { recursive: true });
+      rmSync(oldScratch, { recursive: true, force: true });
+      mkdirSync(oldScratch, { recursive: true });
     },
   };
   return store;

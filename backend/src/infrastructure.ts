@@ -6,7 +6,6 @@
  * every feature registered after it. Each names the decorations it needs and refuses to start
  * without them.
  */
-import { rmSync } from "node:fs";
 import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions } from "fastify";
 import { createServices, type EngineOverride, type Services } from "./ai/services.ts";
 import { AiWork } from "./ai/work.ts";
@@ -16,9 +15,10 @@ import type { Config } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import type { Db } from "./db.ts";
 import { fail } from "./errors.ts";
-import { createFileStore, type FileStore, ownScratchDir } from "./files.ts";
+import { createFileStore, type FileStore } from "./files.ts";
 import { Processor } from "./processing/jobs.ts";
 import { WORKER_ID } from "./queue/lease.ts";
+import { Scratch } from "./scratch.ts";
 import { openStore } from "./store/open.ts";
 import type { Store } from "./store/sql.ts";
 import { SqliteStore } from "./store/sqlite.ts";
@@ -76,14 +76,12 @@ export const dbPlugin = shared<{ config: Config }>("db", [], async (app, { confi
 });
 
 export const filesPlugin = shared<{ config: Config }>("files", [], async (app, { config }) => {
-  // Instances sharing the data folder each keep their throwaway files apart.
-  const scratchDir = config.databaseUrl ? ownScratchDir() : undefined;
-  app.decorate("files", createFileStore(config.dataDir, { scratchDir }));
-  if (scratchDir) {
-    app.addHook("onClose", async () => {
-      rmSync(scratchDir, { recursive: true, force: true });
-    });
-  }
+  // Throwaway files go to a scratch folder of this server's own, so instances sharing the data
+  // folder keep them apart; what ended servers of this machine left goes before any work starts.
+  const scratch = new Scratch();
+  scratch.sweep();
+  app.decorate("files", createFileStore(config.dataDir, { scratch }));
+  app.addHook("onClose", async () => scratch.remove());
 });
 
 /** The bearer checks, and with them the context every route module is handed. */

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { Scratch } from "../src/processing/scratch.ts";
+import { Scratch } from "../src/scratch.ts";
 
 const root = mkdtempSync(join(tmpdir(), "varnu-scratch-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

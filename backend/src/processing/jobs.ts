@@ -13,10 +13,10 @@ import { forStudent, storageFault } from "../errors.ts";
 import { nowIso } from "../ids.ts";
 import { claimNext, keepLease, LeaseLost, releaseLease, type WorkTable } from "../queue/lease.ts";
 import { getRecordingById, type RecordingPatch, updateRecording } from "../recordings/store.ts";
+import type { Scratch } from "../scratch.ts";
 import { indexRecording } from "../search/index.ts";
 import { placeholders, type Sql } from "../store/sql.ts";
 import { settleReservations, sweepReservations } from "../usage/reservations.ts";
-import { Scratch } from "./scratch.ts";
 import { CANCELLED, Cancelled, type JobKind, KINDS, Stages, type Work } from "./stages.ts";
 
 interface JobRow {
@@ -62,15 +62,17 @@ export class Processor {
   private pumpFaults = 0;
 
   private stages: Stages;
-  /** Where this worker's decoded audio goes while a job runs. */
-  readonly scratch = new Scratch();
-
   constructor(
     private s: Services,
     /** This worker's name in the leases it takes. */
     readonly owner: string,
   ) {
-    this.stages = new Stages(s, (id, work) => this.saveWork(id, work), this.scratch);
+    this.stages = new Stages(s, (id, work) => this.saveWork(id, work), s.ctx.files.scratch);
+  }
+
+  /** Where this worker's decoded audio goes while a job runs: the server's scratch space. */
+  get scratch(): Scratch {
+    return this.s.ctx.files.scratch;
   }
 
   private get sql(): Sql {
@@ -196,8 +198,6 @@ export class Processor {
   }
 
   private async takeUp(): Promise<void> {
-    // nothing runs yet, so whatever is in this worker's scratch was left by a run that ended
-    this.scratch.sweep();
     // One process holds a SQLite data folder: the scratch folder there is what servers before
     // this one used.
     if (!this.shared) this.s.ctx.files.sweepScratch();

@@ -19,6 +19,7 @@ import {
   toRecording,
   updateRecording,
 } from "../recordings/store.ts";
+import type { Scratch } from "../scratch.ts";
 import { dayKeyIn, jalaliDayLabel } from "../usage/calendar.ts";
 import { logUsage } from "../usage/log.ts";
 import { type DecodedAudio, decodeAudio } from "./decode.ts";
@@ -30,7 +31,6 @@ import {
   TooLongError,
 } from "./ffmpeg.ts";
 import { type Piece, planPieces } from "./pauses.ts";
-import type { Scratch } from "./scratch.ts";
 import {
   applyFixes,
   correctionBatches,

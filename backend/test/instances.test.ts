@@ -3,37 +3,23 @@
  * one data folder. Whatever one instance does about a sign-in holds on the other. Runs when
  * TEST_DATABASE_URL names a PostgreSQL database to use.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "../../e2e/fixtures/server.ts";
 import { OTP_MESSAGES } from "../src/auth/otp.ts";
+import { freshDatabase, type TestDatabase } from "./engine.ts";
 import { call } from "./helpers.ts";
-import { freePort } from "./ports.ts";
 
 const DATABASE_URL = process.env.TEST_DATABASE_URL;
-const ROOT = join(import.meta.dirname, "../..");
 const RESEND_SECONDS = 3;
-
-async function waitHealthy(origin: string, child: ChildProcess, log: () => string) {
-  const until = Date.now() + 60_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`instance exited: ${log()}`);
-    try {
-      if ((await fetch(`${origin}/api/health`)).status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`instance never became healthy: ${log()}`);
-}
 
 describe.skipIf(!DATABASE_URL)("several API instances on one PostgreSQL", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "varnu-instances-"));
-  const children: ChildProcess[] = [];
+  const instances: TestServer[] = [];
+  let database: TestDatabase | undefined;
   const origins: string[] = [];
   /** The texts the stand-in SMS gateway was asked to send, newest last. */
   const sent: { to: string; text: string }[] = [];
@@ -61,56 +47,31 @@ describe.skipIf(!DATABASE_URL)("several API instances on one PostgreSQL", () => 
     await new Promise<void>((r) => gateway.listen(0, "127.0.0.1", r));
     const address = gateway.address();
     const gatewayPort = typeof address === "object" && address ? address.port : 0;
+    database = await freshDatabase();
     // both start at once, so they also migrate the database at the same moment
     const started = await Promise.all(
-      [0, 1].map(async () => {
-        const port = await freePort();
-        let output = "";
-        const child = spawn(process.execPath, ["--import", "tsx", "backend/src/main.ts"], {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            PORT: String(port),
-            HOST: "127.0.0.1",
-            DATA_DIR: dataDir,
-            STATIC_DIR: join(dataDir, "no-app"),
-            DATABASE_URL: DATABASE_URL ?? "",
-            SERVER_ROLE: "api",
-            SMS_GATEWAY_URL: `http://127.0.0.1:${gatewayPort}/send`,
-            OTP_DEV_CODE: "",
-            OTP_KEY: "",
-            // short, so a test can wait it out
-            OTP_RESEND_SECONDS: String(RESEND_SECONDS),
-            LOG_LEVEL: "warn",
-          },
-          stdio: ["ignore", "pipe", "pipe"],
-        });
-        child.stdout?.on("data", (c: Buffer) => {
-          output += c.toString("utf8");
-        });
-        child.stderr?.on("data", (c: Buffer) => {
-          output += c.toString("utf8");
-        });
-        children.push(child);
-        const origin = `http://127.0.0.1:${port}`;
-        await waitHealthy(origin, child, () => output);
-        return origin;
-      }),
+      [0, 1].map(() =>
+        startServer({
+          DATA_DIR: dataDir,
+          STATIC_DIR: join(dataDir, "no-app"),
+          DATABASE_URL: database?.url ?? "",
+          SERVER_ROLE: "api",
+          SMS_GATEWAY_URL: `http://127.0.0.1:${gatewayPort}/send`,
+          OTP_DEV_CODE: "",
+          OTP_KEY: "",
+          // short, so a test can wait it out
+          OTP_RESEND_SECONDS: String(RESEND_SECONDS),
+          LOG_LEVEL: "warn",
+        }),
+      ),
     );
-    origins.push(...started);
+    instances.push(...started);
+    origins.push(...started.map((s) => s.origin));
   }, 90_000);
 
   afterAll(async () => {
-    await Promise.all(
-      children.map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null) return resolve();
-            child.once("exit", () => resolve());
-            child.kill("SIGTERM");
-          }),
-      ),
-    );
+    await Promise.all(instances.map((s) => s.dispose()));
+    await database?.drop();
     await new Promise<void>((r) => gateway.close(() => r()));
     rmSync(dataDir, { recursive: true, force: true });
   });

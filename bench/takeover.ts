@@ -1,0 +1,198 @@
+/**
+ * A 90-minute class prepared on PostgreSQL by workers that come and go, side by side in one run:
+ * once by one worker from start to end, once by a worker killed (kill -9) half way through the
+ * transcription and a second worker that takes the job up when the lease runs out. Prints for
+ * each the seconds from finalize to ready, the pieces planned and sent to the AI service (and
+ * how many twice), the paragraphs written (and how many repeat a stretch), and for the kill the
+ * seconds until the job moved again on the second worker.
+ *
+ * PostgreSQL: the cluster in `TEST_DATABASE_URL`, or a throwaway one from Debian's binaries.
+ *
+ *   npx tsx bench/takeover.ts [minutes of class] [lease seconds]
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runFfmpeg } from "../backend/src/processing/ffmpeg.ts";
+import { freshDatabase } from "../backend/test/engine.ts";
+import { call, createRecording, putChunk, signIn } from "../backend/test/helpers.ts";
+import { type Cluster, postgresBin, startCluster } from "../backend/test/postgres-cluster.ts";
+import { StandInAi } from "../backend/test/stand-in-ai.ts";
+import { startServer, type TestServer } from "../e2e/fixtures/server.ts";
+import type { Segment } from "../src/server/records.ts";
+
+const MINUTES = Number(process.argv[2] ?? 90);
+const LEASE_SECONDS = Number(process.argv[3] ?? 10);
+const CHUNK = 2 * 1024 * 1024; // the app's upload unit
+
+interface Seen {
+  status: string;
+  progress?: { stage: string; done?: number; total?: number } | null;
+  segments?: Segment[];
+}
+
+interface Run {
+  setup: string;
+  readySeconds: number;
+  pieces: number;
+  sent: number;
+  twice: number;
+  paragraphs: number;
+  overlapping: number;
+  movedSeconds?: number;
+  doneAtKill?: number;
+}
+
+async function waitFor<T>(what: string, seconds: number, look: () => Promise<T | undefined>) {
+  const deadline = performance.now() + seconds * 1000;
+  for (;;) {
+    const found = await look();
+    if (found !== undefined) return found;
+    if (performance.now() > deadline) throw new Error(`${what} within ${seconds} s`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function prepare(flac: string, kill: boolean, ai: StandInAi): Promise<Run> {
+  const database = await freshDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), "varnu-takeover-"));
+  const started: TestServer[] = [];
+  const instance = async (role: "api" | "worker") => {
+    const server = await startServer({
+      DATABASE_URL: database.url,
+      DATA_DIR: dataDir,
+      SERVER_ROLE: role,
+      AI_BASE_URL: ai.url,
+      AI_API_KEY: "bench",
+      AI_CONCURRENCY: "4",
+      PROCESSING_JOBS: "1",
+      JOB_LEASE_SECONDS: String(LEASE_SECONDS),
+      LOG_LEVEL: "warn",
+    });
+    started.push(server);
+    return server;
+  };
+  try {
+    const api = await instance("api");
+    const first = await instance("worker");
+    const token = await signIn(api.origin, kill ? "09125008802" : "09125008801");
+    const bytes = readFileSync(flac);
+    const rec = await createRecording(api.origin, token, "class", bytes.length, {
+      name: "class.flac",
+      mime: "audio/flac",
+    });
+    for (let at = 0; at < bytes.length; at += CHUNK) {
+      const put = await putChunk(api.origin, token, rec._id, at, bytes.subarray(at, at + CHUNK));
+      if (put.status !== 200) throw new Error(`chunk answered ${put.status}`);
+    }
+    await call(api.origin, `/recordings/${rec._id}/sources/0/complete`, {
+      token,
+      body: { total: bytes.length },
+    });
+    ai.reset();
+    const seen = () =>
+      call<{ recording: Seen }>(api.origin, `/recordings/${rec._id}`, { token }).then(
+        (a) => a.body.recording,
+      );
+    const finalized = performance.now();
+    await call(api.origin, `/recordings/${rec._id}/finalize`, { token, body: {} });
+    let movedSeconds: number | undefined;
+    let doneAtKill: number | undefined;
+    if (kill) {
+      const half = await waitFor("half the pieces", 600, async () => {
+        const p = (await seen()).progress;
+        return p?.stage === "transcribe" && (p.done ?? 0) * 2 >= (p.total ?? 1) ? p : undefined;
+      });
+      // the second worker is there before the kill, so the wait is the lease's alone
+      await instance("worker");
+      await first.stop("SIGKILL");
+      const killed = performance.now();
+      doneAtKill = half.done ?? 0;
+      await waitFor("the job to move after the kill", LEASE_SECONDS * 3 + 60, async () => {
+        const now = await seen();
+        const moved =
+          now.status === "ready" ||
+          (now.progress?.stage === "transcribe" && (now.progress.done ?? 0) > (doneAtKill ?? 0));
+        return moved ? true : undefined;
+      });
+      movedSeconds = (performance.now() - killed) / 1000;
+    }
+    const ready = await waitFor("the class ready", 1200, async () => {
+      const now = await seen();
+      return now.status === "ready" ? now : undefined;
+    });
+    const readySeconds = (performance.now() - finalized) / 1000;
+    const counts = new Map<string, number>();
+    for (const piece of ai.sent) counts.set(piece, (counts.get(piece) ?? 0) + 1);
+    const segments = ready.segments ?? [];
+    const overlapping = segments.filter((g, k) => k > 0 && g.start < (segments[k - 1]?.end ?? 0));
+    return {
+      setup: kill ? "killed half way, taken up" : "one worker throughout",
+      readySeconds,
+      pieces: counts.size,
+      sent: ai.sent.length,
+      twice: [...counts.values()].filter((n) => n > 1).length,
+      paragraphs: segments.length,
+      overlapping: overlapping.length,
+      movedSeconds,
+      doneAtKill,
+    };
+  } finally {
+    await Promise.all(started.map((s) => s.dispose().catch(() => undefined)));
+    await database.drop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function cluster(): Promise<Cluster | undefined> {
+  if (process.env.TEST_DATABASE_URL) return undefined;
+  const bin = postgresBin();
+  if (!bin) throw new Error("no PostgreSQL server under /usr/lib/postgresql/*/bin");
+  const made = await startCluster(bin);
+  process.env.TEST_DATABASE_URL = made.url;
+  return made;
+}
+
+async function main() {
+  const own = await cluster();
+  const dir = mkdtempSync(join(tmpdir(), "varnu-takeover-audio-"));
+  const ai = new StandInAi(100);
+  await ai.start();
+  try {
+    // continuous sound whose pitch wanders slowly, so no two pieces are the same bytes
+    const flac = join(dir, "class.flac");
+    const tone = "0.4*sin(2*PI*(220*t+5*sin(2*PI*0.013*t)))*(0.6+0.4*sin(2*PI*4*t))";
+    await runFfmpeg([
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `aevalsrc='${tone}':s=16000:d=${MINUTES * 60}`,
+      flac,
+    ]);
+    console.log(
+      `a ${MINUTES}-minute class, AI answers after 100 ms, 4 pieces at once, lease ${LEASE_SECONDS} s`,
+    );
+    const rows: Run[] = [];
+    for (const kill of [false, true]) rows.push(await prepare(flac, kill, ai));
+    console.table(
+      rows.map((r) => ({
+        setup: r.setup,
+        "ready (s)": r.readySeconds.toFixed(1),
+        pieces: r.pieces,
+        "sent to AI": r.sent,
+        "sent twice": r.twice,
+        paragraphs: r.paragraphs,
+        overlapping: r.overlapping,
+        "done at kill": r.doneAtKill ?? "",
+        "moved again (s)": r.movedSeconds?.toFixed(1) ?? "",
+      })),
+    );
+  } finally {
+    await ai.stop();
+    own?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

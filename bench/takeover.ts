@@ -15,7 +15,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runFfmpeg } from "../backend/src/processing/ffmpeg.ts";
 import { freshDatabase } from "../backend/test/engine.ts";
-import { call, createRecording, putChunk, signIn } from "../backend/test/helpers.ts";
 import { type Cluster, postgresBin, startCluster } from "../backend/test/postgres-cluster.ts";
 import { StandInAi } from "../backend/test/stand-in-ai.ts";
 import { startServer, type TestServer } from "../e2e/fixtures/server.ts";
@@ -24,6 +23,39 @@ import type { Segment } from "../src/server/records.ts";
 const MINUTES = Number(process.argv[2] ?? 90);
 const LEASE_SECONDS = Number(process.argv[3] ?? 10);
 const CHUNK = 2 * 1024 * 1024; // the app's upload unit
+
+/** One call to the API: JSON or raw bytes in, JSON out. */
+async function api<T = Record<string, unknown>>(
+  origin: string,
+  path: string,
+  init: { token?: string; method?: string; json?: unknown; bytes?: Uint8Array; offset?: number },
+): Promise<{ status: number; body: T }> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (init.json !== undefined) headers["Content-Type"] = "application/json";
+  if (init.bytes) {
+    headers["Content-Type"] = "application/octet-stream";
+    headers["X-Offset"] = String(init.offset ?? 0);
+  }
+  const answer = await fetch(`${origin}/api${path}`, {
+    method: init.method ?? (init.json === undefined && !init.bytes ? "GET" : "POST"),
+    headers,
+    body:
+      (init.bytes as BodyInit | undefined) ??
+      (init.json === undefined ? undefined : JSON.stringify(init.json)),
+  });
+  const text = await answer.text();
+  return { status: answer.status, body: (text ? JSON.parse(text) : {}) as T };
+}
+
+async function signIn(origin: string, phone: string): Promise<string> {
+  await api(origin, "/auth/send-otp", { json: { phoneNumber: phone } });
+  const verified = await api<{ token?: string }>(origin, "/auth/verify-otp", {
+    json: { phoneNumber: phone, code: "12345" },
+  });
+  if (!verified.body.token) throw new Error(`sign-in answered ${verified.status}`);
+  return verified.body.token;
+}
 
 interface Seen {
   status: string;
@@ -73,29 +105,43 @@ async function prepare(flac: string, kill: boolean, ai: StandInAi): Promise<Run>
     return server;
   };
   try {
-    const api = await instance("api");
+    const front = await instance("api");
     const first = await instance("worker");
-    const token = await signIn(api.origin, kill ? "09125008802" : "09125008801");
+    const token = await signIn(front.origin, kill ? "09125008802" : "09125008801");
     const bytes = readFileSync(flac);
-    const rec = await createRecording(api.origin, token, "class", bytes.length, {
-      name: "class.flac",
-      mime: "audio/flac",
+    const created = await api<{ recording?: { _id: string } }>(front.origin, "/recordings", {
+      token,
+      json: {
+        clientId: "class",
+        title: "",
+        courseId: null,
+        source: "upload",
+        recordedAt: new Date().toISOString(),
+        sources: [{ idx: 0, name: "class.flac", mime: "audio/flac", total: bytes.length }],
+      },
     });
+    const id = created.body.recording?._id;
+    if (!id) throw new Error(`create answered ${created.status}`);
     for (let at = 0; at < bytes.length; at += CHUNK) {
-      const put = await putChunk(api.origin, token, rec._id, at, bytes.subarray(at, at + CHUNK));
+      const put = await api(front.origin, `/recordings/${id}/sources/0`, {
+        token,
+        method: "PUT",
+        bytes: bytes.subarray(at, at + CHUNK),
+        offset: at,
+      });
       if (put.status !== 200) throw new Error(`chunk answered ${put.status}`);
     }
-    await call(api.origin, `/recordings/${rec._id}/sources/0/complete`, {
+    await api(front.origin, `/recordings/${id}/sources/0/complete`, {
       token,
-      body: { total: bytes.length },
+      json: { total: bytes.length },
     });
     ai.reset();
     const seen = () =>
-      call<{ recording: Seen }>(api.origin, `/recordings/${rec._id}`, { token }).then(
+      api<{ recording: Seen }>(front.origin, `/recordings/${id}`, { token }).then(
         (a) => a.body.recording,
       );
     const finalized = performance.now();
-    await call(api.origin, `/recordings/${rec._id}/finalize`, { token, body: {} });
+    await api(front.origin, `/recordings/${id}/finalize`, { token, json: {} });
     let movedSeconds: number | undefined;
     let doneAtKill: number | undefined;
     if (kill) {

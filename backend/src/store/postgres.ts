@@ -127,11 +127,13 @@ class PostgresSql implements Sql {
 
   private async query(text: string, params: readonly Param[]) {
     try {
-      return await this.client.query({
+      // The driver reads a query's own `query_timeout`; its types list it for connections only.
+      const query = {
         text: numberParameters(text),
         values: params as unknown[],
         query_timeout: this.queryTimeoutMs,
-      } as pg.QueryConfig);
+      };
+      return await this.client.query(query as pg.QueryConfig);
     } catch (error) {
       throw asUnavailable(error);
     }

@@ -2,9 +2,9 @@
  * A 90-minute class prepared on PostgreSQL by workers that come and go, side by side in one run:
  * once by one worker from start to end, once by a worker killed (kill -9) half way through the
  * transcription and a second worker that takes the job up when the lease runs out. Prints for
- * each the seconds from finalize to ready, the pieces planned and sent to the AI service (and
- * how many twice), the paragraphs written (and how many repeat a stretch), and for the kill the
- * seconds until the job moved again on the second worker.
+ * each the seconds from finalize to ready, the pieces written and the requests sent to the AI
+ * service (the difference: pieces sent again), the paragraphs (and how many overlap the one
+ * before), and for the kill the seconds until the job moved again on the second worker.
  *
  * PostgreSQL: the cluster in `TEST_DATABASE_URL`, or a throwaway one from Debian's binaries.
  *
@@ -68,7 +68,7 @@ interface Run {
   readySeconds: number;
   pieces: number;
   sent: number;
-  twice: number;
+  again: number;
   paragraphs: number;
   overlapping: number;
   movedSeconds?: number;
@@ -145,15 +145,15 @@ async function prepare(flac: string, kill: boolean, ai: StandInAi): Promise<Run>
     let movedSeconds: number | undefined;
     let doneAtKill: number | undefined;
     if (kill) {
-      const half = await waitFor("half the pieces", 600, async () => {
+      // the second worker is there before the kill, so the wait is the lease's alone
+      await instance("worker");
+      await waitFor("half the pieces", 600, async () => {
         const p = (await seen()).progress;
         return p?.stage === "transcribe" && (p.done ?? 0) * 2 >= (p.total ?? 1) ? p : undefined;
       });
-      // the second worker is there before the kill, so the wait is the lease's alone
-      await instance("worker");
       await first.stop("SIGKILL");
       const killed = performance.now();
-      doneAtKill = half.done ?? 0;
+      doneAtKill = (await seen()).progress?.done ?? 0;
       await waitFor("the job to move after the kill", LEASE_SECONDS * 3 + 60, async () => {
         const now = await seen();
         const moved =
@@ -168,16 +168,15 @@ async function prepare(flac: string, kill: boolean, ai: StandInAi): Promise<Run>
       return now.status === "ready" ? now : undefined;
     });
     const readySeconds = (performance.now() - finalized) / 1000;
-    const counts = new Map<string, number>();
-    for (const piece of ai.sent) counts.set(piece, (counts.get(piece) ?? 0) + 1);
     const segments = ready.segments ?? [];
     const overlapping = segments.filter((g, k) => k > 0 && g.start < (segments[k - 1]?.end ?? 0));
     return {
       setup: kill ? "killed half way, taken up" : "one worker throughout",
       readySeconds,
-      pieces: counts.size,
+      // one paragraph per piece of the class, none of it silent
+      pieces: segments.length,
       sent: ai.sent.length,
-      twice: [...counts.values()].filter((n) => n > 1).length,
+      again: ai.sent.length - segments.length,
       paragraphs: segments.length,
       overlapping: overlapping.length,
       movedSeconds,
@@ -227,7 +226,7 @@ async function main() {
         "ready (s)": r.readySeconds.toFixed(1),
         pieces: r.pieces,
         "sent to AI": r.sent,
-        "sent twice": r.twice,
+        "sent again": r.again,
         paragraphs: r.paragraphs,
         overlapping: r.overlapping,
         "done at kill": r.doneAtKill ?? "",

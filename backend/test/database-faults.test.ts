@@ -94,6 +94,8 @@ describe.skipIf(!onPostgres || !bin)("a PostgreSQL that goes away and comes back
 
   beforeAll(async () => {
     cluster = await startCluster(bin as string);
+    // a run cut short skips the teardown; the cluster still goes with it
+    process.once("exit", cluster.stop);
     await engine.start();
   }, 120_000);
   afterAll(async () => {
@@ -230,73 +232,81 @@ describe.skipIf(!onPostgres || !bin)("a PostgreSQL that goes away and comes back
     expect(alive(api)).toBe(true);
   }, 120_000);
 
-  it("finishes a class once when the database goes away mid-transcription for longer than a lease", async () => {
-    const { url } = await database();
-    const worker = await server(url, {
-      AI_CONCURRENCY: "1",
-      PROCESSING_JOBS: "1",
-      JOB_LEASE_SECONDS: "3",
-    });
-    const flac = join(dataDir, "class.flac");
-    const tone = "0.4*sin(2*PI*(220*t+5*sin(2*PI*0.013*t)))*(0.6+0.4*sin(2*PI*4*t))";
-    await runFfmpeg(["-y", "-f", "lavfi", "-i", `aevalsrc='${tone}':s=16000:d=180`, flac]);
-    const token = await signIn(worker.origin, "09120000302");
-    const bytes = readFileSync(flac);
-    const rec = await createRecording(worker.origin, token, "class", bytes.length, {
-      name: "class.flac",
-      mime: "audio/flac",
-    });
-    for (let offset = 0; offset < bytes.length; offset += CHUNK) {
-      const piece = bytes.subarray(offset, offset + CHUNK);
-      expect((await putChunk(worker.origin, token, rec._id, offset, piece)).status).toBe(200);
-    }
-    await call(worker.origin, `/recordings/${rec._id}/sources/0/complete`, {
-      token,
-      body: { total: bytes.length },
-    });
-    engine.reset();
-    expect(
-      (await call(worker.origin, `/recordings/${rec._id}/finalize`, { token, body: {} })).status,
-    ).toBe(200);
+  it.each([
+    { away: "shorter than a lease", ms: 1500 },
+    { away: "longer than a lease", ms: 6000 },
+  ])(
+    "finishes a class once when the database goes away mid-transcription, $away",
+    async ({ ms }) => {
+      const { url } = await database();
+      const worker = await server(url, {
+        AI_CONCURRENCY: "1",
+        PROCESSING_JOBS: "1",
+        JOB_LEASE_SECONDS: "3",
+      });
+      const flac = join(dataDir, "class.flac");
+      const tone = "0.4*sin(2*PI*(220*t+5*sin(2*PI*0.013*t)))*(0.6+0.4*sin(2*PI*4*t))";
+      await runFfmpeg(["-y", "-f", "lavfi", "-i", `aevalsrc='${tone}':s=16000:d=180`, flac]);
+      const token = await signIn(worker.origin, "09120000302");
+      const bytes = readFileSync(flac);
+      const rec = await createRecording(worker.origin, token, "class", bytes.length, {
+        name: "class.flac",
+        mime: "audio/flac",
+      });
+      for (let offset = 0; offset < bytes.length; offset += CHUNK) {
+        const piece = bytes.subarray(offset, offset + CHUNK);
+        expect((await putChunk(worker.origin, token, rec._id, offset, piece)).status).toBe(200);
+      }
+      await call(worker.origin, `/recordings/${rec._id}/sources/0/complete`, {
+        token,
+        body: { total: bytes.length },
+      });
+      engine.reset();
+      expect(
+        (await call(worker.origin, `/recordings/${rec._id}/finalize`, { token, body: {} })).status,
+      ).toBe(200);
 
-    await engine.until(() => engine.answered.size >= 1 && engine.inFlight > 0);
-    cluster.halt();
-    try {
-      // past the lease of three seconds, so the job's own lease runs out unrenewed
-      await new Promise((r) => setTimeout(r, 6000));
+      await engine.until(() => engine.answered.size >= 1 && engine.inFlight > 0);
+      cluster.halt();
+      try {
+        // within the lease of three seconds the job waits and goes on; past it, the lease runs
+        // out unrenewed and the job is taken up again
+        await new Promise((r) => setTimeout(r, ms));
+        expect(alive(worker)).toBe(true);
+      } finally {
+        cluster.resume();
+      }
+
+      type Answer = { recording: { status: string; segments?: Segment[] } };
+      let last: Answer["recording"] | undefined;
+      await until(
+        "the class ready",
+        async () => {
+          const answer = await call<Answer>(worker.origin, `/recordings/${rec._id}`, { token });
+          last = answer.body.recording;
+          return answer.status === 200 && last?.status === "ready";
+        },
+        120_000,
+      );
+      const segments = last?.segments ?? [];
+      expect(segments.length).toBeGreaterThan(0);
+      // each stretch of the class once: one paragraph per piece, none twice, none overlapping
+      for (const [k, s] of segments.entries()) {
+        expect(s.failed, `piece ${k}`).toBeFalsy();
+        if (k > 0) expect(s.start).toBeGreaterThanOrEqual(segments[k - 1]?.end ?? 0);
+      }
+      const counts = new Map<string, number>();
+      for (const piece of engine.sent) counts.set(piece, (counts.get(piece) ?? 0) + 1);
+      // only a piece out while the database was away may have been sent again
+      expect([...counts.values()].filter((n) => n > 1).length).toBeLessThanOrEqual(1);
+      const store = PostgresStore.open(url);
+      try {
+        expect(await store.all("SELECT recording_id FROM jobs")).toEqual([]);
+      } finally {
+        await store.close();
+      }
       expect(alive(worker)).toBe(true);
-    } finally {
-      cluster.resume();
-    }
-
-    type Answer = { recording: { status: string; segments?: Segment[] } };
-    let last: Answer["recording"] | undefined;
-    await until(
-      "the class ready",
-      async () => {
-        const answer = await call<Answer>(worker.origin, `/recordings/${rec._id}`, { token });
-        last = answer.body.recording;
-        return answer.status === 200 && last?.status === "ready";
-      },
-      120_000,
-    );
-    const segments = last?.segments ?? [];
-    expect(segments.length).toBeGreaterThan(0);
-    // each stretch of the class once: one paragraph per piece, none twice, none overlapping
-    for (const [k, s] of segments.entries()) {
-      expect(s.failed, `piece ${k}`).toBeFalsy();
-      if (k > 0) expect(s.start).toBeGreaterThanOrEqual(segments[k - 1]?.end ?? 0);
-    }
-    const counts = new Map<string, number>();
-    for (const piece of engine.sent) counts.set(piece, (counts.get(piece) ?? 0) + 1);
-    // only a piece out while the database was away may have been sent again
-    expect([...counts.values()].filter((n) => n > 1).length).toBeLessThanOrEqual(1);
-    const store = PostgresStore.open(url);
-    try {
-      expect(await store.all("SELECT recording_id FROM jobs")).toEqual([]);
-    } finally {
-      await store.close();
-    }
-    expect(alive(worker)).toBe(true);
-  }, 240_000);
+    },
+    240_000,
+  );
 });

@@ -31,12 +31,17 @@ test("a word of a ready session is found and opens the session at the hit's seco
   expect(await hits.first().locator("mark").first().textContent()).toBe(word);
   await screenshot(page, "search-results");
 
-  const asked = page.waitForURL(/\/r\/[^/?]+\?t=/);
+  // The session screen drops "?t=" from the address once it has jumped, possibly before a
+  // look at the address: every address the page went through is kept instead.
+  const visited: URL[] = [];
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) visited.push(new URL(frame.url()));
+  });
   await hits.first().click();
-  await asked;
-  const url = new URL(page.url());
-  expect(url.pathname).toBe(`/r/${ready._id}`);
-  expect(url.searchParams.get("t")).toBe(String(firstHit?.t));
+  await page.waitForURL(new RegExp(`/r/${ready._id}(\\?|$)`));
+  const asked = visited.find((url) => url.searchParams.has("t"));
+  expect(asked?.pathname).toBe(`/r/${ready._id}`);
+  expect(asked?.searchParams.get("t")).toBe(String(firstHit?.t));
   await context.close();
 });
 

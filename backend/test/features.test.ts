@@ -412,5 +412,7 @@ describe("demonstration account", () => {
     expect(found.body.results).toHaveLength(1);
     const audio = await fetch(`${server.origin}${list.body.recordings[0]?.audioUrl}`);
     expect(audio.status).toBe(200);
+    // An answer left unread holds its connection open, and the server's close waits on it.
+    await audio.body?.cancel();
   });
 });

@@ -8,7 +8,15 @@ import type { EngineOverride } from "../src/ai/services.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
 import { runFfmpeg } from "../src/processing/ffmpeg.ts";
 import type { Sql } from "../src/store/sql.ts";
-import { call, createRecording, putChunk, signIn, startInProcess, storeFor } from "./helpers.ts";
+import {
+  call,
+  createRecording,
+  onPostgres,
+  putChunk,
+  signIn,
+  startInProcess,
+  storeFor,
+} from "./helpers.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "varnu-resume-"));
 let lecture: Buffer;
@@ -113,6 +121,62 @@ describe("a restart during word correction", () => {
       expect(r.corrected).toBe(true);
       expect(seen.filter((q) => q.task === "correct")).toHaveLength(1);
       expect((await loggedActions(dir, "correct")).map((u) => u.ok)).toEqual([1, 1]);
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
+/**
+ * Makes the database refuse, as a full disk does, the write that marks a job's transcription as
+ * logged; `lift` takes the refusal away.
+ */
+const refuseLoggedMark = {
+  sqlite: [
+    `CREATE TRIGGER refuse_logged BEFORE UPDATE OF work ON jobs
+       WHEN NEW.work LIKE '%"logged":true%'
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+  ],
+  postgres: [
+    `CREATE FUNCTION refuse_logged() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN RAISE EXCEPTION 'disk full' USING ERRCODE = '53100'; END $$`,
+    `CREATE TRIGGER refuse_logged BEFORE UPDATE OF work ON jobs FOR EACH ROW
+       WHEN (NEW.work LIKE '%"logged":true%') EXECUTE FUNCTION refuse_logged()`,
+  ],
+  lift: onPostgres
+    ? ["DROP TRIGGER refuse_logged ON jobs", "DROP FUNCTION refuse_logged()"]
+    : ["DROP TRIGGER refuse_logged"],
+};
+
+describe("a transcription whose log could not be marked", () => {
+  it("is logged once by the server that takes the job up", async () => {
+    const dir = mkdtempSync(join(tmp, "logged-"));
+    let server = await serverAt(dir);
+    for (const text of refuseLoggedMark[onPostgres ? "postgres" : "sqlite"]) {
+      await server.app.store.run(text);
+    }
+    const token = await signIn(server.origin, "09120000034");
+    const id = await finalized(server.origin, token, "rec-logged");
+    await waitFor(
+      server.origin,
+      token,
+      id,
+      (r) =>
+        r.progress?.stage === "transcribe" &&
+        (r.progress.total ?? 0) > 0 &&
+        r.progress.done === r.progress.total,
+    );
+    // the line and its mark are tried, and refused, right after the last piece is written
+    await new Promise((res) => setTimeout(res, 500));
+    await server.app.close();
+    await withStore(dir, async (sql) => {
+      for (const text of refuseLoggedMark.lift) await sql.run(text);
+    });
+
+    server = await serverAt(dir);
+    try {
+      await waitFor(server.origin, token, id, (r) => r.status === "ready");
+      expect(await loggedActions(dir, "transcribe")).toHaveLength(1);
     } finally {
       await server.app.close();
     }

@@ -67,7 +67,11 @@ export class Processor {
     /** This worker's name in the leases it takes. */
     readonly owner: string,
   ) {
-    this.stages = new Stages(s, (id, work) => this.saveWork(id, work), s.ctx.files.scratch);
+    this.stages = new Stages(
+      s,
+      (id, work, sql) => this.saveWork(id, work, sql),
+      s.ctx.files.scratch,
+    );
   }
 
   /** Where this worker's decoded audio goes while a job runs: the server's scratch space. */
@@ -226,6 +230,9 @@ export class Processor {
     clearTimeout(this.pumpTimer);
     this.pumpTimer = undefined;
     for (const r of this.retries.values()) clearTimeout(r.timer);
+    // A job waiting out a fault here is still leased to this worker: it is given back with the
+    // running ones, so another worker need not wait for the lease to run out.
+    const waiting = [...this.retries.keys()].filter((id) => !this.running.has(id));
     this.retries.clear();
     for (const ac of this.running.values()) ac.abort(new Error("shutdown"));
     const settled = (async () => {
@@ -243,7 +250,7 @@ export class Processor {
       }),
     ]);
     clearTimeout(timer);
-    await Promise.all([...this.running.keys()].map((id) => this.release(id)));
+    await Promise.all([...this.running.keys(), ...waiting].map((id) => this.release(id)));
     await this.pumping;
   }
 
@@ -467,9 +474,9 @@ export class Processor {
    * Writes a job's work so far, while this worker still holds it. When the row is gone or another
    * worker's, the job stops here: nothing more is sent to an engine for it.
    */
-  private async saveWork(id: string, work: Work): Promise<void> {
+  private async saveWork(id: string, work: Work, sql: Sql = this.sql): Promise<void> {
     const ours = this.ours();
-    const { changes } = await this.sql.run(
+    const { changes } = await sql.run(
       `UPDATE jobs SET work = ? WHERE recording_id = ?${ours.text}`,
       [JSON.stringify(work), id, ...ours.params],
     );

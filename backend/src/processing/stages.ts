@@ -20,6 +20,7 @@ import {
   updateRecording,
 } from "../recordings/store.ts";
 import type { Scratch } from "../scratch.ts";
+import type { Sql } from "../store/sql.ts";
 import { dayKeyIn, jalaliDayLabel } from "../usage/calendar.ts";
 import { logUsage } from "../usage/log.ts";
 import { type DecodedAudio, decodeAudio } from "./decode.ts";
@@ -83,7 +84,7 @@ export class Stages {
      * Writes a job's work so far; the queue owns the job's row. Rejects when the job is no longer
      * this worker's: the work stops before another piece is sent.
      */
-    private save: (recordingId: string, work: Work) => Promise<void>,
+    private save: (recordingId: string, work: Work, sql?: Sql) => Promise<void>,
     private scratch: Scratch,
   ) {}
 
@@ -356,23 +357,32 @@ export class Stages {
       .reduce((a, p) => a + p.end - p.start, 0);
     const failed = fresh.filter((r) => r.failed);
     const perMin = this.s.catalog.catalog.transcribe.perMin;
-    await logUsage(this.s.ctx.sql, this.s.clock, {
-      userId: row.user_id,
-      recordingId: row.id,
-      recordingTitle: row.title,
-      action: "transcribe",
-      ok: failed.length < fresh.length,
-      cost: (billed / 60) * perMin,
-      model: this.s.transcriber.model,
-      kind: "audio",
-      audioSec: billed,
-      requests: fresh.length,
-      skippedSec: work.pieces?.some((p) => p.i !== undefined) ? 0 : skipped,
-      ms: work.started ? Date.now() - work.started : 0,
-      error: failed[0]?.error,
-    });
+    // The line and the mark that it is written go in one transaction: a worker that takes the
+    // job up after a lost write neither logs the minutes twice nor leaves them unlogged.
     for (const r of fresh) r.logged = true;
-    await this.save(row.id, work);
+    try {
+      await this.s.ctx.sql.transaction(async (tx) => {
+        await logUsage(tx, this.s.clock, {
+          userId: row.user_id,
+          recordingId: row.id,
+          recordingTitle: row.title,
+          action: "transcribe",
+          ok: failed.length < fresh.length,
+          cost: (billed / 60) * perMin,
+          model: this.s.transcriber.model,
+          kind: "audio",
+          audioSec: billed,
+          requests: fresh.length,
+          skippedSec: work.pieces?.some((p) => p.i !== undefined) ? 0 : skipped,
+          ms: work.started ? Date.now() - work.started : 0,
+          error: failed[0]?.error,
+        });
+        await this.save(row.id, work, tx);
+      });
+    } catch (error) {
+      for (const r of fresh) r.logged = false;
+      throw error;
+    }
   }
 
   private async writeSegments(row: RecordingRow, kind: JobKind, work: Work): Promise<RecordingRow> {

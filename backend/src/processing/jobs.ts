@@ -184,7 +184,10 @@ export class Processor {
       return;
     }
     if (this.sql.dialect === "postgres" && !this.pollTimer && !this.stopped) {
-      this.pollTimer = setInterval(() => this.pump(), POLL_MS);
+      // While a failed look waits out its back-off (a database away), the poll keeps quiet.
+      this.pollTimer = setInterval(() => {
+        if (!this.pumpTimer) this.pump();
+      }, POLL_MS);
       this.pollTimer.unref();
     }
   }

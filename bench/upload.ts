@@ -1,13 +1,15 @@
 /**
  * One upload of the same bytes, over loopback, in the same run: the app's resumable uploader to
- * the reference server, `tus-js-client` to `@tus/server` with `@tus/file-store` (the peer, in a
- * process of its own like the server), one plain PUT to the reference server, and bare 2 MiB
- * PUTs without the uploader. Prints throughputs, the ratio to the peer (goal: ≥ 1.0) and each
- * server's memory peak. Every port is a free one.
+ * the reference server (as it runs, with the next chunk sent while the server flushes the one
+ * before, and once more one chunk at a time, as against a server that does not take chunks in
+ * turn), `tus-js-client` to `@tus/server` with `@tus/file-store` (the peer, in a process of its
+ * own like the server), one plain PUT to the reference server, and bare 2 MiB PUTs without the
+ * uploader. Prints the median and best throughput of each over the rounds, the ratio to the peer
+ * (goal: ≥ 1.0) and each server's memory peak. Every port is a free one.
  *
- *   npx tsx bench/upload.ts [MiB]
+ *   npx tsx bench/upload.ts [MiB] [rounds]
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
@@ -92,6 +94,28 @@ function isUploader(value: unknown): value is typeof uploadRecordingFile {
   return typeof value === "function";
 }
 
+/**
+ * Runs `work` with the server's ask answered without its `inFlight`, so the uploader sends one
+ * chunk at a time, as it does to a server that does not say it takes them in turn.
+ */
+async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const real = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const answer = await real(input, init);
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if ((init?.method ?? "GET") !== "GET" || !/\/sources$/.test(new URL(url).pathname)) {
+      return answer;
+    }
+    const { inFlight: _dropped, ...body } = (await answer.json()) as Record<string, unknown>;
+    return new Response(JSON.stringify(body), { status: answer.status, headers: answer.headers });
+  };
+  try {
+    return await work();
+  } finally {
+    globalThis.fetch = real;
+  }
+}
+
 async function main(size: number, rounds: number) {
   const mibPerSecond = (ms: number) => size / MiB / (ms / 1000);
   // The plain PUT sends everything at once, so this server takes a body that large.
@@ -125,12 +149,21 @@ async function main(size: number, rounds: number) {
       plain: [] as number[],
       loop: [] as number[],
       app: [] as number[],
+      serial: [] as number[],
       tus: [] as number[],
     };
+    const appUpload = (clientId: string) =>
+      upload({
+        blob,
+        name: "bench.webm",
+        clientId,
+        recordedAt: new Date().toISOString(),
+        autoFinalize: false,
+      });
     let plainPeak = 0;
-    for (let round = 0; round < rounds; round++) {
+    const plain = async (round: number) => {
       const plainId = await create(server.origin, token, `plain-${round}`, size);
-      let started = performance.now();
+      const started = performance.now();
       const answer = await fetch(`${server.origin}/api/recordings/${plainId}/sources/0`, {
         method: "PUT",
         headers: {
@@ -144,11 +177,12 @@ async function main(size: number, rounds: number) {
       times.plain.push(performance.now() - started);
       if (!answer.ok || held !== size) throw new Error(`plain PUT: ${answer.status}, ${held}`);
       if (round === 0) plainPeak = peakRss(server.pid());
-
-      // The same 2 MiB PUTs one after another with bare fetch: what the protocol and the server
-      // cost per chunk, so that the uploader's own share shows.
+    };
+    // The same 2 MiB PUTs one after another with bare fetch: what the protocol and the server
+    // cost per chunk, so that the uploader's own share shows.
+    const loop = async (round: number) => {
       const loopId = await create(server.origin, token, `loop-${round}`, size);
-      started = performance.now();
+      const started = performance.now();
       for (let offset = 0; offset < size; offset += CHUNK) {
         const sent = await fetch(`${server.origin}/api/recordings/${loopId}/sources/0`, {
           method: "PUT",
@@ -163,37 +197,59 @@ async function main(size: number, rounds: number) {
         if (!sent.ok) throw new Error(`chunk loop: ${sent.status}`);
       }
       times.loop.push(performance.now() - started);
-
-      started = performance.now();
-      await upload({
-        blob,
-        name: "bench.webm",
-        clientId: `chunked-${round}`,
-        recordedAt: new Date().toISOString(),
-        autoFinalize: false,
-      });
-      times.app.push(performance.now() - started);
-
-      started = performance.now();
-      await tusUpload(peer.endpoint, bytes);
-      times.tus.push(performance.now() - started);
+    };
+    const timed = (list: number[], work: (round: number) => Promise<unknown>) => {
+      return async (round: number) => {
+        const started = performance.now();
+        await work(round);
+        list.push(performance.now() - started);
+      };
+    };
+    const runs = [
+      plain,
+      loop,
+      timed(times.app, (round) => appUpload(`chunked-${round}`)),
+      timed(times.serial, (round) => oneAtATime(() => appUpload(`serial-${round}`))),
+      timed(times.tus, () => tusUpload(peer.endpoint, bytes)),
+    ];
+    // Each round starts one further along, so no upload always follows the same one; the first
+    // starts with the plain PUT, whose memory peak is read on its own. Before each upload the
+    // disk writes back what the one before left in memory (the peer flushes nothing), so no
+    // upload's flushes wait behind another's bytes.
+    for (let round = 0; round < rounds; round++) {
+      for (let k = 0; k < runs.length; k++) {
+        spawnSync("sync");
+        await runs[(round + k) % runs.length](round);
+      }
     }
 
     const best = (list: number[]) => Math.min(...list);
+    const median = (list: number[]) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    const rate = (ms: number) => mibPerSecond(ms).toFixed(1).padStart(7);
     const line = (label: string, list: number[], note: string) =>
       console.log(
-        `${label.padEnd(28)} ${mibPerSecond(best(list)).toFixed(1).padStart(7)} MiB/s (${best(list).toFixed(0)} ms${note})`,
+        `${label.padEnd(34)} ${rate(median(list))} MiB/s median, ${rate(best(list))} best (${median(list).toFixed(0)} ms${note})`,
       );
-    console.log(`file: ${size / MiB} MiB over loopback, best of ${rounds} rounds each`);
+    console.log(`file: ${size / MiB} MiB over loopback, ${rounds} rounds each`);
     line("app uploader → server", times.app, ", 2 MiB chunks, each flushed to disk");
+    line("app uploader, one chunk at a time", times.serial, ", the same, no chunk sent ahead");
     line("tus-js-client → @tus/server", times.tus, ", 2 MiB chunks");
     line("plain PUT → server", times.plain, ", one request, flushed at the end");
     line("bare 2 MiB PUT loop → server", times.loop, ", no uploader");
-    const ratio = best(times.tus) / best(times.app);
-    console.log(`app uploader against the peer: ${ratio.toFixed(2)}× (goal ≥ 1.00)`);
-    console.log(
-      `app uploader against the bare loop: ${(best(times.loop) / best(times.app)).toFixed(2)}×`,
-    );
+    // Paired by round: the two ran a few seconds apart, on the same load.
+    const against = (list: number[], other: number[]) => {
+      const ratios = list.map((ms, round) => other[round] / ms);
+      const low = Math.min(...ratios).toFixed(2);
+      const high = Math.max(...ratios).toFixed(2);
+      return `${median(ratios).toFixed(2)}× (median of the rounds; ${low}–${high})`;
+    };
+    console.log(`app uploader against the peer: ${against(times.app, times.tus)} (goal ≥ 1.00)`);
+    console.log(`one chunk at a time against the peer: ${against(times.serial, times.tus)}`);
+    console.log(`app uploader against the bare loop: ${against(times.app, times.loop)}`);
     console.log(
       `memory peak: server ${mb(peakRss(server.pid()))} (${mb(plainPeak)} after the first plain PUT), peer ${mb(peakRss(peer.child.pid))}`,
     );
@@ -208,5 +264,5 @@ async function main(size: number, rounds: number) {
 if (process.argv[2] === "--tus-peer") {
   await runPeer(Number(process.argv[3]), String(process.argv[4]));
 } else {
-  await main(Number(process.argv[2] ?? 200) * MiB, 3);
+  await main(Number(process.argv[2] ?? 200) * MiB, Number(process.argv[3] ?? 5));
 }

@@ -48,6 +48,18 @@ function aheadOf(asked: { inFlight?: unknown }): number {
   return Number.isInteger(told) ? Math.min(MAX_AHEAD, Math.max(1, told)) : 1;
 }
 
+/**
+ * An answer to a chunk sent behind another that speaks of the time before that one was taken:
+ * a byte count short of where the chunk starts, read before the chunk in front landed (two
+ * connections may reach the server in either order), or a refusal because the student's other
+ * uploads held every place for chunks at once.
+ */
+function refusedForComingEarly(answer: ChunkAnswer, offset: number): boolean {
+  if (answer.status === 429) return true;
+  const bytes = answer.body.bytes;
+  return answer.status === 409 && typeof bytes === "number" && bytes < offset;
+}
+
 interface OnItsWay {
   offset: number;
   end: number;
@@ -94,10 +106,9 @@ class ChunkWindow {
       } finally {
         clearTimeout(limit);
       }
-      // Sent ahead while the student's other uploads held the server's places for chunks: it
-      // was refused before a byte was read. It goes again in turn, and one at a time from now.
-      if (answer?.status === 429 && first.behind) {
-        this.ahead = 1;
+      if (first.behind && answer && refusedForComingEarly(answer, first.offset)) {
+        // Refused before a byte of it was read; it goes again now that it is first in line.
+        if (answer.status === 429) this.ahead = 1;
         await this.drop();
         continue;
       }

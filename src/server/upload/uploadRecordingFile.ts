@@ -168,15 +168,15 @@ export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
   const held = asked.sources?.find((entry) => Number(entry.idx) === 0);
   let offset = held?.done ? size : Number(held?.bytes) || 0;
   let failures = 0;
-  const window = new ChunkWindow(id, blob, aheadOf(asked), signal);
+  const chunks = new ChunkWindow(id, blob, aheadOf(asked), signal);
 
   try {
     while (offset < size) {
       if (signal?.aborted) throw cancelled();
-      const { end, answer } = await window.next(offset);
+      const { end, answer } = await chunks.next(offset);
 
       if (!answer) {
-        await window.drop();
+        await chunks.drop();
         if (signal?.aborted) throw cancelled();
         failures += 1;
         if (failures > MAX_NETWORK_FAILURES) throw new ApiError(NETWORK_GAVE_UP, 0);
@@ -186,12 +186,12 @@ export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
 
       const body = answer.body;
       if (answer.status === 409 && typeof body.bytes === "number") {
-        await window.drop();
+        await chunks.drop();
         offset = body.bytes;
         continue;
       }
       if (answer.status < 200 || answer.status > 299) {
-        await window.drop();
+        await chunks.drop();
         if (body.finished === true) break;
         failures += 1;
         if (failures > MAX_HTTP_FAILURES || answer.status === 401 || answer.status === 413) {
@@ -212,7 +212,7 @@ export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
       args.onProgress?.(size ? offset / size : 1);
     }
   } finally {
-    await window.drop();
+    await chunks.drop();
   }
 
   try {

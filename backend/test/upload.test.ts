@@ -5,6 +5,7 @@ import { startServer, type TestServer } from "../../e2e/fixtures/server.ts";
 import {
   call,
   createRecording,
+  onPostgres,
   putChunk,
   type Running,
   signIn,
@@ -43,6 +44,45 @@ function sendHalf(origin: string, token: string, id: string, offset: number, chu
     const cut = () => req.destroy();
     req.write(chunk.subarray(0, chunk.length / 2), () => setTimeout(() => done({ cut }), 150));
   });
+}
+
+/** Starts a chunk and sends half of it; the rest is sent, or the connection cut, later. */
+function startChunk(origin: string, token: string, id: string, offset: number, chunk: Buffer) {
+  return new Promise<{ finish(): Promise<{ status: number; bytes?: number }>; cut(): void }>(
+    (started) => {
+      let answered: (answer: { status: number; bytes?: number }) => void = () => undefined;
+      const answer = new Promise<{ status: number; bytes?: number }>((done) => {
+        answered = done;
+      });
+      const req = httpRequest(new URL(`${origin}/api/recordings/${id}/sources/0`), {
+        method: "PUT",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "Content-Type": "application/octet-stream",
+          "Content-Length": chunk.length,
+          "X-Offset": offset,
+        },
+      });
+      req.on("error", () => answered({ status: 0 }));
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (part: Buffer) => {
+          text += part.toString();
+        });
+        res.on("end", () => answered({ status: res.statusCode ?? 0, ...JSON.parse(text) }));
+      });
+      const half = chunk.length / 2;
+      req.write(chunk.subarray(0, half), () =>
+        started({
+          finish: () => {
+            req.end(chunk.subarray(half));
+            return answer;
+          },
+          cut: () => req.destroy(),
+        }),
+      );
+    },
+  );
 }
 
 describe("an upload cut by a server crash", () => {
@@ -165,6 +205,51 @@ describe("chunk offsets", () => {
       expect(sha(new Uint8Array(await audio.arrayBuffer()))).toBe(sha(data));
     },
   );
+
+  it("says how many chunks may be on their way at once, and takes them in the order they came", async () => {
+    const data = testBytes(3000, 9);
+    const rec = await createRecording(server.origin, token, "rec-in-turn", data.length);
+    const asked = await call<{ inFlight?: number }>(
+      server.origin,
+      `/recordings/${rec._id}/sources`,
+      { token },
+    );
+    // instances sharing a database may take two chunks out of order, so there it is one
+    expect(asked.body.inFlight).toBe(onPostgres ? 1 : 2);
+    if (onPostgres) return;
+
+    /** True when `answer` is still to come after `ms`: the server holds the chunk back. */
+    const unansweredFor = (answer: Promise<unknown>, ms: number) =>
+      Promise.race([
+        answer.then(() => false),
+        new Promise<boolean>((r) => setTimeout(() => r(true), ms)),
+      ]);
+    /** Waits until the server holds `bytes`: a chunk streamed to the file has reached it. */
+    const holding = async (bytes: number) => {
+      for (let tries = 0; tries < 100; tries++) {
+        if ((await heldBytes(server.origin, token, rec._id)) === bytes) return;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error(`the server never held ${bytes} bytes`);
+    };
+
+    // The second comes while the first is still arriving: it waits for it, then fits.
+    const first = await startChunk(server.origin, token, rec._id, 0, data.subarray(0, 1000));
+    await holding(500);
+    const second = putChunk(server.origin, token, rec._id, 1000, data.subarray(1000, 2000));
+    expect(await unansweredFor(second, 100)).toBe(true);
+    expect(await first.finish()).toMatchObject({ status: 200, bytes: 1000 });
+    expect(await second).toMatchObject({ status: 200, body: { bytes: 2000 } });
+
+    // Behind a chunk that is cut off, the next is told where the server really is.
+    const cut = await startChunk(server.origin, token, rec._id, 2000, data.subarray(2000, 2600));
+    await holding(2300);
+    const behind = putChunk(server.origin, token, rec._id, 2600, data.subarray(2600));
+    expect(await unansweredFor(behind, 100)).toBe(true);
+    cut.cut();
+    expect(await behind).toMatchObject({ status: 409, body: { bytes: 2000 } });
+    expect(await heldBytes(server.origin, token, rec._id)).toBe(2000);
+  });
 
   it("answers a student's chunks beyond those in progress with a retry, and an oversized chunk with 413", async () => {
     const data = testBytes(CHUNK, 6);

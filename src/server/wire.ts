@@ -256,7 +256,11 @@ export const PatchRecordingBody = Type.Object({
 });
 
 export const SourceParams = Type.Object({ id: Str(), idx: Str() });
-export const SourcesAnswer = Type.Object({ sources: Type.Array(SourceSchema) });
+export const SourcesAnswer = Type.Object({
+  sources: Type.Array(SourceSchema),
+  /** How many chunks of one source the server takes on their way at once, in offset order. */
+  inFlight: Opt(Type.Integer({ minimum: 1 })),
+});
 export const ChunkAnswer = Type.Object({ bytes: Num() });
 export const CompleteBody = Type.Object({ total: Opt(Type.Integer({ minimum: 0 })) });
 export const CompleteAnswer = Type.Object({ ok: Bool(), bytes: Num() });

@@ -65,6 +65,9 @@ export const UPLOAD_MESSAGES = {
   busy: "تکه\u200Cهای زیادی هم\u200Cزمان در راه است؛ کمی بعد دوباره فرستاده می\u200Cشود",
 } as const;
 
+/** The most chunks of one source a client is told it may have on their way at once. */
+const CHUNKS_AHEAD = 2;
+
 /** Statuses in which a recording still takes bytes. */
 const OPEN_STATUSES = new Set(["uploading", "failed"]);
 
@@ -215,6 +218,16 @@ export function registerUploadRoutes(
       })),
     );
 
+  /**
+   * Chunks of a source a client may send without waiting for the answer to the one before. In
+   * one process the recording's queue takes a source's chunks in the order they came, so the
+   * next one waits, unread, until the one before it is on disk and answered, and then finds its
+   * offset held; the client hears no round trip between chunks. Instances sharing a database may
+   * each get one of two chunks sent together and take the later one first, so there it is one
+   * at a time.
+   */
+  const inFlight = postgres ? 1 : Math.max(1, Math.min(CHUNKS_AHEAD, config.uploadMaxParallel));
+
   const sourceIndex = (raw: string, row: RecordingRow) => {
     const idx = wholeNumber(raw);
     const source = idx === undefined ? undefined : sourcesOf(row).find((s) => s.idx === idx);
@@ -224,7 +237,7 @@ export function registerUploadRoutes(
   app.get("/api/recordings/:id/sources", ROUTES.sources, async (request) => {
     const user = await ctx.requireUser(request);
     const row = await requireRecording(ctx.sql, user.id, request.params.id);
-    return { sources: await heldSources(row) };
+    return { sources: await heldSources(row), inFlight };
   });
 
   // Raw bytes are read only here, and only by the route, straight to disk.

@@ -49,7 +49,9 @@ export function deleteRecording(id: string, send: Send = defaultSend) {
 
 /** The upload's sources with the bytes the server holds of each. */
 export function recordingSources(id: string) {
-  return defaultSend<{ sources: RecordingSource[] }>(`${recordingAddress(id)}/sources`);
+  return defaultSend<{ sources: RecordingSource[]; inFlight?: number }>(
+    `${recordingAddress(id)}/sources`,
+  );
 }
 
 /** Where raw chunks of source `idx` are sent (with `sendBytes`, not as JSON). */

@@ -26,6 +26,10 @@ export interface LoggedCall {
   length?: number;
   body?: unknown;
   authorization?: string;
+  /** Chunks only: another chunk of the same recording was still unanswered when it came. */
+  overlapped?: boolean;
+  /** Chunks only: the status answered, once the body was read. */
+  status?: number;
 }
 
 export interface FaultyServer {
@@ -34,6 +38,17 @@ export interface FaultyServer {
   recordings: Map<string, HeldRecording>;
   /** Consumed one per chunk request, before the normal handling. */
   chunkFaults: ChunkFault[];
+  /** Consumed by the first chunk request at that offset, before `chunkFaults`. */
+  chunkFaultsAt: Map<number, ChunkFault>;
+  /**
+   * When set, the ask tells this as `inFlight`, and the chunks of a recording are taken in turn,
+   * in the order they came, each one's body read only once the one before is answered.
+   */
+  inFlight: number | null;
+  /** The offset of every chunk request, as it came (before its turn). */
+  arrivals: number[];
+  /** When set, awaited before a chunk is answered. */
+  beforeAnswer: ((call: LoggedCall) => Promise<void> | undefined) | null;
   /** The status a create answers for a new recording ("uploading" unless set). */
   createStatus: string;
   /** When set, the ask answers this instead of the truth. */
@@ -65,6 +80,10 @@ export async function startFaultyServer(): Promise<FaultyServer> {
     log: [],
     recordings: new Map(),
     chunkFaults: [],
+    chunkFaultsAt: new Map(),
+    inFlight: null,
+    arrivals: [],
+    beforeAnswer: null,
     createStatus: "uploading",
     askOverride: null,
     listed: [],
@@ -73,11 +92,48 @@ export async function startFaultyServer(): Promise<FaultyServer> {
       state.log.length = 0;
       state.recordings.clear();
       state.chunkFaults.length = 0;
+      state.chunkFaultsAt.clear();
+      state.inFlight = null;
+      state.arrivals.length = 0;
+      state.beforeAnswer = null;
       state.createStatus = "uploading";
       state.askOverride = null;
       state.listed = [];
     },
   };
+
+  /** Chunk requests of each recording not yet answered, and the end of each one's turn. */
+  const unanswered = new Map<string, number>();
+  const turns = new Map<string, Promise<void>>();
+
+  async function takeChunk(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: string,
+    call: LoggedCall & { offset: number },
+    fault: ChunkFault | undefined,
+  ) {
+    if (fault === "drop") {
+      state.log.push(call);
+      // Take a little of the body, then cut the connection as a lost network would.
+      req.once("data", () => req.socket.destroy());
+      return;
+    }
+    const bytes = await readBody(req);
+    const logged: LoggedCall = { ...call, length: bytes.length };
+    state.log.push(logged);
+    await state.beforeAnswer?.(logged);
+    const reply = (status: number, body: unknown) => {
+      logged.status = status;
+      answer(res, status, body);
+    };
+    if (fault) return reply(fault.status, fault.body ?? {});
+    const held = state.recordings.get(id);
+    if (!held) return reply(404, { message: "پیدا نشد" });
+    if (call.offset !== held.received.length) return reply(409, { bytes: held.received.length });
+    held.received = Buffer.concat([held.received, bytes]);
+    return reply(200, { bytes: held.received.length });
+  }
 
   const server = createServer(async (req, res) => {
     // The test page lives on another origin, so every answer allows it.
@@ -96,25 +152,35 @@ export async function startFaultyServer(): Promise<FaultyServer> {
     const chunk = path.match(/^\/recordings\/([^/]+)\/sources\/0$/);
 
     if (method === "PUT" && chunk) {
+      const id = decodeURIComponent(chunk[1]);
       const offset = Number(req.headers["x-offset"]);
-      const fault = state.chunkFaults.shift();
-      if (fault === "drop") {
-        state.log.push({ method, path, offset, authorization });
-        // Take a little of the body, then cut the connection as a lost network would.
-        req.once("data", () => req.socket.destroy());
+      state.arrivals.push(offset);
+      const overlapped = (unanswered.get(id) ?? 0) > 0;
+      unanswered.set(id, (unanswered.get(id) ?? 0) + 1);
+      const ended = new Promise<void>((done) => {
+        res.once("close", () => {
+          unanswered.set(id, (unanswered.get(id) ?? 1) - 1);
+          done();
+        });
+      });
+      const take = async () => {
+        const fault = state.chunkFaultsAt.get(offset) ?? state.chunkFaults.shift();
+        state.chunkFaultsAt.delete(offset);
+        const call = { method, path, offset, authorization, overlapped };
+        // a sender that went away in the middle of the body leaves nothing to answer
+        await takeChunk(req, res, id, call, fault).catch(() => undefined);
+      };
+      if (state.inFlight === null) {
+        await take();
         return;
       }
-      const bytes = await readBody(req);
-      state.log.push({ method, path, offset, length: bytes.length, authorization });
-      if (fault) {
-        answer(res, fault.status, fault.body ?? {});
-        return;
-      }
-      const held = state.recordings.get(decodeURIComponent(chunk[1]));
-      if (!held) return answer(res, 404, { message: "پیدا نشد" });
-      if (offset !== held.received.length) return answer(res, 409, { bytes: held.received.length });
-      held.received = Buffer.concat([held.received, bytes]);
-      return answer(res, 200, { bytes: held.received.length });
+      const before = turns.get(id) ?? Promise.resolve();
+      const turn = before.then(async () => {
+        await take();
+        await ended;
+      });
+      turns.set(id, turn);
+      return;
     }
 
     const raw = await readBody(req);
@@ -152,6 +218,7 @@ export async function startFaultyServer(): Promise<FaultyServer> {
       const bytes = held?.received.length ?? 0;
       return answer(res, 200, {
         sources: [{ idx: 0, bytes, done: !!held && held.complete }],
+        ...(state.inFlight === null ? {} : { inFlight: state.inFlight }),
       });
     }
     const complete = path.match(/^\/recordings\/([^/]+)\/sources\/0\/complete$/);

@@ -16,12 +16,14 @@ export async function putChunk(
   offset: number,
   bytes: Blob,
   signal?: AbortSignal,
+  timeout?: number,
 ): Promise<ChunkAnswer | null> {
   try {
     return await sendBytes(chunkPath(id, 0), bytes, {
       method: "PUT",
       headers: { "X-Offset": String(offset) },
       signal,
+      timeout,
     });
   } catch {
     return null;

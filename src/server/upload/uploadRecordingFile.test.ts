@@ -235,3 +235,91 @@ describe("uploadRecordingFile", () => {
     expect(chunkOffsets()).toHaveLength(0);
   });
 });
+
+describe("uploadRecordingFile with a server that takes chunks in turn", () => {
+  beforeEach(() => {
+    server.inFlight = 2;
+  });
+
+  // Two chunks sent together may reach the server in either order; what it took is certain.
+  const taken = () => server.calls("PUT", "/sources/0").filter((call) => call.status === 200);
+
+  it("sends the next chunk before the one before is answered and arrives byte-exact", async () => {
+    const blob = fileOf(7 * MiB);
+    const progress: number[] = [];
+    // The first answer waits (a while at most) for the second chunk to come: a client that
+    // sends one chunk at a time lets it go unanswered until then.
+    server.beforeAnswer = async (call) => {
+      for (let tries = 0; call.offset === 0 && tries < 200; tries++) {
+        if (server.arrivals.includes(2 * MiB)) return;
+        await new Promise((next) => setTimeout(next, 10));
+      }
+    };
+    await send(blob, { onProgress: (f) => progress.push(f) });
+    expect(taken().map((c) => [c.offset, c.length])).toEqual([
+      [0, 2 * MiB],
+      [2 * MiB, 2 * MiB],
+      [4 * MiB, 2 * MiB],
+      [6 * MiB, MiB],
+    ]);
+    expect(taken()[1].overlapped).toBe(true);
+    expect(progress).toEqual([2 / 7, 4 / 7, 6 / 7, 1, 1]);
+    expect(waits).toEqual([]);
+    expect(await heldBytesEqual(blob)).toBe(true);
+    expect(server.calls("POST", "/complete")[0].body).toEqual({ total: 7 * MiB });
+  });
+
+  it.each([
+    { fault: "drop" as const, at: 0 },
+    { fault: "drop" as const, at: 2 * MiB },
+    { fault: { status: 500 }, at: 0 },
+    { fault: { status: 500 }, at: 2 * MiB },
+  ])(
+    "goes on from the server's count after $fault at $at, dropping what was behind it",
+    async ({ fault, at }) => {
+      const blob = fileOf(5 * MiB);
+      server.chunkFaultsAt.set(at, fault);
+      expect(await send(blob)).toBe("r1");
+      expect(waits).toEqual([2000]);
+      expect(taken().map((c) => c.offset)).toEqual([0, 2 * MiB, 4 * MiB]);
+      expect(await heldBytesEqual(blob)).toBe(true);
+    },
+  );
+
+  it("follows a 409 to the server's count, dropping the chunk sent behind it", async () => {
+    const blob = fileOf(5 * MiB);
+    await send(blob.slice(0, 1000));
+    server.askOverride = { sources: [], inFlight: 2 };
+    server.log.length = 0;
+    const held = [...server.recordings.values()][0];
+    held.total = 5 * MiB;
+    held.complete = false;
+    held.status = "uploading";
+    await send(blob);
+    expect(waits).toEqual([]);
+    expect(taken().map((c) => c.offset)).toEqual([1000, 1000 + 2 * MiB, 1000 + 4 * MiB]);
+    expect(await heldBytesEqual(blob)).toBe(true);
+  });
+
+  it("sends a chunk refused as busy behind another again at once, then one at a time", async () => {
+    const blob = fileOf(5 * MiB);
+    server.chunkFaultsAt.set(4 * MiB, { status: 429, body: { message: "شلوغ" } });
+    expect(await send(blob)).toBe("r1");
+    expect(waits).toEqual([]);
+    expect(taken().map((c) => c.offset)).toEqual([0, 2 * MiB, 4 * MiB]);
+    expect(taken()[2].overlapped).toBe(false);
+    expect(await heldBytesEqual(blob)).toBe(true);
+  });
+
+  it("stops the chunk sent behind when cancelled, and sends nothing more", async () => {
+    const cancel = new AbortController();
+    const failure = await send(fileOf(7 * MiB), {
+      signal: cancel.signal,
+      onProgress: () => cancel.abort(),
+    }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: upload.CANCELLED, status: 0 });
+    const sent = server.calls("PUT", "/sources/0").map((c) => c.offset);
+    expect(sent.every((offset) => offset === 0 || offset === 2 * MiB)).toBe(true);
+    expect(server.calls("POST", "/complete")).toHaveLength(0);
+  });
+});

@@ -1,12 +1,16 @@
 /**
  * Rendered rich text with working time chips. Long documents are drawn a piece at a time: the
  * first pieces at once, the rest in later tasks, so the screen never freezes on a long lecture
- * note, and pieces below the fold skip layout until they are scrolled near.
+ * note, and pieces below the fold skip layout until they are scrolled near. The text does not
+ * wait for the typesetter: a formula not typeset yet holds a box of about its size, and the
+ * formulas take their boxes together once they are set (typeset.ts).
  */
-import { useEffect, useMemo, useState } from "preact/hooks";
+import "katex/dist/katex.min.css";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { nextTask } from "../nextTask.ts";
 import { onChipClick } from "./chip.ts";
-import { chunkSource, renderRich } from "./render.ts";
+import { chunkSource, renderMarkup } from "./markup.ts";
+import { fillSlotsIn, placeFormula, typesetSlots } from "./typeset.ts";
 import "./rich.css";
 
 export interface RichTextProps {
@@ -37,10 +41,13 @@ function renderPiece(text: string, sessions: readonly string[]): string {
   const key = sessions.length ? `${sessions.join("\u0001")}\u0000${text}` : text;
   let html = pieceCache.get(key);
   if (html === undefined) {
-    html = renderRich(text, { sessions });
-    if (pieceCache.size >= PIECE_CACHE_LIMIT) pieceCache.clear();
-    pieceCache.set(key, html);
+    html = text ? renderMarkup(text, { sessions }, placeFormula).html : "";
+  } else {
+    // Formulas typeset since the piece was kept take their place in it.
+    html = fillSlotsIn(html);
   }
+  if (pieceCache.size >= PIECE_CACHE_LIMIT) pieceCache.clear();
+  pieceCache.set(key, html);
   return html;
 }
 
@@ -98,18 +105,25 @@ export function RichText({ md, onTime, class: extra, sessions = NO_SESSIONS }: R
     return () => cancel();
   }, [job]);
 
+  // Formulas still on their way are set once the pieces that hold them are drawn.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = box.current;
+    if (root?.querySelector(".tex-slot")) void typesetSlots(root);
+  }, [html]);
+
   const onClick = useMemo(() => onChipClick(onTime), [onTime]);
   const cls = extra ? `rich ${extra}` : "rich";
   if (job.count === 1)
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents: the chips inside are buttons; the container only delegates their taps
       // biome-ignore lint/a11y/noStaticElementInteractions: same delegation as above
-      <div class={cls} onClick={onClick} dangerouslySetInnerHTML={{ __html: html[0] }} />
+      <div ref={box} class={cls} onClick={onClick} dangerouslySetInnerHTML={{ __html: html[0] }} />
     );
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the chips inside are buttons; the container only delegates their taps
     // biome-ignore lint/a11y/noStaticElementInteractions: same delegation as above
-    <div class={cls} onClick={onClick}>
+    <div ref={box} class={cls} onClick={onClick}>
       {html.map((piece, i) => (
         <div key={i} class="rich-piece" dangerouslySetInnerHTML={{ __html: piece }} />
       ))}

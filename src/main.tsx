@@ -6,9 +6,9 @@ import { getToken } from "./server/index.ts";
 
 /**
  * A session opened from its address draws its text in the reading face as soon as the record
- * arrives, and its notes and summary set formulas in the math faces: fetch those beside the
- * screen's code, so the text is not first drawn in a fallback and then moved when the faces land.
- * (The host page preloads the faces every first screen draws.)
+ * arrives: fetch it beside the screen's code, so the text is not first drawn in a fallback and
+ * then moved when the face lands. (The host page preloads the faces every first screen draws;
+ * formulas fetch the faces they use once they are typeset, before they show.)
  */
 const READING_FACES = [
   new URL(
@@ -20,11 +20,6 @@ const READING_FACES = [
     import.meta.url,
   ).href,
 ];
-const MATH_FACES = [
-  new URL("../node_modules/katex/dist/fonts/KaTeX_Main-Regular.woff2", import.meta.url).href,
-  new URL("../node_modules/katex/dist/fonts/KaTeX_Math-Italic.woff2", import.meta.url).href,
-];
-
 /**
  * Every card on home carries Latin characters (the colon of its time, often an English title),
  * so the Latin interface faces are drawn on home's first screen. Fetched with the script rather
@@ -52,11 +47,7 @@ function preloadFont(href: string) {
   document.head.append(link);
 }
 
-if (location.pathname.startsWith("/r/")) {
-  const tab = new URLSearchParams(location.search).get("tab");
-  const math = tab === "notes" || tab === "summary";
-  for (const href of [...READING_FACES, ...(math ? MATH_FACES : [])]) preloadFont(href);
-}
+if (location.pathname.startsWith("/r/")) for (const href of READING_FACES) preloadFont(href);
 
 if (location.pathname === "/" && getToken()) for (const href of HOME_LATIN_FACES) preloadFont(href);
 

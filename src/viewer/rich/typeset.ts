@@ -6,6 +6,7 @@
  * (`typesetSlots`). Where the typesetter is already on the page (a quiz, a course document), or
  * no worker can start, formulas are set here, on the page.
  */
+import { nextTask } from "../nextTask.ts";
 import { cleanFormula, escapeHtml, type Formula } from "./markup.ts";
 
 const CACHE_LIMIT = 2000;
@@ -141,9 +142,26 @@ function typesetInWorker(list: Formula[]): Promise<void> {
   return new Promise<Array<string | null>>((done) => {
     answers.set(id, done);
     w.postMessage({ id, items: list.map((f) => [f.tex, f.display]) });
-  }).then((out) => {
-    if (out.length !== list.length) return onPage(list);
-    for (const [i, f] of list.entries()) keep(f, out[i]);
+  }).then((out) => (out.length === list.length ? keepInTurns(list, out) : onPage(list)));
+}
+
+// Cleaning a typeset formula walks every one of its boxes; a note's worth is cleaned a few
+// formulas a task, so the answer never holds the screen in one piece.
+const CLEAN_BUDGET_MS = 8;
+
+function keepInTurns(list: Formula[], out: Array<string | null>): Promise<void> {
+  return new Promise((done) => {
+    let i = 0;
+    const step = () => {
+      const started = performance.now();
+      while (i < list.length && performance.now() - started < CLEAN_BUDGET_MS) {
+        keep(list[i], out[i]);
+        i++;
+      }
+      if (i < list.length) nextTask(step);
+      else done();
+    };
+    step();
   });
 }
 

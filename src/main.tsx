@@ -2,6 +2,7 @@ import { render } from "preact";
 import "./assets/styles.css";
 import { App } from "./app/shell/App.tsx";
 import { nextTask } from "./platform/index.ts";
+import { readRecordingAhead } from "./server/api/recordings.ts";
 import { getToken } from "./server/index.ts";
 
 /**
@@ -47,7 +48,37 @@ function preloadFont(href: string) {
   document.head.append(link);
 }
 
-if (location.pathname.startsWith("/r/")) for (const href of READING_FACES) preloadFont(href);
+/**
+ * A session's text has Latin characters in nearly every line (the full stop, brackets, digits,
+ * the colon of a time), in both faces. Fetched with the script, they are in before the text's
+ * first layout, which otherwise finds them missing, asks for them and waits a round trip more
+ * before the text can show.
+ */
+const SESSION_LATIN_FACES = [
+  ...HOME_LATIN_FACES,
+  new URL(
+    "../node_modules/@fontsource/markazi-text/files/markazi-text-latin-400-normal.woff2",
+    import.meta.url,
+  ).href,
+];
+
+if (location.pathname.startsWith("/r/")) {
+  for (const href of [...READING_FACES, ...SESSION_LATIN_FACES]) preloadFont(href);
+}
+
+/**
+ * A session opened from its address: its screen's code and its record are fetched now, beside
+ * the sign-in check, rather than one after the other once it has answered.
+ */
+const opening = /^\/r\/([^/]+)\/?$/.exec(location.pathname);
+if (opening && getToken()) {
+  void import("./viewer/screens.ts").catch(() => {});
+  try {
+    void readRecordingAhead(decodeURIComponent(opening[1]));
+  } catch {
+    // A malformed address: the screen says so itself.
+  }
+}
 
 if (location.pathname === "/" && getToken()) for (const href of HOME_LATIN_FACES) preloadFont(href);
 

@@ -230,7 +230,7 @@ export function DocumentTab({ rec, model: session, playFrom, kind }: DocumentTab
               <p class="ai-error no-print">{doc.error || FAILED}</p>
             ))}
           <div class={running ? "doc-paper writing" : "doc-paper"}>
-            <RichText md={md} onTime={playFrom} />
+            <RichText md={md} onTime={playFrom} drawAfterScreen />
           </div>
         </div>
       )}

@@ -20,6 +20,12 @@ export interface RichTextProps {
   class?: string;
   /** A course document: the short titles its session marks name. */
   sessions?: readonly string[];
+  /**
+   * A long document not drawn before starts empty and draws its first piece in the next task, so
+   * the screen it opens with is drawn (and can paint) first and neither draw holds the page long.
+   * Only for a document that nothing follows on the screen, since its growing would move that.
+   */
+  drawAfterScreen?: boolean;
 }
 
 // Texts up to this size are rendered in one go; longer ones in pieces of about this size, the
@@ -52,20 +58,23 @@ function renderPiece(text: string, sessions: readonly string[]): string {
 }
 
 interface RenderJob {
-  /** The pieces rendered so far (the first one at least). */
+  /** The pieces rendered so far (of a document in one piece, that piece). */
   html: string[];
   count: number;
   /** Renders the next piece and answers a copy of all rendered so far. */
   more(): string[];
 }
 
-function startRender(md: string, sessions: readonly string[]): RenderJob {
+function startRender(md: string, sessions: readonly string[], later: boolean): RenderJob {
   const pieces = md.length <= PIECE ? [md] : chunkSource(md, PIECE, FIRST_PIECE, FORMULA_WEIGHT);
   const keyOf = (text: string) =>
     sessions.length ? `${sessions.join("\u0001")}\u0000${text}` : text;
-  const html: string[] = [renderPiece(pieces[0], sessions)];
+  const html: string[] =
+    later && pieces.length > 1 && !pieceCache.has(keyOf(pieces[0]))
+      ? []
+      : [renderPiece(pieces[0], sessions)];
   // Pieces drawn before cost nothing; they are shown at once.
-  while (html.length < pieces.length && pieceCache.has(keyOf(pieces[html.length]))) {
+  while (html.length && html.length < pieces.length && pieceCache.has(keyOf(pieces[html.length]))) {
     html.push(renderPiece(pieces[html.length], sessions));
   }
   return {
@@ -80,11 +89,17 @@ function startRender(md: string, sessions: readonly string[]): RenderJob {
 
 const NO_SESSIONS: readonly string[] = [];
 
-export function RichText({ md, onTime, class: extra, sessions = NO_SESSIONS }: RichTextProps) {
+export function RichText({
+  md,
+  onTime,
+  class: extra,
+  sessions = NO_SESSIONS,
+  drawAfterScreen = false,
+}: RichTextProps) {
   const text = md ?? "";
   const labels = sessions.join("\u0001");
   // the labels' text stands for the list, which callers may build anew on every draw
-  const job = useMemo(() => startRender(text, sessions), [text, labels]);
+  const job = useMemo(() => startRender(text, sessions, drawAfterScreen), [text, labels]);
   const [html, setHtml] = useState<string[]>(job.html);
 
   useEffect(() => {

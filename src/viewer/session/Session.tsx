@@ -115,7 +115,10 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
   // The open tab lives in the address without adding history, so back leaves the screen.
   useEffect(() => {
     const q = tabQuery(tab);
-    navigate(`/r/${enc(id)}${q ? `?${q}` : ""}`, { replace: true });
+    const address = `/r/${enc(id)}${q ? `?${q}` : ""}`;
+    // Opened at its own address, the screen leaves the history alone: rewriting it costs a
+    // millisecond or so of the first draw for nothing.
+    if (`${location.pathname}${location.search}` !== address) navigate(address, { replace: true });
   }, [tab, id, navigate]);
 
   const audioUrl = rec?.audioUrl;

@@ -37,7 +37,7 @@ const FIRST_PIECE = 400;
 // as much as drawing a few hundred characters of text, so a piece holds only a few of them.
 const FORMULA_WEIGHT = 40;
 // How long one task may keep drawing pieces before it lets the browser paint and take input.
-const TASK_BUDGET_MS = 12;
+const TASK_BUDGET_MS = 6;
 // Rendered pieces by their text. A note being written grows only at its end, so at each poll
 // every piece but the last comes from here and the document never collapses while it grows.
 const PIECE_CACHE_LIMIT = 600;

@@ -103,6 +103,8 @@ export default defineConfig({
     // The version name shown on the settings screen and compared by the update check.
     __APP_VERSION__: JSON.stringify(process.env.VITE_APP_VERSION ?? pkg.version),
   },
+  // The formula typesetter's worker is a module like the rest, and is named like a chunk.
+  worker: { format: "es" },
   build: {
     outDir: "../../dist",
     emptyOutDir: true,

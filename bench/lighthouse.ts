@@ -6,13 +6,17 @@
  *
  *   npx tsx bench/lighthouse.ts [rounds=1] [other-checkout...]
  *
+ * LH_SCREENS=notes (or a comma list of sign-in, home, notes) measures only those screens;
+ * LH_REQUESTS=1 lists every request; LH_JSON=<folder> keeps each full report there, to read the
+ * metric breakdown, the largest paint's request chain and which fonts came before it.
+ *
  * Every checkout named after the rounds (a copy of an older commit with its own node_modules
  * link) is built and measured the same way, in turns with this one, so the figures sit side by
  * side from one run of a shared machine. Goals: performance ≥ 98, layout shift ≤ 0.05.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -91,6 +95,8 @@ function lcpLine(details: unknown): string {
   return `${node.selector ?? node.snippet ?? ""}${phases ? ` (${phases})` : ""}`;
 }
 
+let reportNumber = 0;
+
 async function audit(url: string, port: number, keepStorage: boolean): Promise<Audit> {
   const result = await lighthouse(url, {
     port,
@@ -101,6 +107,10 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<A
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (process.env.LH_JSON) {
+    const name = `${++reportNumber}-${new URL(url).pathname.split("/")[1] || "root"}.json`;
+    writeFileSync(join(process.env.LH_JSON, name), JSON.stringify(lhr));
+  }
   const scores: Record<string, number> = {};
   const failing: string[] = [];
   for (const id of CATEGORIES) {
@@ -300,6 +310,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function main() {
+  if (process.env.LH_JSON) mkdirSync(process.env.LH_JSON, { recursive: true });
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), "varnu-lh-"));
   let chrome: ChildProcess | null = null;

@@ -2,13 +2,14 @@ import { render } from "preact";
 import "./assets/styles.css";
 import { App } from "./app/shell/App.tsx";
 import { nextTask } from "./platform/index.ts";
+import { readRecordingAhead } from "./server/api/recordings.ts";
 import { getToken } from "./server/index.ts";
 
 /**
  * A session opened from its address draws its text in the reading face as soon as the record
- * arrives, and its notes and summary set formulas in the math faces: fetch those beside the
- * screen's code, so the text is not first drawn in a fallback and then moved when the faces land.
- * (The host page preloads the faces every first screen draws.)
+ * arrives: fetch it beside the screen's code, so the text is not first drawn in a fallback and
+ * then moved when the face lands. (The host page preloads the faces every first screen draws;
+ * formulas fetch the faces they use once they are typeset, before they show.)
  */
 const READING_FACES = [
   new URL(
@@ -20,11 +21,6 @@ const READING_FACES = [
     import.meta.url,
   ).href,
 ];
-const MATH_FACES = [
-  new URL("../node_modules/katex/dist/fonts/KaTeX_Main-Regular.woff2", import.meta.url).href,
-  new URL("../node_modules/katex/dist/fonts/KaTeX_Math-Italic.woff2", import.meta.url).href,
-];
-
 /**
  * Every card on home carries Latin characters (the colon of its time, often an English title),
  * so the Latin interface faces are drawn on home's first screen. Fetched with the script rather
@@ -52,10 +48,36 @@ function preloadFont(href: string) {
   document.head.append(link);
 }
 
+/**
+ * A session's text has Latin characters in nearly every line (the full stop, brackets, digits,
+ * the colon of a time), in both faces. Fetched with the script, they are in before the text's
+ * first layout, which otherwise finds them missing, asks for them and waits a round trip more
+ * before the text can show.
+ */
+const SESSION_LATIN_FACES = [
+  ...HOME_LATIN_FACES,
+  new URL(
+    "../node_modules/@fontsource/markazi-text/files/markazi-text-latin-400-normal.woff2",
+    import.meta.url,
+  ).href,
+];
+
 if (location.pathname.startsWith("/r/")) {
-  const tab = new URLSearchParams(location.search).get("tab");
-  const math = tab === "notes" || tab === "summary";
-  for (const href of [...READING_FACES, ...(math ? MATH_FACES : [])]) preloadFont(href);
+  for (const href of [...READING_FACES, ...SESSION_LATIN_FACES]) preloadFont(href);
+}
+
+/**
+ * A session opened from its address: its screen's code and its record are fetched now, beside
+ * the sign-in check, rather than one after the other once it has answered.
+ */
+const opening = /^\/r\/([^/]+)\/?$/.exec(location.pathname);
+if (opening && getToken()) {
+  void import("./viewer/screens.ts").catch(() => {});
+  try {
+    void readRecordingAhead(decodeURIComponent(opening[1]));
+  } catch {
+    // A malformed address: the screen says so itself.
+  }
 }
 
 if (location.pathname === "/" && getToken()) for (const href of HOME_LATIN_FACES) preloadFont(href);

@@ -41,6 +41,11 @@ const CALLS: Record<keyof typeof MODULES, Record<string, () => unknown>> = {
   recordings: {
     listRecordings: () => recordings.listRecordings({ limit: 50, offset: 50, course: ":id" }),
     getRecording: () => recordings.getRecording(":id"),
+    // The screen's own read takes over the one started ahead: one request in all.
+    readRecordingAhead: () => {
+      void recordings.readRecordingAhead(":id");
+      return recordings.getRecording(":id");
+    },
     recordingStatus: () => recordings.recordingStatus(":id", "notes"),
     createRecording: () => recordings.createRecording({ clientId: "c" }),
     changeRecording: () => recordings.changeRecording(":id", { starred: true }),

@@ -23,8 +23,31 @@ export function listRecordings(query: ListQuery = {}, send: Send = defaultSend) 
   return send<{ recordings: Recording[] }>(withQuery("/recordings", { ...query }));
 }
 
-export function getRecording(id: string) {
-  return defaultSend<{ recording: Recording }>(recordingAddress(id));
+type RecordingAnswer = { recording: Recording };
+
+// A read started before the screen that wants it has loaded; taken once, and only while fresh.
+const AHEAD_FRESH_MS = 5000;
+let ahead: { id: string; at: number; answer: Promise<RecordingAnswer> } | null = null;
+
+/**
+ * Starts reading a session's record now, for the screen about to open it: a session opened from
+ * its address asks for it beside the sign-in check instead of after it and the screen's code.
+ */
+export function readRecordingAhead(id: string): Promise<RecordingAnswer> {
+  const answer = defaultSend<RecordingAnswer>(recordingAddress(id));
+  // Nobody may take it; a failure is met again by the screen's own read.
+  answer.catch(() => {});
+  ahead = { id, at: Date.now(), answer };
+  return answer;
+}
+
+export function getRecording(id: string): Promise<RecordingAnswer> {
+  const early = ahead;
+  ahead = null;
+  if (early && early.id === id && Date.now() - early.at < AHEAD_FRESH_MS) {
+    return early.answer.catch(() => defaultSend<RecordingAnswer>(recordingAddress(id)));
+  }
+  return defaultSend<RecordingAnswer>(recordingAddress(id));
 }
 
 /** The short poll answer; `doc` brings that document's text along. */

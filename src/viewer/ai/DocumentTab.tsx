@@ -5,7 +5,7 @@ import { Icon, useAppState } from "../../app";
 import { formatUsd } from "../../format";
 import type { AiSettingsAnswer, NotesLang, NotesPrompts, NotesStyle, TaskPref } from "../../server";
 import { notesPrompts } from "../../server/api/ai.ts";
-import { toShareText } from "../rich";
+import { toShareText } from "../rich/markup.ts";
 import { RichText } from "../rich/RichText.tsx";
 import { copyText, shareText } from "../session/files.ts";
 import type { SessionTabProps } from "../session/tabProps.ts";
@@ -230,7 +230,7 @@ export function DocumentTab({ rec, model: session, playFrom, kind }: DocumentTab
               <p class="ai-error no-print">{doc.error || FAILED}</p>
             ))}
           <div class={running ? "doc-paper writing" : "doc-paper"}>
-            <RichText md={md} onTime={playFrom} />
+            <RichText md={md} onTime={playFrom} drawAfterScreen />
           </div>
         </div>
       )}

@@ -1,7 +1,7 @@
 /** What a session export is called, where the bridge fetches it, and which text is shared. */
 import { absoluteUrl, type Recording } from "../../server";
 import { exportLink } from "../../server/api/exports.ts";
-import { toShareText } from "../rich/render.ts";
+import { toShareText } from "../rich/markup.ts";
 import { transcriptText } from "../transcript/transcriptRules.ts";
 
 export type ExportPart = "all" | "notes" | "summary" | "transcript";

@@ -25,6 +25,18 @@ describe("RichText", () => {
     });
   });
 
+  it("drawn after its screen, starts empty only when long and not drawn before", async () => {
+    const fresh = long.replaceAll("بخش", "فصل");
+    const first = render(<RichText md={fresh} drawAfterScreen />);
+    expect(first.container.querySelector(".rich")?.textContent).toBe("");
+    await waitFor(() => expect(first.container.textContent).toContain("فصل 0"));
+    // Drawn before: at once, as a note opened again.
+    const again = render(<RichText md={fresh} drawAfterScreen />);
+    expect(again.container.textContent).toContain("فصل 0");
+    const short = render(<RichText md={"## کوتاه\n\nیک خط"} drawAfterScreen />);
+    expect(short.container.textContent).toContain("یک خط");
+  });
+
   it("hands the seconds of a tapped chip, or of anything inside it, to onTime", () => {
     const onTime = vi.fn();
     const { container } = render(<RichText md={"x ⟦1:05⟧ y"} onTime={onTime} />);

@@ -4,7 +4,7 @@
  * outside the app, so the app's own window never leaves; taps elsewhere do nothing.
  */
 import { files } from "../../app";
-import { outsideAddress } from "./render.ts";
+import { outsideAddress } from "./markup.ts";
 
 export function chipSeconds(target: EventTarget | null, container: Element): number | null {
   if (!(target instanceof Element)) return null;

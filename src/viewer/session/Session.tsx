@@ -4,12 +4,15 @@
  * operation live in the session model; this screen draws it and says how each operation went.
  */
 import { useSignal } from "@preact/signals";
+import type { ComponentType } from "preact";
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useLocation, useSearch } from "wouter-preact";
 import { DotLine, findCourseById, Icon, LoadingView, TopBar, useAppState } from "../../app";
 import { formatDate, formatDuration, formatTime, formatUsd } from "../../format";
 import { absoluteUrl } from "../../server";
-import { ChatTab, DocumentTab, hasPrintout, QuizTab } from "../ai/index.ts";
+import { ChatTab } from "../ai/ChatTab.tsx";
+import { DocumentTab } from "../ai/DocumentTab.tsx";
+import { hasPrintout } from "../ai/docView.ts";
 import { ExportSheet } from "../export/ExportSheet.tsx";
 import { shareTextFor } from "../export/exportFile.ts";
 import { AudioPlayer, type PlayerHandle } from "../player/AudioPlayer.tsx";
@@ -32,6 +35,35 @@ import {
 import type { SessionTabProps } from "./tabProps.ts";
 import "./session.css";
 import "./print.css";
+
+// The quiz sets its formulas as it draws, so it brings the typesetter with it: loaded when the
+// tab first opens, which keeps the typesetter off the path of a note opened from its address.
+let quizTab: ComponentType<SessionTabProps> | null = null;
+const loadQuizTab = () => import("../ai/QuizTab.tsx").then((module) => (quizTab = module.QuizTab));
+
+function LaterQuizTab(props: SessionTabProps) {
+  const [Tab, setTab] = useState(() => quizTab);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (Tab) return;
+    let alive = true;
+    loadQuizTab().then(
+      (loaded) => alive && setTab(() => loaded),
+      () => alive && setFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [Tab]);
+  if (Tab) return <Tab {...props} />;
+  return failed ? (
+    <div class="sess-empty">
+      <p>این بخش باز نشد</p>
+    </div>
+  ) : (
+    <LoadingView />
+  );
+}
 
 export interface SessionProps {
   params: Record<string, string | undefined>;
@@ -83,7 +115,10 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
   // The open tab lives in the address without adding history, so back leaves the screen.
   useEffect(() => {
     const q = tabQuery(tab);
-    navigate(`/r/${enc(id)}${q ? `?${q}` : ""}`, { replace: true });
+    const address = `/r/${enc(id)}${q ? `?${q}` : ""}`;
+    // Opened at its own address, the screen leaves the history alone: rewriting it costs a
+    // millisecond or so of the first draw for nothing.
+    if (`${location.pathname}${location.search}` !== address) navigate(address, { replace: true });
   }, [tab, id, navigate]);
 
   const audioUrl = rec?.audioUrl;
@@ -292,7 +327,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
             )}
             {tab === "quiz" && (
               <div class="print-area">
-                <QuizTab {...tabProps} />
+                <LaterQuizTab {...tabProps} />
               </div>
             )}
             {tab === "chat" && <ChatTab {...tabProps} />}

@@ -1,6 +1,7 @@
 import { render } from "preact";
 import "./assets/styles.css";
 import { App } from "./app/shell/App.tsx";
+import { createAppState } from "./app/store/index.ts";
 import { nextTask } from "./platform/index.ts";
 import { getToken } from "./server/index.ts";
 
@@ -27,11 +28,14 @@ const MATH_FACES = [
 
 /**
  * Every card on home carries Latin characters (the colon of its time, often an English title),
- * so the Latin interface faces are drawn on home's first screen. Fetched with the script rather
- * than discovered by the first layout of the cards, which would lay the whole list out again
- * when they land. (The sign-in screen draws none, so a student who is not signed in skips them.)
+ * so the Latin interface faces are drawn on home's first screen, and its header sets the
+ * wordmark in the display face. Fetched with the script rather than discovered by the first
+ * layout, which would start the fetch in the middle of that layout, draw the text in a system
+ * face meanwhile and lay the whole list out again when they land. (The sign-in screen draws
+ * none of them, so a student who is not signed in skips them.)
  */
-const HOME_LATIN_FACES = [
+const HOME_FACES = [
+  new URL("./assets/fonts/lalezar-persian.woff2", import.meta.url).href,
   new URL(
     "../node_modules/@fontsource/vazirmatn/files/vazirmatn-latin-400-normal.woff2",
     import.meta.url,
@@ -58,11 +62,25 @@ if (location.pathname.startsWith("/r/")) {
   for (const href of [...READING_FACES, ...(math ? MATH_FACES : [])]) preloadFont(href);
 }
 
-if (location.pathname === "/" && getToken()) for (const href of HOME_LATIN_FACES) preloadFont(href);
+if (location.pathname === "/" && getToken()) for (const href of HOME_FACES) preloadFont(href);
+
+/** The store, or none when making it failed: the app then makes its own, under its error screen. */
+function startStore() {
+  try {
+    return createAppState();
+  } catch {
+    return undefined;
+  }
+}
 
 const root = document.getElementById("root");
 if (root) {
-  // Starting the store (and its sign-in check) and drawing wait for the task after the script's
-  // own, so evaluating the script and drawing the screen never add up to one long hold of the page.
-  void nextTask().then(() => render(<App />, root));
+  // Evaluating the script, starting the store (which sends the sign-in check) and the first draw
+  // are three tasks, so none of them adds up to a long hold of the page on a slow phone.
+  void nextTask()
+    .then(() => {
+      const store = startStore();
+      return nextTask().then(() => store);
+    })
+    .then((store) => render(<App store={store} />, root));
 }

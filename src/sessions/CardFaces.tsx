@@ -16,7 +16,18 @@ const SAMPLE = "جلسه\u200Cی ۱۲ Ab";
 
 type Sample = (courses: readonly Course[]) => JSX.Element;
 
+/** Drawn when the courses are not known yet: any emoji sets up the system's emoji face. */
+const SOME_EMOJI = "📘";
+
+/** The costliest first: the emoji face is a system face, looked up and read from the device. */
 const SAMPLES: Sample[] = [
+  (courses) => (
+    <span class="session-card-meta">
+      {[...new Set([...courses.map((course) => course.emoji), SOME_EMOJI].filter(Boolean))].join(
+        " ",
+      )}
+    </span>
+  ),
   () => (
     <span class="session-card-title">
       <span class="session-card-name">{SAMPLE}</span>
@@ -26,11 +37,6 @@ const SAMPLES: Sample[] = [
     <span class="session-card-meta">
       <span>{SAMPLE}</span>
       <span dir="ltr">۱:۲۳:۴۵ ۱۰:۳۰</span>
-    </span>
-  ),
-  (courses) => (
-    <span class="session-card-meta">
-      {[...new Set(courses.map((course) => course.emoji).filter(Boolean))].join(" ") || SAMPLE}
     </span>
   ),
   () => <span class="session-status">{SAMPLE}</span>,

@@ -69,12 +69,38 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for eager compilation (V8's file-wide compile hint). Nearly every
+ * function in it runs while the first screen starts; compiled lazily, each costs its compilation
+ * on the main thread the first time it is called, which on a slow phone is most of the start's
+ * script time. Marked, the whole file is compiled while it streams in, off the main thread.
+ * Added after minification, which would drop the comment; other engines ignore it.
+ */
+function compileHints(): Plugin {
+  return {
+    name: "varnu:compile-hints",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === "chunk" && chunk.isEntry) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "src/assets",
   publicDir: false,
   envDir: "../..",
   plugins: [
     preact(),
+    compileHints(),
     VitePWA({
       strategies: "generateSW",
       // A new build waits for the next start, when the app takes it over (see src/app/shell/offline.ts).

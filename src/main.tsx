@@ -1,6 +1,7 @@
 import { render } from "preact";
 import "./assets/styles.css";
 import { App } from "./app/shell/App.tsx";
+import { createAppState } from "./app/store/index.ts";
 import { nextTask } from "./platform/index.ts";
 import { readRecordingAhead } from "./server/api/recordings.ts";
 import { getToken } from "./server/index.ts";
@@ -23,19 +24,17 @@ const READING_FACES = [
 ];
 /**
  * Every card on home carries Latin characters (the colon of its time, often an English title),
- * so the Latin interface faces are drawn on home's first screen. Fetched with the script rather
- * than discovered by the first layout of the cards, which would lay the whole list out again
- * when they land. (The sign-in screen draws none, so a student who is not signed in skips them.)
+ * so the Latin interface faces are drawn on home's first screen, and its header sets the
+ * wordmark in the display face. Loaded as faces from the start rather than discovered by the
+ * first layout: a face found there starts loading in the middle of that layout, the text is
+ * laid out in a system face meanwhile, and the whole list is laid out again when it lands (a
+ * preload link alone only fetches the file; the face still loads at first use). The sign-in
+ * screen draws none of them, so a student who is not signed in skips them.
  */
-const HOME_LATIN_FACES = [
-  new URL(
-    "../node_modules/@fontsource/vazirmatn/files/vazirmatn-latin-400-normal.woff2",
-    import.meta.url,
-  ).href,
-  new URL(
-    "../node_modules/@fontsource/vazirmatn/files/vazirmatn-latin-700-normal.woff2",
-    import.meta.url,
-  ).href,
+const HOME_FACES: [font: string, text: string][] = [
+  ["32px Lalezar", "وارنو"],
+  ["400 16px Vazirmatn", "A:"],
+  ["700 16px Vazirmatn", "A:"],
 ];
 
 function preloadFont(href: string) {
@@ -80,11 +79,34 @@ if (opening && getToken()) {
   }
 }
 
-if (location.pathname === "/" && getToken()) for (const href of HOME_LATIN_FACES) preloadFont(href);
+function loadHomeFaces() {
+  if (location.pathname !== "/" || !getToken()) return;
+  // A face that fails to load leaves its text in the fallback, as it would have anyway.
+  for (const [font, text] of HOME_FACES) document.fonts?.load(font, text).catch(() => undefined);
+}
+
+/** The store, or none when making it failed: the app then makes its own, under its error screen. */
+function startStore() {
+  try {
+    return createAppState();
+  } catch {
+    return undefined;
+  }
+}
 
 const root = document.getElementById("root");
 if (root) {
-  // Starting the store (and its sign-in check) and drawing wait for the task after the script's
-  // own, so evaluating the script and drawing the screen never add up to one long hold of the page.
-  void nextTask().then(() => render(<App />, root));
+  // Evaluating the script, asking for home's faces (each request costs the page a few
+  // milliseconds of its own on a slow phone), starting the store (which sends the sign-in check) and the
+  // first draw are four tasks, so none of them adds up to a long hold of the page.
+  void nextTask()
+    .then(() => {
+      loadHomeFaces();
+      return nextTask();
+    })
+    .then(() => {
+      const store = startStore();
+      return nextTask().then(() => store);
+    })
+    .then((store) => render(<App store={store} />, root));
 }

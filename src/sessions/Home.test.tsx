@@ -213,6 +213,36 @@ describe("home list", () => {
     expect(screen.getByText("امروزی")).toBeTruthy();
   });
 
+  it("sets the cards' faces up out of sight while the list is on its way, and only then", async () => {
+    let answer: (value: unknown) => void = () => {};
+    serve({
+      "/recordings?limit=150": () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+      "/usage/summary": { quota: { minutesUsed: 1, minutesLimit: -1, monthLabel: "دی" } },
+    });
+    const view = show();
+    const samples = () => view.container.querySelector(".home-card-faces");
+    // One sample a frame.
+    for (let frame = 0; frame < 10; frame++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(50);
+      });
+    }
+    expect(samples()?.getAttribute("aria-hidden")).toBe("true");
+    expect(samples()?.childElementCount).toBeGreaterThan(1);
+    // Nothing of it counts as a card, a day or a button.
+    expect(view.container.querySelectorAll(".session-card, .day-group, button")).toHaveLength(1);
+
+    await act(async () => {
+      answer({ recordings: [recording("a", { title: "امروزی" })] });
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(screen.getByText("امروزی")).toBeTruthy();
+    expect(samples()).toBeNull();
+  });
+
   it("keeps a usage answer that arrives after a later ask has failed", async () => {
     let answerFirst: (value: unknown) => void = () => {};
     let asks = 0;

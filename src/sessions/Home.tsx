@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Link, useLocation } from "wouter-preact";
 import { DotLine, Icon, LoadingView, useAppState } from "../app";
 import { LiveBanner } from "../app/common/LiveBanner.tsx";
+import { CardFaces } from "./CardFaces.tsx";
 import { DayGroups } from "./DayGroups.tsx";
 import { groupByDay } from "./days.ts";
 import { ImportSheet } from "./ImportSheet.tsx";
@@ -148,6 +149,7 @@ export function Home() {
           <span>{OFFLINE_NOTE}</span>
         </p>
       ) : null}
+      {groups.length === 0 && !list.loaded ? <CardFaces courses={courses} /> : null}
       <DayGroups groups={groups} courses={courses} />
       {list.more && !holding && drawn >= shown.length ? (
         <ListEnd loading={list.loadingMore} onReached={list.loadMore} />

@@ -5,8 +5,12 @@
  */
 import { useEffect, useState } from "preact/hooks";
 
-/** More than a phone screen holds below the header. */
-export const FIRST_CARDS = 8;
+/**
+ * The cards drawn with the list's arrival. The first layout of a card sets up every face and
+ * size the cards use, which on a slow phone is most of a 50 ms task by itself, so it goes with
+ * few cards; the next batch, a task later, fills the rest of the screen.
+ */
+export const FIRST_CARDS = 3;
 /** Small enough that one batch, drawn and laid out, stays under a 50 ms task on a slow phone. */
 export const CARDS_PER_TASK = 6;
 

@@ -102,7 +102,8 @@ export function useHomeList(serverTick: number): HomeList {
     try {
       const answer = await listRecordings({ limit: HOME_PAGE });
       const newest = Array.isArray(answer.recordings) ? answer.recordings : [];
-      storeList(newest);
+      // Kept in a later task of its own: the answer's task already draws the first cards.
+      setTimeout(() => storeList(newest), 0);
       if (!alive.current) return;
       setState((s) => ({
         ...s,

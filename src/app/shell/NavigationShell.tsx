@@ -1,5 +1,6 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { useLocation } from "wouter-preact";
+import { nextTask } from "../../platform/index.ts";
 import { hasOnboarded } from "../../server/index.ts";
 import { loadOnboarding, SignIn } from "../../server/screens.ts";
 import { LoadingView } from "../common/index.ts";
@@ -55,6 +56,9 @@ export function NavigationShell() {
     return onAppResume(open);
   }, [app, user, navigate]);
 
+  const main = !booting && !!user && (!!user.name || hasOnboarded());
+  const tabsDrawn = useAfterFirstDraw(main);
+
   if (booting) return <LoadingView />;
   if (!user) return <SignIn />;
   if (!user.name && !hasOnboarded()) return <Onboarding />;
@@ -64,7 +68,27 @@ export function NavigationShell() {
       <main class="shell-screen">
         <Routes />
       </main>
-      {isTabPath(path) && <TabBar />}
+      {isTabPath(path) && tabsDrawn && <TabBar />}
     </div>
   );
+}
+
+/**
+ * Turns true in the task after the main screens were first drawn, and stays so. The tab bar
+ * waits for it: it stands fixed over the screen, so drawing it a task later moves nothing, and
+ * the first draw and layout of a signed-in start are each that much shorter on a slow phone.
+ */
+function useAfterFirstDraw(drawn: boolean): boolean {
+  const [later, setLater] = useState(false);
+  useEffect(() => {
+    if (!drawn || later) return;
+    let alive = true;
+    void nextTask().then(() => {
+      if (alive) setLater(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [drawn, later]);
+  return later;
 }

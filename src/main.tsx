@@ -54,7 +54,14 @@ function preloadFont(href: string) {
  * before the text can show.
  */
 const SESSION_LATIN_FACES = [
-  ...HOME_LATIN_FACES,
+  new URL(
+    "../node_modules/@fontsource/vazirmatn/files/vazirmatn-latin-400-normal.woff2",
+    import.meta.url,
+  ).href,
+  new URL(
+    "../node_modules/@fontsource/vazirmatn/files/vazirmatn-latin-700-normal.woff2",
+    import.meta.url,
+  ).href,
   new URL(
     "../node_modules/@fontsource/markazi-text/files/markazi-text-latin-400-normal.woff2",
     import.meta.url,
@@ -97,8 +104,8 @@ function startStore() {
 const root = document.getElementById("root");
 if (root) {
   // Evaluating the script, asking for home's faces (each request costs the page a few
-  // milliseconds of its own on a slow phone), starting the store (which sends the sign-in check) and the
-  // first draw are four tasks, so none of them adds up to a long hold of the page.
+  // milliseconds of its own on a slow phone), starting the store (which sends the sign-in
+  // check) and the first draw are four tasks, so none of them adds up to a long hold of the page.
   void nextTask()
     .then(() => {
       loadHomeFaces();

@@ -78,23 +78,17 @@ export function textPoint(root: Node, count: number): { node: Text; offset: numb
   return last ? { node: last, offset: last.data.length } : null;
 }
 
-let motionQuery: MediaQueryList | null | undefined;
-
-function reducedMotion(): boolean {
-  // Asked at every paragraph change: the query is made once and read after.
-  if (motionQuery === undefined)
-    motionQuery = window.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
-  return !!motionQuery?.matches;
-}
-
 /** The band for one transcript, or null where highlights are missing. */
 export function createBand(): Band | null {
   if (!highlightsWork()) return null;
   const highlight = new Highlight();
-  CSS.highlights.set(BAND, highlight);
+  const registry = CSS.highlights;
+  registry.set(BAND, highlight);
   let row: HTMLElement | null = null;
   let frame = 0;
   let started: number | null = null;
+  // Asked at every paragraph change, so the query is made once.
+  const still = window.matchMedia?.("(prefers-reduced-motion: reduce)");
 
   /** Bands the first `share` of the row's text (1: all of it). */
   const paint = (share: number) => {
@@ -129,7 +123,7 @@ export function createBand(): Band | null {
     show(next, sweep) {
       stop();
       row = next;
-      if (row && sweep && !reducedMotion()) {
+      if (row && sweep && !still?.matches) {
         // The old band leaves at once; the new one starts from nothing with the next frame.
         highlight.clear();
         frame = requestAnimationFrame(tick);
@@ -143,7 +137,7 @@ export function createBand(): Band | null {
       stop();
       row = null;
       highlight.clear();
-      if (CSS.highlights.get(BAND) === highlight) CSS.highlights.delete(BAND);
+      if (registry.get(BAND) === highlight) registry.delete(BAND);
     },
   };
 }

@@ -121,6 +121,8 @@ export function TranscriptView({
   const active = useRef<number | null>(null);
   // The band over the active paragraph's text; null where the row's attribute draws it by CSS.
   const band = useRef<Band | null>(null);
+  // Whether the active paragraph became active while its row was not drawn: it sweeps once drawn.
+  const unswept = useRef(false);
   useLayoutEffect(() => {
     const made = createBand();
     band.current = made;
@@ -388,6 +390,7 @@ export function TranscriptView({
     const el = i === null ? undefined : elements.current.get(i);
     el?.setAttribute("data-active", "");
     band.current?.show(el ?? null, true);
+    unswept.current = i !== null && !el;
     return true;
   }, []);
 
@@ -432,8 +435,9 @@ export function TranscriptView({
       observer.current?.observe(el);
       if (active.current === i) {
         el.setAttribute("data-active", "");
-        // Back on the screen after a scroll: banded at once, without a second sweep.
-        band.current?.show(el, false);
+        // Back on the screen after a scroll, it is banded at once, without a second sweep.
+        band.current?.show(el, unswept.current);
+        unswept.current = false;
       }
     } else {
       elements.current.delete(i);

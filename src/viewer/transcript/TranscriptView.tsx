@@ -16,6 +16,7 @@ import type { Recording, Segment } from "../../server";
 import { failureText } from "../session/errors.ts";
 import { copyText } from "../session/files.ts";
 import type { SessionModel } from "../session/sessionModel.ts";
+import { type Band, createBand } from "./band.ts";
 import { printWhole } from "./print.ts";
 import { TermOfferBar } from "./TermOfferBar.tsx";
 import {
@@ -118,6 +119,18 @@ export function TranscriptView({
     if (searchOpen) searchField.current?.focus();
   }, [searchOpen]);
   const active = useRef<number | null>(null);
+  // The band over the active paragraph's text; null where the row's attribute draws it by CSS.
+  const band = useRef<Band | null>(null);
+  // Whether the active paragraph became active while its row was not drawn: it sweeps once drawn.
+  const unswept = useRef(false);
+  useLayoutEffect(() => {
+    const made = createBand();
+    band.current = made;
+    return () => {
+      made?.dispose();
+      band.current = null;
+    };
+  }, []);
   // What the editor holds survives its row leaving the screen and coming back.
   const drafts = useRef(new Map<number, string>());
 
@@ -374,17 +387,33 @@ export function TranscriptView({
     if (active.current !== null)
       elements.current.get(active.current)?.removeAttribute("data-active");
     active.current = i;
-    if (i !== null) elements.current.get(i)?.setAttribute("data-active", "");
+    const el = i === null ? undefined : elements.current.get(i);
+    el?.setAttribute("data-active", "");
+    band.current?.show(el ?? null, true);
+    unswept.current = i !== null && !el;
     return true;
   }, []);
 
-  useEffect(
-    () =>
-      position.subscribe((p) => {
-        if (mark(find(p))) followCheck();
-      }),
-    [position, find, mark, followCheck],
-  );
+  // A drawing of the rows may have put the active paragraph's text in new nodes.
+  useLayoutEffect(() => band.current?.refresh());
+
+  // During playback the check waits for the next frame, which lays the page out anyway: the
+  // time update then reads no layout, and a follow scroll starts in step with the frame.
+  const followFrame = useRef(0);
+  useEffect(() => {
+    const stop = position.subscribe((p) => {
+      if (!mark(find(p)) || followFrame.current) return;
+      followFrame.current = requestAnimationFrame(() => {
+        followFrame.current = 0;
+        followCheck();
+      });
+    });
+    return () => {
+      stop();
+      cancelAnimationFrame(followFrame.current);
+      followFrame.current = 0;
+    };
+  }, [position, find, mark, followCheck]);
 
   useEffect(followCheck, [follow, playing, editing, followCheck]);
 
@@ -404,8 +433,16 @@ export function TranscriptView({
       elements.current.set(i, el);
       owners.current.set(el, i);
       observer.current?.observe(el);
-      if (active.current === i) el.setAttribute("data-active", "");
-    } else elements.current.delete(i);
+      if (active.current === i) {
+        el.setAttribute("data-active", "");
+        // Back on the screen after a scroll, it is banded at once, without a second sweep.
+        band.current?.show(el, unswept.current);
+        unswept.current = false;
+      }
+    } else {
+      elements.current.delete(i);
+      if (active.current === i) band.current?.show(null, false);
+    }
   }, []);
 
   const seekRef = useRef(seekTo);

@@ -13,14 +13,8 @@ import { getToken } from "./server/index.ts";
  * formulas fetch the faces they use once they are typeset, before they show.)
  */
 const READING_FACES = [
-  new URL(
-    "../node_modules/@fontsource/markazi-text/files/markazi-text-arabic-400-normal.woff2",
-    import.meta.url,
-  ).href,
-  new URL(
-    "../node_modules/@fontsource/markazi-text/files/markazi-text-arabic-700-normal.woff2",
-    import.meta.url,
-  ).href,
+  new URL("./assets/fonts/markazi-text-persian-400.woff2", import.meta.url).href,
+  new URL("./assets/fonts/markazi-text-persian-700.woff2", import.meta.url).href,
 ];
 /**
  * Every card on home carries Latin characters (the colon of its time, often an English title),

@@ -13,11 +13,11 @@
  */
 
 import { join, resolve } from "node:path";
-import { signInByApi, useToken } from "../e2e/fixtures/auth.ts";
+import { useToken } from "../e2e/fixtures/auth.ts";
 import { launchBrowser, phoneContext } from "../e2e/fixtures/browser.ts";
 import { ROOT, startServer } from "../e2e/fixtures/server.ts";
+import { homeStudent } from "./home-student.ts";
 
-const DAY_MS = 86_400_000;
 const SESSIONS = 150;
 const RUNS = Number(process.env.TRACE_RUNS ?? 2);
 const LONG_MS = Number(process.env.TRACE_MIN ?? 40);
@@ -43,31 +43,7 @@ interface TraceEvent {
 
 const dist = process.argv[2] ? resolve(process.argv[2]) : join(ROOT, "dist");
 const server = await startServer({ STATIC_DIR: dist });
-const student = await signInByApi(server, "09120007001");
-const headers = { Authorization: `Bearer ${student.token}`, "Content-Type": "application/json" };
-const courses: string[] = [];
-for (const name of ["Operating Systems", "ساختمان داده", "ریاضی ۲", "فیزیک"]) {
-  const answer = await fetch(`${server.origin}/api/courses`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify({ name }),
-  });
-  courses.push(((await answer.json()) as { course: { _id: string } }).course._id);
-}
-const start = Date.now();
-for (let i = 0; i < SESSIONS; i++) {
-  await fetch(`${server.origin}/api/recordings`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify({
-      clientId: `bench-${i}`,
-      title: i % 5 === 0 ? "Process Scheduling (Round Robin, SJF)" : `جلسه‌ی ${i + 1} درس`,
-      courseId: courses[i % courses.length],
-      source: "record",
-      recordedAt: new Date(start - Math.floor(i / 3) * DAY_MS).toISOString(),
-    }),
-  });
-}
+const student = await homeStudent(server, SESSIONS);
 
 const browser = await launchBrowser();
 try {

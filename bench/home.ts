@@ -12,14 +12,14 @@
  */
 
 import { join, resolve } from "node:path";
-import { signInByApi, useToken } from "../e2e/fixtures/auth.ts";
+import { type SignedIn, useToken } from "../e2e/fixtures/auth.ts";
 import { launchBrowser, phoneContext } from "../e2e/fixtures/browser.ts";
 import { ROOT, startServer, type TestServer } from "../e2e/fixtures/server.ts";
+import { homeStudent } from "./home-student.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = 4;
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 150);
-const DAY_MS = 86_400_000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -30,7 +30,7 @@ function median(values: number[]): number {
 interface Site {
   name: string;
   server: TestServer;
-  student: Awaited<ReturnType<typeof signInByApi>>;
+  student: SignedIn;
   longest: number[];
   over50: number[];
   totalBlocking: number[];
@@ -40,35 +40,7 @@ interface Site {
 /** A server for one build's files, holding a student with SESSIONS sessions over four courses. */
 async function prepare(name: string, staticDir: string): Promise<Site> {
   const server = await startServer({ STATIC_DIR: staticDir });
-  const student = await signInByApi(server, "09120007001");
-  const headers = {
-    Authorization: `Bearer ${student.token}`,
-    "Content-Type": "application/json",
-  };
-  const courses: string[] = [];
-  for (const course of ["Operating Systems", "ساختمان داده", "ریاضی ۲", "فیزیک"]) {
-    const answer = await fetch(`${server.origin}/api/courses`, {
-      method: "POST",
-      headers,
-      body: JSON.stringify({ name: course }),
-    });
-    const body = (await answer.json()) as { course: { _id: string } };
-    courses.push(body.course._id);
-  }
-  const start = Date.now();
-  for (let i = 0; i < SESSIONS; i++) {
-    await fetch(`${server.origin}/api/recordings`, {
-      method: "POST",
-      headers,
-      body: JSON.stringify({
-        clientId: `bench-${i}`,
-        title: i % 5 === 0 ? "Process Scheduling (Round Robin, SJF)" : `جلسه‌ی ${i + 1} درس`,
-        courseId: courses[i % courses.length],
-        source: "record",
-        recordedAt: new Date(start - Math.floor(i / 3) * DAY_MS).toISOString(),
-      }),
-    });
-  }
+  const student = await homeStudent(server, SESSIONS);
   return { name, server, student, longest: [], over50: [], totalBlocking: [], firstPaint: [] };
 }
 

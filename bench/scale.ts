@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeSpeechLike } from "../backend/test/audio.ts";
 import { freshDatabase } from "../backend/test/engine.ts";
-import { type Cluster, postgresBin, startCluster } from "../backend/test/postgres-cluster.ts";
+import { type Cluster, clusterUnlessGiven } from "../backend/test/postgres-cluster.ts";
 import { startServer, type TestServer } from "../e2e/fixtures/server.ts";
 
 const MiB = 1024 * 1024;
@@ -402,15 +402,6 @@ async function killedWorker(): Promise<string> {
   }
 }
 
-async function cluster(): Promise<Cluster | undefined> {
-  if (process.env.TEST_DATABASE_URL) return undefined;
-  const bin = postgresBin();
-  if (!bin) throw new Error("no PostgreSQL server under /usr/lib/postgresql/*/bin");
-  const started = await startCluster(bin);
-  process.env.TEST_DATABASE_URL = started.url;
-  return started;
-}
-
 async function main() {
   console.log(
     `${STUDENTS} students at once for ${SECONDS} s each: polls, lists, searches, ${CHUNK / MiB} MiB chunks`,
@@ -426,7 +417,7 @@ async function main() {
   let pg: Cluster | undefined;
   let kill = "did not run: no PostgreSQL";
   try {
-    pg = await cluster();
+    pg = await clusterUnlessGiven();
     process.env.TEST_DATABASE_PREFIX = `t_scale${randomBytes(3).toString("hex")}_`;
     for (const apis of [1, 2, 4]) {
       const figures = await onPostgres(apis);

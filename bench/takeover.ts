@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runFfmpeg } from "../backend/src/processing/ffmpeg.ts";
 import { freshDatabase } from "../backend/test/engine.ts";
-import { type Cluster, postgresBin, startCluster } from "../backend/test/postgres-cluster.ts";
+import { clusterUnlessGiven } from "../backend/test/postgres-cluster.ts";
 import { StandInAi } from "../backend/test/stand-in-ai.ts";
 import { startServer, type TestServer } from "../e2e/fixtures/server.ts";
 import type { Segment } from "../src/server/records.ts";
@@ -189,17 +189,8 @@ async function prepare(flac: string, kill: boolean, ai: StandInAi): Promise<Run>
   }
 }
 
-async function cluster(): Promise<Cluster | undefined> {
-  if (process.env.TEST_DATABASE_URL) return undefined;
-  const bin = postgresBin();
-  if (!bin) throw new Error("no PostgreSQL server under /usr/lib/postgresql/*/bin");
-  const made = await startCluster(bin);
-  process.env.TEST_DATABASE_URL = made.url;
-  return made;
-}
-
 async function main() {
-  const own = await cluster();
+  const own = await clusterUnlessGiven();
   const dir = mkdtempSync(join(tmpdir(), "varnu-takeover-audio-"));
   const ai = new StandInAi(100);
   await ai.start();

@@ -118,6 +118,19 @@ export async function startCluster(bin: string): Promise<Cluster> {
   }
 }
 
+/**
+ * The cluster a benchmark runs against: the one `TEST_DATABASE_URL` names, or a throwaway one
+ * started here (returned, for the caller to stop), whose address is then put in that setting.
+ */
+export async function clusterUnlessGiven(): Promise<Cluster | undefined> {
+  if (process.env.TEST_DATABASE_URL) return undefined;
+  const bin = postgresBin();
+  if (!bin) throw new Error("no PostgreSQL server under /usr/lib/postgresql/*/bin");
+  const started = await startCluster(bin);
+  process.env.TEST_DATABASE_URL = started.url;
+  return started;
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const prefix = `t_${randomBytes(4).toString("hex")}_`;
   const given = process.env.TEST_DATABASE_URL;

@@ -5,11 +5,12 @@
  * `screens.ts`, which nothing but the shell imports.
  */
 import { useEffect } from "preact/hooks";
-import { Redirect, Route, Switch } from "wouter-preact";
+import { Redirect, Route, Switch, useLocation } from "wouter-preact";
 import { loadLocalSession, loadRecord } from "../../recording/screens.ts";
 import { Home } from "../../sessions/screens.ts";
 import { useAppState } from "../store/index.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
+import { isTabPath } from "./paths.ts";
 
 const Record = lazyScreen(() => loadRecord());
 const Session = lazyScreen(() => import("../../viewer/screens.ts").then((m) => m.Session));
@@ -39,7 +40,13 @@ export function Routes() {
     // A stopped recording opens its local screen at once, often where the network is gone.
     if (recording) void LocalSession.preload();
   }, [recording]);
+  // The record button lives on the tab bar: its screen is fetched once the bar is shown and the
+  // page is idle, so the button opens it at once. A session opened from its address shows no
+  // bar, and does not fetch it while its own text is still on the way.
+  const [path] = useLocation();
+  const recordButtonShown = isTabPath(path);
   useEffect(() => {
+    if (!recordButtonShown) return;
     const fetchRecord = () => void Record.preload();
     if (typeof requestIdleCallback === "function") {
       const id = requestIdleCallback(fetchRecord, { timeout: 3000 });
@@ -47,7 +54,7 @@ export function Routes() {
     }
     const timer = setTimeout(fetchRecord, 1000);
     return () => clearTimeout(timer);
-  }, []);
+  }, [recordButtonShown]);
   return (
     <Switch>
       <Route path="/">

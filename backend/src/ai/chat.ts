@@ -121,10 +121,25 @@ export class ChatWriter {
         signal,
       });
     } catch (e) {
-      await logAiWork(this.s, row, user.id, "chat", undefined, started, false, e, model);
+      await logAiWork(this.s, {
+        row,
+        userId: user.id,
+        action: "chat",
+        started,
+        ok: false,
+        error: e,
+        model,
+      });
       fail(502, messageOf(e));
     }
-    const cost = await logAiWork(this.s, row, user.id, "chat", out, started, true);
+    const cost = await logAiWork(this.s, {
+      row,
+      userId: user.id,
+      action: "chat",
+      started,
+      ok: true,
+      out,
+    });
     const message = {
       _id: newId(),
       role: "assistant" as const,

@@ -255,14 +255,7 @@ export class DocumentWriter {
       await this.tasks.complete(task, async (tx) => {
         const cost = await logAiWork(
           this.s,
-          recording,
-          task.row.user_id,
-          kind,
-          out,
-          started,
-          true,
-          undefined,
-          undefined,
+          { row: recording, userId: task.row.user_id, action: kind, started, ok: true, out },
           tx,
         );
         await this.put(tx, row.id, kind, {
@@ -282,14 +275,15 @@ export class DocumentWriter {
       await this.tasks.complete(task, async (tx) => {
         await logAiWork(
           this.s,
-          recording,
-          task.row.user_id,
-          kind,
-          undefined,
-          started,
-          false,
-          e,
-          input.model,
+          {
+            row: recording,
+            userId: task.row.user_id,
+            action: kind,
+            started,
+            ok: false,
+            error: e,
+            model: input.model,
+          },
           tx,
         );
         await this.put(tx, row.id, kind, {

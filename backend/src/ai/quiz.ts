@@ -132,14 +132,7 @@ export class QuizWriter {
       await this.tasks.complete(task, async (tx) => {
         const cost = await logAiWork(
           this.s,
-          recording,
-          task.row.user_id,
-          "quiz",
-          out,
-          started,
-          true,
-          undefined,
-          undefined,
+          { row: recording, userId: task.row.user_id, action: "quiz", started, ok: true, out },
           tx,
         );
         const items = parseQuiz(out.text);
@@ -156,14 +149,15 @@ export class QuizWriter {
       await this.tasks.complete(task, async (tx) => {
         await logAiWork(
           this.s,
-          recording,
-          task.row.user_id,
-          "quiz",
-          undefined,
-          started,
-          false,
-          e,
-          input.model,
+          {
+            row: recording,
+            userId: task.row.user_id,
+            action: "quiz",
+            started,
+            ok: false,
+            error: e,
+            model: input.model,
+          },
           tx,
         );
         await updateRecording(tx, row.id, {

@@ -155,19 +155,26 @@ export function messageOf(e: unknown): string {
   return forStudent(e, "کار ناموفق بود");
 }
 
+/** One piece of AI work on a session, as it is logged: its answer, or the failure that ended it. */
+export interface AiWork {
+  row: Pick<RecordingRow, "id" | "title">;
+  userId: string;
+  action: string;
+  started: number;
+  ok: boolean;
+  out?: TextResult;
+  error?: unknown;
+  /** The model asked, for a failure that came with no answer naming it. */
+  model?: string;
+}
+
 /** Logs a piece of AI work on a session, and warns of a failure that was not the student's. */
 export function logAiWork(
   s: Services,
-  row: Pick<RecordingRow, "id" | "title">,
-  userId: string,
-  action: string,
-  out: TextResult | undefined,
-  started: number,
-  ok: boolean,
-  error?: unknown,
-  model?: string,
+  work: AiWork,
   sql: Sql = s.ctx.sql,
 ): Promise<number | undefined> {
+  const { row, action, error } = work;
   if (error && !forStudent(error, "")) {
     s.ctx.log.warn({ recordingId: row.id, action, err: error }, "AI work failed");
   }
@@ -175,12 +182,12 @@ export function logAiWork(
     s,
     {
       row,
-      userId,
+      userId: work.userId,
       action,
-      model: out?.model ?? model ?? "",
-      usage: out?.usage,
-      started,
-      ok,
+      model: work.out?.model ?? work.model ?? "",
+      usage: work.out?.usage,
+      started: work.started,
+      ok: work.ok,
       error: error ? messageOf(error) : undefined,
     },
     sql,

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import { signInByApi } from "./fixtures/auth.ts";
+import { WORKER_START_DELAY_MS } from "../src/app/shell/workerStart.ts";
 import { useSuite } from "./fixtures/suite.ts";
 import { ShellPage } from "./pages/shell.ts";
 
@@ -57,8 +58,8 @@ test("inside the native shell, whose files are on the device, no worker is regis
   await page.goto("/");
   await page.waitForLoadState("load");
   await new ShellPage(page).tabBar.waitFor();
-  // Long enough for a registration started at load to show.
-  await page.waitForTimeout(1500);
+  // Long enough for a registration started after load to show.
+  await page.waitForTimeout(WORKER_START_DELAY_MS + 1500);
   const registrations = await page.evaluate(
     async () => (await navigator.serviceWorker.getRegistrations()).length,
   );

@@ -80,10 +80,24 @@ if (opening && getToken()) {
   }
 }
 
-function loadHomeFaces() {
-  if (location.pathname !== "/" || !getToken()) return;
+/**
+ * The faces a session's first screen draws, as faces: fetched above, they are still only
+ * loaded when layout first needs them, which lays the screen out in a fallback and then again
+ * when they land.
+ */
+const SESSION_FACES: [font: string, text: string][] = [
+  ["400 16px Vazirmatn", "سA:"],
+  ["500 16px Vazirmatn", "س"],
+  ["700 16px Vazirmatn", "سA:"],
+  ['400 16px "Markazi Text"', "سA:"],
+  ['700 16px "Markazi Text"', "س"],
+];
+
+function loadFirstFaces() {
+  if (!getToken()) return;
+  const faces = location.pathname === "/" ? HOME_FACES : opening ? SESSION_FACES : [];
   // A face that fails to load leaves its text in the fallback, as it would have anyway.
-  for (const [font, text] of HOME_FACES) document.fonts?.load(font, text).catch(() => undefined);
+  for (const [font, text] of faces) document.fonts?.load(font, text).catch(() => undefined);
 }
 
 /** The store, or none when making it failed: the app then makes its own, under its error screen. */
@@ -102,12 +116,15 @@ if (root) {
   // check) and the first draw are four tasks, so none of them adds up to a long hold of the page.
   void nextTask()
     .then(() => {
-      loadHomeFaces();
+      loadFirstFaces();
       return nextTask();
     })
     .then(() => {
       const store = startStore();
       return nextTask().then(() => store);
     })
-    .then((store) => render(<App store={store} />, root));
+    .then((store) => {
+      render(<App store={store} />, root);
+      document.getElementById("splash")?.remove();
+    });
 }

@@ -12,7 +12,7 @@ export { Icon } from "./Icon.tsx";
 export type { IconName } from "./icons.tsx";
 export { ICON_ALIASES, ICONS } from "./icons.tsx";
 export { Layer } from "./Layer.tsx";
-export { LoadingView } from "./LoadingView.tsx";
+export { LoadingView, OPENING_SESSION_TEXT } from "./LoadingView.tsx";
 export { isLive, liveStatus } from "./liveStatus.ts";
 export { holdModal, isTopModal } from "./modal.ts";
 export { ToastList } from "./ToastList.tsx";

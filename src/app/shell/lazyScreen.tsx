@@ -12,7 +12,11 @@ import "./lazyScreen.css";
 /** A screen of its own chunk; `preload` fetches the chunk ahead of the first visit. */
 export type LazyScreen<P extends object> = ComponentType<P> & { preload: () => Promise<void> };
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+/** `loadingText` is the line under the ring while the chunk is on its way, when the screen has one. */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  loadingText?: string,
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
 
@@ -60,7 +64,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         />
       );
     }
-    if (!screen) return <LoadingView />;
+    if (!screen) return <LoadingView text={loadingText} />;
     return <screen.Screen {...props} />;
   }
   // A failed warm-up is quiet: the visit itself tries again and reports.

@@ -8,6 +8,7 @@ import { useEffect } from "preact/hooks";
 import { isNativePlatform } from "../../platform/index.ts";
 import { pageStorage, useAppState } from "../store/index.ts";
 import type { WorkerHandle } from "./builds.ts";
+import { WORKER_START_DELAY_MS } from "./workerStart.ts";
 
 export const NEW_BUILD_TEXT = "وارنو به\u200Cروز شد";
 
@@ -28,7 +29,9 @@ export function startOffline(onNewBuild: () => void): void {
     });
   };
   // No worker (private mode, refused, a chunk not fetched): the app works online as before.
-  const start = () => void go().catch(() => undefined);
+  // Registering fetches its script and, on a first visit, every file it keeps: started a while
+  // after the page has loaded, it never competes with the first screen's own files and text.
+  const start = () => setTimeout(() => void go().catch(() => undefined), WORKER_START_DELAY_MS);
   if (document.readyState === "complete") start();
   else window.addEventListener("load", start, { once: true });
 }

@@ -8,12 +8,16 @@ import { useEffect } from "preact/hooks";
 import { Redirect, Route, Switch, useLocation } from "wouter-preact";
 import { loadLocalSession, loadRecord } from "../../recording/screens.ts";
 import { Home } from "../../sessions/screens.ts";
+import { OPENING_SESSION_TEXT } from "../common/index.ts";
 import { useAppState } from "../store/index.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
 import { isTabPath } from "./paths.ts";
 
 const Record = lazyScreen(() => loadRecord());
-const Session = lazyScreen(() => import("../../viewer/screens.ts").then((m) => m.Session));
+const Session = lazyScreen(
+  () => import("../../viewer/screens.ts").then((m) => m.Session),
+  OPENING_SESSION_TEXT,
+);
 const LocalSession = lazyScreen(() => loadLocalSession());
 const Courses = lazyScreen(() => import("../../courses/screens.ts").then((m) => m.Courses));
 const CourseView = lazyScreen(() => import("../../courses/screens.ts").then((m) => m.CourseView));

@@ -7,7 +7,15 @@ import { useSignal } from "@preact/signals";
 import type { ComponentType } from "preact";
 import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { useLocation, useSearch } from "wouter-preact";
-import { DotLine, findCourseById, Icon, LoadingView, TopBar, useAppState } from "../../app";
+import {
+  DotLine,
+  findCourseById,
+  Icon,
+  LoadingView,
+  OPENING_SESSION_TEXT,
+  TopBar,
+  useAppState,
+} from "../../app";
 import { formatDate, formatDuration, formatTime, formatUsd } from "../../format";
 import { absoluteUrl } from "../../server";
 import { ChatTab } from "../ai/ChatTab.tsx";
@@ -214,7 +222,7 @@ function SessionScreen({ id, initialTab, initialStart }: ScreenProps) {
           </div>
         </div>
       );
-    return <LoadingView text="در حالِ باز کردنِ جلسه…" />;
+    return <LoadingView text={OPENING_SESSION_TEXT} />;
   }
 
   const course = rec.course ? findCourseById(app.courses.value, rec.course) : null;

@@ -7,6 +7,8 @@
  *   npx tsx bench/lighthouse.ts [rounds=1] [other-checkout...]
  *
  * LH_SCREENS=notes (or a comma list of sign-in, home, notes) measures only those screens;
+ * LH_THROTTLE='{"rttMs":150,"throughputKbps":1638.4,"cpuSlowdownMultiplier":1}' replaces the
+ * simulated phone's network and CPU, to tell how much of a figure is bytes, round trips or script;
  * LH_REQUESTS=1 lists every request; LH_JSON=<folder> keeps each full report there, to read the
  * metric breakdown, the largest paint's request chain and which fonts came before it.
  *
@@ -104,6 +106,7 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<A
     logLevel: "error",
     onlyCategories: CATEGORIES,
     disableStorageReset: keepStorage,
+    ...(process.env.LH_THROTTLE ? { throttling: JSON.parse(process.env.LH_THROTTLE) } : {}),
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;

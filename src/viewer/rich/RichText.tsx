@@ -5,7 +5,6 @@
  * wait for the typesetter: a formula not typeset yet holds a box of about its size, and the
  * formulas take their boxes together once they are set (typeset.ts).
  */
-import "katex/dist/katex.min.css";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { nextTask } from "../nextTask.ts";
 import { onChipClick } from "./chip.ts";

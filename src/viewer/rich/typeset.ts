@@ -219,7 +219,7 @@ export async function typesetSlots(root: Element): Promise<void> {
     .map((slot) => byId[Number(slot.dataset.tex)])
     .filter((f): f is Formula => f !== undefined);
   if (!wanted.length) return;
-  await typeset(wanted);
+  await Promise.all([typeset(wanted), import("./katexStyles.ts")]);
   const fresh = wanted.map((f) => typesetNow(f)).filter((h): h is string => h !== null);
   await facesFor([...new Set(fresh)], root);
   const template = document.createElement("template");

@@ -92,7 +92,7 @@ function mapped(file: string): Set<number> {
 }
 
 const declared = faces(css);
-/** The text faces' own files, for Persian and for Latin, and for each the packaged file it was cut from. */
+/** The text faces' own Persian and Latin files and, for each, the packaged file it was cut from. */
 const cuts = declared
   .map((face) => ({ face, m: /\.\/fonts\/([a-z-]+)-(persian|latin)-(\d+)\.woff2$/.exec(face.src) }))
   .filter(({ m }) => m)
@@ -159,16 +159,25 @@ describe("the Persian and Latin cuts of the text faces", () => {
     }
   });
 
-  it("holds every Arabic-script character the app's own texts and demo lectures draw", () => {
+  it("holds every Persian and Latin character the app's own texts and demo lectures draw", () => {
+    // Latin beyond the cut (an "é", a "°") would fetch the whole packaged file on that screen;
+    // only what is drawn counts there, so tests and comment lines are passed over for it.
+    const latinRest = latin[0].rest?.range ?? new Set<number>();
     const missing = new Map<string, string>();
     for (const dir of ["src", "backend/src"]) {
       for (const name of readdirSync(join(ROOT, dir), { recursive: true }) as string[]) {
         if (!/\.(tsx?|css|html|json|md)$/.test(name)) continue;
-        const text = readFileSync(join(ROOT, dir, name), "utf8");
-        for (const ch of text) {
-          const p = ch.codePointAt(0) ?? 0;
-          if (isArabicScript(p) && !persian[0].face.range.has(p))
-            missing.set(`U+${p.toString(16).toUpperCase().padStart(4, "0")}`, join(dir, name));
+        const shown = !/\.test\.tsx?$/.test(name);
+        for (const line of readFileSync(join(ROOT, dir, name), "utf8").split("\n")) {
+          const drawn = shown && !/^\s*(\*|\/\/|\/\*)/.test(line);
+          for (const ch of line) {
+            const p = ch.codePointAt(0) ?? 0;
+            if (
+              (isArabicScript(p) && !persian[0].face.range.has(p)) ||
+              (drawn && p >= 0xa0 && latinRest.has(p))
+            )
+              missing.set(`U+${p.toString(16).toUpperCase().padStart(4, "0")}`, join(dir, name));
+          }
         }
       }
     }

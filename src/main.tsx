@@ -48,18 +48,9 @@ function preloadFont(href: string) {
  * before the text can show.
  */
 const SESSION_LATIN_FACES = [
-  new URL(
-    "../node_modules/@fontsource/vazirmatn/files/vazirmatn-latin-400-normal.woff2",
-    import.meta.url,
-  ).href,
-  new URL(
-    "../node_modules/@fontsource/vazirmatn/files/vazirmatn-latin-700-normal.woff2",
-    import.meta.url,
-  ).href,
-  new URL(
-    "../node_modules/@fontsource/markazi-text/files/markazi-text-latin-400-normal.woff2",
-    import.meta.url,
-  ).href,
+  new URL("./assets/fonts/vazirmatn-latin-400.woff2", import.meta.url).href,
+  new URL("./assets/fonts/vazirmatn-latin-700.woff2", import.meta.url).href,
+  new URL("./assets/fonts/markazi-text-latin-400.woff2", import.meta.url).href,
 ];
 
 if (location.pathname.startsWith("/r/")) {

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { signInByApi } from "./fixtures/auth.ts";
 import { WORKER_START_DELAY_MS } from "../src/app/shell/workerStart.ts";
+import { signInByApi } from "./fixtures/auth.ts";
 import { useSuite } from "./fixtures/suite.ts";
 import { ShellPage } from "./pages/shell.ts";
 

@@ -1,78 +1,146 @@
 /**
  * The first layout of a session card sets up every face and size the cards draw in: the title,
  * the meta line with its Latin time and the course's emoji (a system face), the status line and
- * the day heading, and its icons. On a slow phone that set-up alone makes the first card's layout a task of
- * about 100 ms. While the list is on its way, this lays out one hidden line of each of those
- * styles at a time, each in a frame of its own, so the set-up is spread over the wait and the
- * cards' own layout finds it done.
+ * the day heading, and its icons; the strip and the filter above the cards have sizes of their
+ * own. On a slow phone that set-up alone makes the first card's layout a task of about 100 ms.
+ * While the list is on its way, this lays out one hidden line of each of those styles at a time,
+ * each in a frame of its own, so the set-up is spread over the wait and the cards' own layout
+ * finds it done. It starts once the interface faces have loaded: laid out before, a line would
+ * set up the system face standing in for them, and the cards would pay for the real ones.
  */
 import type { JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { Icon } from "../app";
 import type { Course } from "../server";
 
 /** A Persian word, Latin letters and digits: the faces and shaping a card's line may need. */
 const SAMPLE = "جلسه\u200Cی ۱۲ Ab";
+/** For the medium weight, whose Latin face home never draws: not fetched for a sample. */
+const PERSIAN_SAMPLE = "جلسه\u200Cی ۱۲";
 
-type Sample = (courses: readonly Course[]) => JSX.Element;
+/** The interface faces the samples are laid out in, as `document.fonts.load` names them. */
+const FACES: [font: string, text: string][] = [
+  ["400 16px Vazirmatn", "سA"],
+  ["500 16px Vazirmatn", "س"],
+  ["700 16px Vazirmatn", "سA"],
+];
 
 /** Drawn when the courses are not known yet: any emoji sets up the system's emoji face. */
 const SOME_EMOJI = "📘";
 
-/** The costliest first: the emoji face is a system face, looked up and read from the device. */
-const SAMPLES: Sample[] = [
-  (courses) => (
-    <span class="session-card-meta">
-      {[...new Set([...courses.map((course) => course.emoji), SOME_EMOJI].filter(Boolean))].join(
-        " ",
-      )}
-    </span>
-  ),
+/**
+ * One frame's lines each, in the order home draws them: the strip and the filter come before the
+ * first card. A frame sets up two or three sizes, about what a slow phone does in 30 ms.
+ */
+const STYLES: (() => JSX.Element)[] = [
   () => (
-    <span class="session-card-title">
-      <span class="session-card-name">{SAMPLE}</span>
-    </span>
-  ),
-  () => (
-    <span class="session-card-meta">
-      <span>{SAMPLE}</span>
-      <span dir="ltr">۱:۲۳:۴۵ ۱۰:۳۰</span>
-    </span>
-  ),
-  () => <span class="session-status">{SAMPLE}</span>,
-  () => <span class="day-heading">{SAMPLE}</span>,
-  // The icons a card may carry are drawn the first time too.
-  () => (
-    <span class="session-card-title">
-      <span class="session-card-badge">
-        <Icon name="sparkle" />
+    <>
+      <span class="usage-strip">
+        <span class="usage-strip-line">
+          <span class="usage-strip-text">{SAMPLE}</span>
+          <span class="usage-strip-cost">$۰٫۱۲</span>
+        </span>
       </span>
-      <span class="session-card-star">
-        <Icon name="star" filled />
+      <span class="segmented">
+        <span class="segmented__option">{PERSIAN_SAMPLE}</span>
+        <span class="segmented__option segmented__option--on">{SAMPLE}</span>
       </span>
-    </span>
+    </>
+  ),
+  () => (
+    <>
+      <span class="day-heading">{SAMPLE}</span>
+      <span class="session-card-title">
+        <span class="session-card-name">{SAMPLE}</span>
+        {/* The icons a card may carry are drawn the first time too. */}
+        <span class="session-card-badge">
+          <Icon name="sparkle" />
+        </span>
+        <span class="session-card-star">
+          <Icon name="star" filled />
+        </span>
+      </span>
+    </>
+  ),
+  () => (
+    <>
+      <span class="session-card-meta">
+        <span>{SAMPLE}</span>
+        <span dir="ltr">۱:۲۳:۴۵ ۱۰:۳۰</span>
+      </span>
+      <span class="session-status">{PERSIAN_SAMPLE}</span>
+    </>
   ),
 ];
 
-/** Lays the samples out one a frame; nothing shows and nothing is read out. */
-export function CardFaces({ courses }: { courses: readonly Course[] }) {
+/** Emoji the faces lack are looked up among the system's faces, each on its own. */
+const EMOJI_A_FRAME = 2;
+
+/** The styles' frames, then the courses' emoji a few a frame. */
+function samplesFor(courses: readonly Course[]): (() => JSX.Element)[] {
+  const emoji = [...new Set([...courses.map((course) => course.emoji), SOME_EMOJI])].filter(
+    (one): one is string => Boolean(one),
+  );
+  const frames = [...STYLES];
+  for (let at = 0; at < emoji.length; at += EMOJI_A_FRAME) {
+    const some = emoji.slice(at, at + EMOJI_A_FRAME).join(" ");
+    frames.push(() => <span class="session-card-meta">{some}</span>);
+  }
+  return frames;
+}
+
+/** Whether the page loads faces of its own, which the samples are there to set up. */
+export function facesToSetUp(): boolean {
+  return typeof document !== "undefined" && typeof document.fonts?.load === "function";
+}
+
+/** Resolves once the interface faces are in, or at once where the page cannot tell. */
+function facesLoaded(): Promise<unknown> {
+  const fonts = facesToSetUp() ? document.fonts : undefined;
+  if (!fonts) return Promise.resolve();
+  // A face that fails leaves its text in the fallback, which is then what is worth setting up.
+  return Promise.all(FACES.map(([font, text]) => fonts.load(font, text).catch(() => undefined)));
+}
+
+/**
+ * Lays the samples out a frame's worth at a time; nothing shows and nothing is read out. `onDone` is called
+ * once the last of them has been laid out.
+ */
+export function CardFaces({
+  courses,
+  onDone,
+}: {
+  courses: readonly Course[];
+  onDone?: () => void;
+}) {
+  const [ready, setReady] = useState(false);
   const [count, setCount] = useState(0);
+  const samples = samplesFor(courses);
   useEffect(() => {
-    if (count >= SAMPLES.length) return;
-    // After the next frame has been drawn, so each sample's layout is a frame's work alone.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setCount((n) => n + 1), 0);
+    let alive = true;
+    void facesLoaded().then(() => {
+      if (alive) setReady(true);
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      alive = false;
     };
-  }, [count]);
+  }, []);
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    if (!ready) return;
+    if (count >= samples.length) {
+      done.current?.();
+      return;
+    }
+    // Effects run after the frame that laid the last sample out: the next has a frame alone.
+    const timer = setTimeout(() => setCount((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  }, [ready, count, samples.length]);
   return (
     <div class="home-card-faces" aria-hidden="true">
-      {SAMPLES.slice(0, count).map((sample, i) => (
-        <div key={i}>{sample(courses)}</div>
+      {samples.slice(0, count).map((sample, i) => (
+        <div key={i}>{sample()}</div>
       ))}
     </div>
   );

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Link, useLocation } from "wouter-preact";
 import { DotLine, Icon, LoadingView, useAppState } from "../app";
 import { LiveBanner } from "../app/common/LiveBanner.tsx";
-import { CardFaces } from "./CardFaces.tsx";
+import { CardFaces, facesToSetUp } from "./CardFaces.tsx";
 import { DayGroups } from "./DayGroups.tsx";
 import { groupByDay } from "./days.ts";
 import { ImportSheet } from "./ImportSheet.tsx";
@@ -19,6 +19,9 @@ type Filter = "all" | "starred";
 
 /** How often the list is asked again while a session is being prepared or transcribed. */
 export const HOME_POLL_MS = 3000;
+
+/** How long an arrived list's cards wait for the set-up of their faces before being drawn. */
+export const FACES_WAIT_MS = 400;
 
 const OFFLINE_NOTE =
   "اینترنت وصل نیست؛ فهرستِ آخرین بار نمایش داده می\u200Cشود. ضبط بدونِ اینترنت هم کار می\u200Cکند.";
@@ -43,6 +46,15 @@ export function Home() {
   // without network), and the strip's own kept copy usually stands above it.
   const [fromStore] = useState(() => list.recordings.length > 0);
   const holding = !usageState.settled && !fromStore;
+  // The first card waits, too, for its faces to be set up out of sight (`CardFaces`), so its
+  // frame is the card's own layout and not every face's first use; a list kept on the device is
+  // drawn at once, and a page that loads no faces of its own has none to wait for.
+  const [facesSet, setFacesSet] = useState(() => fromStore || !facesToSetUp());
+  useEffect(() => {
+    if (facesSet || !list.loaded) return;
+    const timer = setTimeout(() => setFacesSet(true), FACES_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [facesSet, list.loaded]);
 
   const local = app.local.value;
   const uploads = app.uploads.value;
@@ -60,7 +72,10 @@ export function Home() {
   }, [inProgress, refresh]);
 
   const shown = filter === "starred" ? rows.filter((row) => row.starred) : rows;
-  const drawn = useDrawnCount(holding ? 0 : shown.length);
+  const screen = useRef<HTMLDivElement>(null);
+  const drawn = useDrawnCount(holding || !facesSet ? 0 : shown.length, () =>
+    drawnEndNear(screen.current),
+  );
   const groups = useMemo(() => groupByDay(shown.slice(0, drawn)), [shown, drawn]);
   const name = app.user.value?.name?.trim();
 
@@ -87,7 +102,7 @@ export function Home() {
   };
 
   return (
-    <div class="screen tab-screen home">
+    <div ref={screen} class="screen tab-screen home">
       <header class="tab-screen-header home-header">
         <h1 class="wordmark">وارنو</h1>
         <button
@@ -149,7 +164,9 @@ export function Home() {
           <span>{OFFLINE_NOTE}</span>
         </p>
       ) : null}
-      {groups.length === 0 && !list.loaded ? <CardFaces courses={courses} /> : null}
+      {groups.length === 0 && (!list.loaded || !facesSet) ? (
+        <CardFaces courses={courses} onDone={() => setFacesSet(true)} />
+      ) : null}
       <DayGroups groups={groups} courses={courses} />
       {list.more && !holding && drawn >= shown.length ? (
         <ListEnd loading={list.loadingMore} onReached={list.loadMore} />
@@ -178,6 +195,19 @@ export function Home() {
       />
     </div>
   );
+}
+
+/**
+ * Whether the last drawn day ends within half a screen below the screen's bottom, where the
+ * browser lays cards out and paints them. Asked between frames, so the layout it reads is
+ * already done; without a layout (no box at all) the answer is no.
+ */
+function drawnEndNear(home: HTMLElement | null): boolean {
+  const last = home?.querySelector(":scope > section.day-group:last-of-type");
+  if (!last) return false;
+  const box = last.getBoundingClientRect();
+  if (box.height === 0) return false;
+  return box.bottom < window.innerHeight * 1.5;
 }
 
 /**

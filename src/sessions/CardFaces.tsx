@@ -29,38 +29,39 @@ const FACES: [font: string, text: string][] = [
 const SOME_EMOJI = "📘";
 
 /**
- * One frame's lines each, in the order home draws them: the strip and the filter come before the
- * first card. A frame sets up two or three sizes, about what a slow phone does in 30 ms.
+ * One frame's lines each, in the order home draws them: the strip (which often comes while the
+ * list is still on its way), the filter and the day heading, then a card's lines. A frame sets
+ * up two or three sizes, about what a slow phone does in 30 ms.
  */
 const STYLES: (() => JSX.Element)[] = [
   () => (
-    <>
-      <span class="usage-strip">
-        <span class="usage-strip-line">
-          <span class="usage-strip-text">{SAMPLE}</span>
-          <span class="usage-strip-cost">$۰٫۱۲</span>
-        </span>
+    <span class="usage-strip">
+      <span class="usage-strip-line">
+        <span class="usage-strip-text">{SAMPLE}</span>
+        <span class="usage-strip-cost">$۰٫۱۲</span>
       </span>
+    </span>
+  ),
+  () => (
+    <>
       <span class="segmented">
         <span class="segmented__option">{PERSIAN_SAMPLE}</span>
         <span class="segmented__option segmented__option--on">{SAMPLE}</span>
       </span>
+      <span class="day-heading">{SAMPLE}</span>
     </>
   ),
   () => (
-    <>
-      <span class="day-heading">{SAMPLE}</span>
-      <span class="session-card-title">
-        <span class="session-card-name">{SAMPLE}</span>
-        {/* The icons a card may carry are drawn the first time too. */}
-        <span class="session-card-badge">
-          <Icon name="sparkle" />
-        </span>
-        <span class="session-card-star">
-          <Icon name="star" filled />
-        </span>
+    <span class="session-card-title">
+      <span class="session-card-name">{SAMPLE}</span>
+      {/* The icons a card may carry are drawn the first time too. */}
+      <span class="session-card-badge">
+        <Icon name="sparkle" />
       </span>
-    </>
+      <span class="session-card-star">
+        <Icon name="star" filled />
+      </span>
+    </span>
   ),
   () => (
     <>
@@ -73,20 +74,15 @@ const STYLES: (() => JSX.Element)[] = [
   ),
 ];
 
-/** Emoji the faces lack are looked up among the system's faces, each on its own. */
-const EMOJI_A_FRAME = 2;
-
-/** The styles' frames, then the courses' emoji a few a frame. */
+/**
+ * The styles' frames, then the courses' emoji one a frame: an emoji the faces lack is looked up
+ * among the system's faces, which on a slow phone is most of a frame.
+ */
 function samplesFor(courses: readonly Course[]): (() => JSX.Element)[] {
   const emoji = [...new Set([...courses.map((course) => course.emoji), SOME_EMOJI])].filter(
     (one): one is string => Boolean(one),
   );
-  const frames = [...STYLES];
-  for (let at = 0; at < emoji.length; at += EMOJI_A_FRAME) {
-    const some = emoji.slice(at, at + EMOJI_A_FRAME).join(" ");
-    frames.push(() => <span class="session-card-meta">{some}</span>);
-  }
-  return frames;
+  return [...STYLES, ...emoji.map((one) => () => <span class="session-card-meta">{one}</span>)];
 }
 
 /** Whether the page loads faces of its own, which the samples are there to set up. */

@@ -198,8 +198,9 @@ export function Home() {
 }
 
 /**
- * Whether the last drawn day ends within half a screen below the screen's bottom, where the
- * browser lays cards out and paints them. Asked between frames, so the layout it reads is
+ * Whether the last drawn day ends within a screen below the screen's bottom: the browser lays
+ * out and paints the cards within about half a screen of it, and a day drawn short of that line
+ * still grows into it. Asked between frames, so the layout it reads is
  * already done; without a layout (no box at all) the answer is no.
  */
 function drawnEndNear(home: HTMLElement | null): boolean {
@@ -207,7 +208,7 @@ function drawnEndNear(home: HTMLElement | null): boolean {
   if (!last) return false;
   const box = last.getBoundingClientRect();
   if (box.height === 0) return false;
-  return box.bottom < window.innerHeight * 1.5;
+  return box.bottom < window.innerHeight * 2;
 }
 
 /**

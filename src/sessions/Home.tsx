@@ -198,9 +198,9 @@ export function Home() {
 }
 
 /**
- * Whether the last drawn day ends within a screen below the screen's bottom: the browser lays
- * out and paints the cards within about half a screen of it, and a day drawn short of that line
- * still grows into it. Asked between frames, so the layout it reads is
+ * Whether the last drawn day ends within a screen and a half below the screen's bottom, where
+ * the browser still lays out and paints the cards of a day (`content-visibility: auto` counts a
+ * day that close as in view). Asked between frames, so the layout it reads is
  * already done; without a layout (no box at all) the answer is no.
  */
 function drawnEndNear(home: HTMLElement | null): boolean {
@@ -208,7 +208,7 @@ function drawnEndNear(home: HTMLElement | null): boolean {
   if (!last) return false;
   const box = last.getBoundingClientRect();
   if (box.height === 0) return false;
-  return box.bottom < window.innerHeight * 2;
+  return box.bottom < window.innerHeight * 2.5;
 }
 
 /**

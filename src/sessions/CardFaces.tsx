@@ -25,7 +25,7 @@ const FACES: [font: string, text: string][] = [
   ["700 16px Vazirmatn", "سA"],
 ];
 
-/** Drawn when the courses are not known yet: any emoji sets up the system's emoji face. */
+/** Drawn when no course's emoji is known: any emoji sets up the system's emoji face. */
 const SOME_EMOJI = "📘";
 
 /**
@@ -74,14 +74,16 @@ const STYLES: (() => JSX.Element)[] = [
   ),
 ];
 
+/** The first of the styles' frames are the strip's. */
+const STRIP_SAMPLES = 1;
+
 /**
  * The styles' frames, then the courses' emoji one a frame: an emoji the faces lack is looked up
  * among the system's faces, which on a slow phone is most of a frame.
  */
 function samplesFor(courses: readonly Course[]): (() => JSX.Element)[] {
-  const emoji = [...new Set([...courses.map((course) => course.emoji), SOME_EMOJI])].filter(
-    (one): one is string => Boolean(one),
-  );
+  const known = courses.map((course) => course.emoji).filter((one): one is string => Boolean(one));
+  const emoji = known.length > 0 ? [...new Set(known)] : [SOME_EMOJI];
   return [...STYLES, ...emoji.map((one) => () => <span class="session-card-meta">{one}</span>)];
 }
 
@@ -98,16 +100,22 @@ function facesLoaded(): Promise<unknown> {
   return Promise.all(FACES.map(([font, text]) => fonts.load(font, text).catch(() => undefined)));
 }
 
+/** How far the set-up has come: `strip` once the strip's lines are laid out, `all` at the end. */
+export interface FacesProgress {
+  strip: boolean;
+  all: boolean;
+}
+
 /**
- * Lays the samples out a frame's worth at a time; nothing shows and nothing is read out. `onDone` is called
- * once the last of them has been laid out.
+ * Lays the samples out a frame's worth at a time; nothing shows and nothing is read out.
+ * `onProgress` hears when the strip's sizes are set up and when all are.
  */
 export function CardFaces({
   courses,
-  onDone,
+  onProgress,
 }: {
   courses: readonly Course[];
-  onDone?: () => void;
+  onProgress?: (progress: FacesProgress) => void;
 }) {
   const [ready, setReady] = useState(false);
   const [count, setCount] = useState(0);
@@ -121,15 +129,14 @@ export function CardFaces({
       alive = false;
     };
   }, []);
-  const done = useRef(onDone);
-  done.current = onDone;
+  const heard = useRef(onProgress);
+  heard.current = onProgress;
   useEffect(() => {
     if (!ready) return;
-    if (count >= samples.length) {
-      done.current?.();
-      return;
-    }
-    // Effects run after the frame that laid the last sample out: the next has a frame alone.
+    // Effects run after the frame that laid the last sample out.
+    heard.current?.({ strip: count >= STRIP_SAMPLES, all: count >= samples.length });
+    if (count >= samples.length) return;
+    // The next sample has a frame alone.
     const timer = setTimeout(() => setCount((n) => n + 1), 0);
     return () => clearTimeout(timer);
   }, [ready, count, samples.length]);

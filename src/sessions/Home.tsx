@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Link, useLocation } from "wouter-preact";
 import { DotLine, Icon, LoadingView, useAppState } from "../app";
 import { LiveBanner } from "../app/common/LiveBanner.tsx";
-import { CardFaces, facesToSetUp } from "./CardFaces.tsx";
+import { CardFaces, type FacesProgress, facesToSetUp } from "./CardFaces.tsx";
 import { DayGroups } from "./DayGroups.tsx";
 import { groupByDay } from "./days.ts";
 import { ImportSheet } from "./ImportSheet.tsx";
@@ -20,7 +20,7 @@ type Filter = "all" | "starred";
 /** How often the list is asked again while a session is being prepared or transcribed. */
 export const HOME_POLL_MS = 3000;
 
-/** How long an arrived list's cards wait for the set-up of their faces before being drawn. */
+/** How long an arrived list or strip waits for the set-up of its faces before being drawn. */
 export const FACES_WAIT_MS = 400;
 
 const OFFLINE_NOTE =
@@ -46,15 +46,22 @@ export function Home() {
   // without network), and the strip's own kept copy usually stands above it.
   const [fromStore] = useState(() => list.recordings.length > 0);
   const holding = !usageState.settled && !fromStore;
-  // The first card waits, too, for its faces to be set up out of sight (`CardFaces`), so its
-  // frame is the card's own layout and not every face's first use; a list kept on the device is
-  // drawn at once, and a page that loads no faces of its own has none to wait for.
-  const [facesSet, setFacesSet] = useState(() => fromStore || !facesToSetUp());
+  // What arrives from the network waits, too, for its faces to be set up out of sight
+  // (`CardFaces`): the strip for its own sizes, the filter and the cards for all of them, so
+  // their first frame is their own layout and not every face's first use. What was kept on the
+  // device is drawn at once, and a page that loads no faces of its own has none to wait for.
+  const [faces, setFaces] = useState<FacesProgress>(() => {
+    const done = fromStore || !facesToSetUp();
+    return { strip: done, all: done };
+  });
+  const [stripAtOnce] = useState(() => usage !== null);
+  const arrived = list.loaded || usageState.settled;
   useEffect(() => {
-    if (facesSet || !list.loaded) return;
-    const timer = setTimeout(() => setFacesSet(true), FACES_WAIT_MS);
+    if (faces.all || !arrived) return;
+    const timer = setTimeout(() => setFaces({ strip: true, all: true }), FACES_WAIT_MS);
     return () => clearTimeout(timer);
-  }, [facesSet, list.loaded]);
+  }, [faces.all, arrived]);
+  const facesSet = faces.all;
 
   const local = app.local.value;
   const uploads = app.uploads.value;
@@ -71,9 +78,17 @@ export function Home() {
     return () => clearInterval(timer);
   }, [inProgress, refresh]);
 
+  // The filter over the cards comes a frame before the first of them, so neither frame lays out
+  // both; effects run after the frame that drew it.
+  const filterShown = rows.length > 0 && !holding && facesSet;
+  const [filterDrawn, setFilterDrawn] = useState(filterShown || facesSet);
+  useEffect(() => {
+    if (filterShown && !filterDrawn) setFilterDrawn(true);
+  }, [filterShown, filterDrawn]);
+
   const shown = filter === "starred" ? rows.filter((row) => row.starred) : rows;
   const screen = useRef<HTMLDivElement>(null);
-  const drawn = useDrawnCount(holding || !facesSet ? 0 : shown.length, () =>
+  const drawn = useDrawnCount(holding || !filterDrawn ? 0 : shown.length, () =>
     drawnEndNear(screen.current),
   );
   const groups = useMemo(() => groupByDay(shown.slice(0, drawn)), [shown, drawn]);
@@ -128,7 +143,7 @@ export function Home() {
         <p class="home-greeting">{`سلام ${name.split(" ")[0]}؛ کلاسِ امروز چی بود؟`}</p>
       ) : null}
       <LiveBanner />
-      {usage ? (
+      {usage && (stripAtOnce || faces.strip) ? (
         <Link href="/usage" class="usage-strip">
           <span class="usage-strip-line">
             <span class="usage-strip-text">
@@ -143,7 +158,7 @@ export function Home() {
           ) : null}
         </Link>
       ) : null}
-      {rows.length > 0 && !holding ? (
+      {filterShown ? (
         <div class="segmented home-filter">
           {(["all", "starred"] as const).map((value) => (
             <button
@@ -165,7 +180,17 @@ export function Home() {
         </p>
       ) : null}
       {groups.length === 0 && (!list.loaded || !facesSet) ? (
-        <CardFaces courses={courses} onDone={() => setFacesSet(true)} />
+        <CardFaces
+          courses={courses}
+          onProgress={(now) =>
+            // Only ever forward: what has been drawn stays drawn.
+            setFaces((was) =>
+              (was.strip || !now.strip) && (was.all || !now.all)
+                ? was
+                : { strip: was.strip || now.strip, all: was.all || now.all },
+            )
+          }
+        />
       ) : null}
       <DayGroups groups={groups} courses={courses} />
       {list.more && !holding && drawn >= shown.length ? (

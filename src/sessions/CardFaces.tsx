@@ -3,10 +3,11 @@
  * the meta line with its Latin time and the course's emoji (a system face), the status line and
  * the day heading, and its icons; the strip and the filter above the cards have sizes of their
  * own. On a slow phone that set-up alone makes the first card's layout a task of about 100 ms.
- * While the list is on its way, this lays out one hidden line of each of those styles at a time,
- * each in a frame of its own, so the set-up is spread over the wait and the cards' own layout
- * finds it done. It starts once the interface faces have loaded: laid out before, a line would
- * set up the system face standing in for them, and the cards would pay for the real ones.
+ * This lays out a few hidden lines at a time, each group in a frame of its own, so the set-up is
+ * spread over frames of its own; home holds what arrives from the network until the lines it
+ * needs are done (for a short while at most), so the real layout finds the set-up done. It
+ * starts once the interface faces have loaded: laid out before, a line would set up the system
+ * face standing in for them, and the cards would pay for the real ones.
  */
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";

@@ -225,8 +225,8 @@ export function Home() {
 /**
  * Whether the last drawn day ends within a screen and a half below the screen's bottom, where
  * the browser still lays out and paints the cards of a day (`content-visibility: auto` counts a
- * day that close as in view). Asked between frames, so the layout it reads is
- * already done; without a layout (no box at all) the answer is no.
+ * day that close as in view). Asked between frames, so the layout it reads is already done;
+ * without a layout (no box at all) the answer is no.
  */
 function drawnEndNear(home: HTMLElement | null): boolean {
   const last = home?.querySelector(":scope > section.day-group:last-of-type");

@@ -13,7 +13,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 export const FIRST_CARDS = 1;
 /**
  * Cards near the screen are laid out and painted with their batch: on a slow phone each costs
- * about 10 ms, so they come two a frame until the drawn end is past the screen.
+ * about 10 ms, so they come two a frame while the drawn end is near the screen.
  */
 export const CARDS_NEAR_SCREEN = 2;
 /**
@@ -23,10 +23,9 @@ export const CARDS_NEAR_SCREEN = 2;
 export const CARDS_PER_TASK = 6;
 
 /**
- * `total` is how many cards there are to draw; the first come with the render that has them,
- * so a card is never a frame behind the strip and the filter drawn above it. `nearScreen` tells
- * whether the drawn end is near the screen; it is asked between frames, when reading the layout
- * costs nothing.
+ * `total` is how many cards there are to draw (none while the caller holds them); the first
+ * come with the render that has them. `nearScreen` tells whether the drawn end is near the
+ * screen; it is asked between frames, when reading the layout costs nothing.
  */
 export function useDrawnCount(total: number, nearScreen: () => boolean = () => false): number {
   const [drawn, setDrawn] = useState(FIRST_CARDS);

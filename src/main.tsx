@@ -22,13 +22,20 @@ const READING_FACES = [
  * wordmark in the display face. Loaded as faces from the start rather than discovered by the
  * first layout: a face found there starts loading in the middle of that layout, the text is
  * laid out in a system face meanwhile, and the whole list is laid out again when it lands (a
- * preload link alone only fetches the file; the face still loads at first use). The sign-in
- * screen draws none of them, so a student who is not signed in skips them.
+ * preload link alone only fetches the file; the face still loads at first use). The Persian
+ * faces are fetched by the host page for every first screen, but home's cards come in a frame
+ * of their own, often before its shell has asked for all three weights: asked here, they are
+ * ready when the cards' faces are set up out of sight (`CardFaces`). The sign-in screen draws
+ * none of the Latin faces and its own Persian text loads what it needs, so a student who is
+ * not signed in skips them all.
  */
 const HOME_FACES: [font: string, text: string][] = [
   ["32px Lalezar", "وارنو"],
   ["400 16px Vazirmatn", "A:"],
   ["700 16px Vazirmatn", "A:"],
+  ["400 16px Vazirmatn", "س"],
+  ["500 16px Vazirmatn", "س"],
+  ["700 16px Vazirmatn", "س"],
 ];
 
 function preloadFont(href: string) {

@@ -5,7 +5,7 @@ import { memoryLocation } from "wouter-preact/memory-location";
 import { type AppState, AppStateProvider, createAppState } from "../app";
 import { createFakeRecorder } from "../recording/testing.ts";
 import type { Recording, UploadQueue } from "../server";
-import { Home } from "./Home.tsx";
+import { FACES_WAIT_MS, Home } from "./Home.tsx";
 import { USAGE_WAIT_MS } from "./useUsageSummary.ts";
 
 type Answer = unknown | "offline" | Promise<unknown>;
@@ -241,6 +241,64 @@ describe("home list", () => {
     });
     expect(screen.getByText("امروزی")).toBeTruthy();
     expect(samples()).toBeNull();
+  });
+
+  it("holds what arrives for the faces' set-up: the strip first, then the filter, then the cards, and only so long", async () => {
+    // A page with faces of its own: first with faces that never finish loading, so the set-up
+    // never starts and only the time limit lets the arrivals through; then with faces at hand.
+    let loadFace: () => Promise<unknown> = () => new Promise(() => {});
+    Object.defineProperty(document, "fonts", {
+      configurable: true,
+      value: { load: () => loadFace() },
+    });
+    try {
+      serve({
+        "/recordings?limit=150": { recordings: [recording("a", { title: "امروزی" })] },
+        "/usage/summary": { quota: { minutesUsed: 30, minutesLimit: 600, monthLabel: "دی" } },
+      });
+      const first = show();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(50);
+      });
+      const drawn = () => ({
+        strip: document.querySelector(".usage-strip-text") !== null,
+        filter: document.querySelector(".home-filter") !== null,
+        card: screen.queryByText("امروزی") !== null,
+      });
+      expect(drawn()).toEqual({ strip: false, filter: false, card: false });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(FACES_WAIT_MS);
+      });
+      expect(drawn()).toMatchObject({ strip: true, filter: true });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(drawn()).toEqual({ strip: true, filter: true, card: true });
+      expect(first.container.querySelector(".home-card-faces")).toBeNull();
+      first.unmount();
+      localStorage.clear();
+
+      loadFace = () => Promise.resolve([]);
+      const second = show();
+      const seen: ReturnType<typeof drawn>[] = [];
+      let waited = 0;
+      for (; waited < FACES_WAIT_MS && !drawn().card; waited += 10) {
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(10);
+        });
+        const now = drawn();
+        if (JSON.stringify(now) !== JSON.stringify(seen.at(-1))) seen.push(now);
+      }
+      // Nothing arrives before its set-up, and the strip comes ahead of the cards below it.
+      expect(seen[0]).toEqual({ strip: false, filter: false, card: false });
+      expect(seen).toContainEqual({ strip: true, filter: false, card: false });
+      expect(seen.at(-1)).toEqual({ strip: true, filter: true, card: true });
+      // Let through by the set-up's end, not by the time limit.
+      expect(waited).toBeLessThan(FACES_WAIT_MS);
+      expect(second.container.querySelector(".home-card-faces")).toBeNull();
+    } finally {
+      Reflect.deleteProperty(document, "fonts");
+    }
   });
 
   it("keeps a usage answer that arrives after a later ask has failed", async () => {

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Link, useLocation } from "wouter-preact";
 import { DotLine, Icon, LoadingView, useAppState } from "../app";
 import { LiveBanner } from "../app/common/LiveBanner.tsx";
-import { CardFaces } from "./CardFaces.tsx";
+import { CardFaces, type FacesProgress, facesToSetUp } from "./CardFaces.tsx";
 import { DayGroups } from "./DayGroups.tsx";
 import { groupByDay } from "./days.ts";
 import { ImportSheet } from "./ImportSheet.tsx";
@@ -19,6 +19,9 @@ type Filter = "all" | "starred";
 
 /** How often the list is asked again while a session is being prepared or transcribed. */
 export const HOME_POLL_MS = 3000;
+
+/** How long an arrived list or strip waits for the set-up of its faces before being drawn. */
+export const FACES_WAIT_MS = 400;
 
 const OFFLINE_NOTE =
   "اینترنت وصل نیست؛ فهرستِ آخرین بار نمایش داده می\u200Cشود. ضبط بدونِ اینترنت هم کار می\u200Cکند.";
@@ -43,6 +46,22 @@ export function Home() {
   // without network), and the strip's own kept copy usually stands above it.
   const [fromStore] = useState(() => list.recordings.length > 0);
   const holding = !usageState.settled && !fromStore;
+  // What arrives from the network waits, too, for its faces to be set up out of sight
+  // (`CardFaces`): the strip for its own sizes, the filter and the cards for all of them, so
+  // their first frame is their own layout and not every face's first use. What was kept on the
+  // device is drawn at once, and a page that loads no faces of its own has none to wait for.
+  const [faces, setFaces] = useState<FacesProgress>(() => {
+    const done = fromStore || !facesToSetUp();
+    return { strip: done, all: done };
+  });
+  const [stripAtOnce] = useState(() => usage !== null);
+  const arrived = list.loaded || usageState.settled;
+  useEffect(() => {
+    if (faces.all || !arrived) return;
+    const timer = setTimeout(() => setFaces({ strip: true, all: true }), FACES_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [faces.all, arrived]);
+  const facesSet = faces.all;
 
   const local = app.local.value;
   const uploads = app.uploads.value;
@@ -59,8 +78,19 @@ export function Home() {
     return () => clearInterval(timer);
   }, [inProgress, refresh]);
 
+  // The filter over the cards comes a frame before the first of them, so neither frame lays out
+  // both; effects run after the frame that drew it.
+  const filterShown = rows.length > 0 && !holding && facesSet;
+  const [filterDrawn, setFilterDrawn] = useState(filterShown || facesSet);
+  useEffect(() => {
+    if (filterShown && !filterDrawn) setFilterDrawn(true);
+  }, [filterShown, filterDrawn]);
+
   const shown = filter === "starred" ? rows.filter((row) => row.starred) : rows;
-  const drawn = useDrawnCount(holding ? 0 : shown.length);
+  const screen = useRef<HTMLDivElement>(null);
+  const drawn = useDrawnCount(holding || !filterDrawn ? 0 : shown.length, () =>
+    drawnEndNear(screen.current),
+  );
   const groups = useMemo(() => groupByDay(shown.slice(0, drawn)), [shown, drawn]);
   const name = app.user.value?.name?.trim();
 
@@ -87,7 +117,7 @@ export function Home() {
   };
 
   return (
-    <div class="screen tab-screen home">
+    <div ref={screen} class="screen tab-screen home">
       <header class="tab-screen-header home-header">
         <h1 class="wordmark">وارنو</h1>
         <button
@@ -113,7 +143,7 @@ export function Home() {
         <p class="home-greeting">{`سلام ${name.split(" ")[0]}؛ کلاسِ امروز چی بود؟`}</p>
       ) : null}
       <LiveBanner />
-      {usage ? (
+      {usage && (stripAtOnce || faces.strip) ? (
         <Link href="/usage" class="usage-strip">
           <span class="usage-strip-line">
             <span class="usage-strip-text">
@@ -128,7 +158,7 @@ export function Home() {
           ) : null}
         </Link>
       ) : null}
-      {rows.length > 0 && !holding ? (
+      {filterShown ? (
         <div class="segmented home-filter">
           {(["all", "starred"] as const).map((value) => (
             <button
@@ -149,7 +179,19 @@ export function Home() {
           <span>{OFFLINE_NOTE}</span>
         </p>
       ) : null}
-      {groups.length === 0 && !list.loaded ? <CardFaces courses={courses} /> : null}
+      {groups.length === 0 && (!list.loaded || !facesSet) ? (
+        <CardFaces
+          courses={courses}
+          onProgress={(now) =>
+            // Only ever forward: what has been drawn stays drawn.
+            setFaces((was) =>
+              (was.strip || !now.strip) && (was.all || !now.all)
+                ? was
+                : { strip: was.strip || now.strip, all: was.all || now.all },
+            )
+          }
+        />
+      ) : null}
       <DayGroups groups={groups} courses={courses} />
       {list.more && !holding && drawn >= shown.length ? (
         <ListEnd loading={list.loadingMore} onReached={list.loadMore} />
@@ -178,6 +220,20 @@ export function Home() {
       />
     </div>
   );
+}
+
+/**
+ * Whether the last drawn day ends within a screen and a half below the screen's bottom, where
+ * the browser still lays out and paints the cards of a day (`content-visibility: auto` counts a
+ * day that close as in view). Asked between frames, so the layout it reads is already done;
+ * without a layout (no box at all) the answer is no.
+ */
+function drawnEndNear(home: HTMLElement | null): boolean {
+  const last = home?.querySelector(":scope > section.day-group:last-of-type");
+  if (!last) return false;
+  const box = last.getBoundingClientRect();
+  if (box.height === 0) return false;
+  return box.bottom < window.innerHeight * 2.5;
 }
 
 /**

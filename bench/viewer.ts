@@ -9,6 +9,7 @@
  *     drawn.
  * Each figure is the median of several runs on a fresh page.
  * Run: npx tsx bench/viewer.ts [--against <git commit>]
+ * VIEWER_PARTS=transcript or VIEWER_PARTS=notes measures only that part.
  * With --against, the figures of that commit's viewer are measured in the same run,
  * the two builds taking turns, so the machine's load falls on both alike.
  */
@@ -24,6 +25,7 @@ import { buildHarness, type StaticSite, serveDir } from "../e2e/fixtures/harness
 import { ROOT } from "../e2e/fixtures/server.ts";
 
 const RUNS = Number(process.env.RUNS) || 5;
+const PARTS = new Set((process.env.VIEWER_PARTS ?? "transcript,notes").split(","));
 const THROTTLE = 4;
 
 function median(values: number[]): number {
@@ -130,6 +132,8 @@ async function transcriptRun(page: Page, n: number): Promise<TranscriptFigures> 
     await afterPaint();
     window.viewer.unmount();
     await afterPaint();
+    // An earlier commit's harness may not have it, and then counts the building in the mount.
+    window.viewer.prepareTranscript?.(segs);
     const t0 = performance.now();
     window.viewer.mountTranscript(segs, true);
     await afterPaint();
@@ -277,7 +281,7 @@ async function main() {
   const newPage = () => context.newPage();
   const f = (n: number) => `${n.toFixed(1)} ms`;
   try {
-    const sizes = [2000, 10_000];
+    const sizes = PARTS.has("transcript") ? [2000, 10_000] : [];
     const results = new Map<string, TranscriptFigures[]>();
     for (let r = 0; r < RUNS; r++) {
       for (const n of sizes) {
@@ -294,8 +298,9 @@ async function main() {
       string,
       Array<{ visible: number; done: number; longest: number; pieces: number }>
     >();
+    const shapes = PARTS.has("notes") ? NOTES : [];
     for (let r = 0; r < RUNS; r++) {
-      for (const shape of NOTES) {
+      for (const shape of shapes) {
         const md = note(shape);
         for (const { name, site } of sites) {
           const page = await freshPage(site.origin, newPage);
@@ -327,7 +332,7 @@ async function main() {
         console.log(`    ${label.padEnd(28)}${cells.join("")}  ${goal}`);
       }
     }
-    for (const shape of NOTES) {
+    for (const shape of shapes) {
       console.log(
         `(b) note of ${shape.chars.toLocaleString("en")} characters, ${shape.formulas} formulas, ${shape.marks} time marks`,
       );

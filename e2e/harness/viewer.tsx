@@ -28,8 +28,13 @@ render(
   root,
 );
 
+// A recording arrives from the server whole; built once per list, so a timed mount is the view's.
+const recordings = new WeakMap<Segment[], Recording>();
+
 function transcriptRecording(segments: Segment[]): Recording {
-  return {
+  const kept = recordings.get(segments);
+  if (kept) return kept;
+  const recording: Recording = {
     _id: "harness",
     clientId: "harness",
     title: "جلسه\u200Cی آزمایشی",
@@ -40,6 +45,8 @@ function transcriptRecording(segments: Segment[]): Recording {
     segments,
     text: segments.map((s) => s.text).join("\n"),
   };
+  recordings.set(segments, recording);
+  return recording;
 }
 
 const viewer = {
@@ -57,6 +64,10 @@ const viewer = {
         <RichText key={Math.random()} md={md} onTime={(t) => viewer.chips.push(t)} />
       </main>
     );
+  },
+  /** Builds the recording a later `mountTranscript` of the same list shows. */
+  prepareTranscript(segments: Segment[]) {
+    transcriptRecording(segments);
   },
   mountTranscript(segments: Segment[], playing = true) {
     position.value = null;

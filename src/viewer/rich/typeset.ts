@@ -132,7 +132,7 @@ function startWorker(): Worker | null {
 
 async function onPage(list: Formula[]): Promise<void> {
   if (!pageTypesetter) setPageTypesetter((await import("./pageTex.ts")).typesetOnPage);
-  for (const f of list) typesetNow(f);
+  await inTurns(list, (f) => typesetNow(f));
 }
 
 function typesetInWorker(list: Formula[]): Promise<void> {
@@ -145,17 +145,17 @@ function typesetInWorker(list: Formula[]): Promise<void> {
   }).then((out) => (out.length === list.length ? keepInTurns(list, out) : onPage(list)));
 }
 
-// Cleaning a typeset formula walks every one of its boxes; a note's worth is cleaned a few
-// formulas a task, so the answer never holds the screen in one piece.
-const CLEAN_BUDGET_MS = 8;
+// Setting a formula on the page, or cleaning one the worker set, walks every one of its boxes:
+// a note's worth is done a few formulas a task, so it never holds the screen in one piece.
+const TURN_BUDGET_MS = 8;
 
-function keepInTurns(list: Formula[], out: Array<string | null>): Promise<void> {
+function inTurns<T>(list: readonly T[], each: (item: T, index: number) => void): Promise<void> {
   return new Promise((done) => {
     let i = 0;
     const step = () => {
       const started = performance.now();
-      while (i < list.length && performance.now() - started < CLEAN_BUDGET_MS) {
-        keep(list[i], out[i]);
+      while (i < list.length && performance.now() - started < TURN_BUDGET_MS) {
+        each(list[i], i);
         i++;
       }
       if (i < list.length) nextTask(step);
@@ -163,6 +163,10 @@ function keepInTurns(list: Formula[], out: Array<string | null>): Promise<void> 
     };
     step();
   });
+}
+
+function keepInTurns(list: Formula[], out: Array<string | null>): Promise<void> {
+  return inTurns(list, (f, i) => keep(f, out[i]));
 }
 
 /** Typesets every formula of `list` not yet kept; answers once all of them are. */

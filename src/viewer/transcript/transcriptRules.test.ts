@@ -99,6 +99,12 @@ describe("other derived values", () => {
     const mixed = "می\u200Cشود\tو\u00A0این\u2009۱۰\u202Fدقیقه\u3000است\r\nآری\uFEFFنه";
     expect(wordCount(mixed)).toBe(mixed.match(/\S+/g)?.length);
     expect(wordCount(mixed)).toBe(8);
+    // Every character of the basic plane, between two letters, splits them exactly where \s does.
+    const splitWrongly = Array.from({ length: 0x10000 }, (_, c) => c).filter((c) => {
+      const pair = `ا${String.fromCharCode(c)}ب`;
+      return wordCount(pair) !== pair.match(/\S+/g)?.length;
+    });
+    expect(splitWrongly).toEqual([]);
     expect([editorRows(""), editorRows("x".repeat(300)), editorRows("x".repeat(2000))]).toEqual([
       4, 7, 14,
     ]);

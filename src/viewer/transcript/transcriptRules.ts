@@ -103,12 +103,16 @@ export function wordCount(text: string | undefined): number {
   return words;
 }
 
-/** The white space of `\s` in patterns (the zero-width non-joiner is not one). */
+/**
+ * The white space of `\s` in patterns (the zero-width non-joiner is not one). Persian letters
+ * sit between the no-break space and the next space there is, so most characters of a lecture
+ * are answered by the third comparison.
+ */
 function isSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0xa0) return false;
+  if (c < 0x1680) return c === 0xa0;
   return (
-    c === 0xa0 ||
     c === 0x1680 ||
     (c >= 0x2000 && c <= 0x200a) ||
     c === 0x2028 ||

@@ -79,6 +79,14 @@ function newHoldKey(): string {
   return `${bytes[0].toString(36)}${bytes[1].toString(36)}`;
 }
 
+/** Where an inline extension may begin: at its opening sign, if the text has one. */
+function startingAt(sign: string): (src: string) => number | undefined {
+  return (src) => {
+    const at = src.indexOf(sign);
+    return at < 0 ? undefined : at;
+  };
+}
+
 const mathBlock: TokenizerAndRendererExtension = {
   name: "mathBlock",
   level: "block",
@@ -97,10 +105,7 @@ const mathBlock: TokenizerAndRendererExtension = {
 const mathInline: TokenizerAndRendererExtension = {
   name: "mathInline",
   level: "inline",
-  start(src) {
-    const i = src.indexOf("$");
-    return i < 0 ? undefined : i;
-  },
+  start: startingAt("$"),
   tokenizer(src) {
     const shown = INLINE_DISPLAY.exec(src);
     if (shown) return { type: "mathInline", raw: shown[0], text: shown[1].trim(), display: true };
@@ -119,10 +124,7 @@ const mathInline: TokenizerAndRendererExtension = {
 const timeChip: TokenizerAndRendererExtension = {
   name: "timeChip",
   level: "inline",
-  start(src) {
-    const i = src.indexOf("⟦");
-    return i < 0 ? undefined : i;
-  },
+  start: startingAt("⟦"),
   tokenizer(src) {
     const m = TIME_MARK.exec(src);
     if (!m) return undefined;

@@ -27,25 +27,6 @@ async function heldBytes(origin: string, token: string, id: string): Promise<num
   return answer.body.sources.find((s) => s.idx === 0)?.bytes ?? 0;
 }
 
-/** Starts a chunk, sends half of it, and lets `cut` run while the rest is still unsent. */
-function sendHalf(origin: string, token: string, id: string, offset: number, chunk: Buffer) {
-  return new Promise<{ cut(): void }>((done) => {
-    const url = new URL(`${origin}/api/recordings/${id}/sources/0`);
-    const req = httpRequest(url, {
-      method: "PUT",
-      headers: {
-        Authorization: `Bearer ${token}`,
-        "Content-Type": "application/octet-stream",
-        "Content-Length": chunk.length,
-        "X-Offset": offset,
-      },
-    });
-    req.on("error", () => undefined);
-    const cut = () => req.destroy();
-    req.write(chunk.subarray(0, chunk.length / 2), () => setTimeout(() => done({ cut }), 150));
-  });
-}
-
 /** Starts a chunk and sends half of it; the rest is sent, or the connection cut, later. */
 function startChunk(origin: string, token: string, id: string, offset: number, chunk: Buffer) {
   return new Promise<{ finish(): Promise<{ status: number; bytes?: number }>; cut(): void }>(
@@ -69,7 +50,15 @@ function startChunk(origin: string, token: string, id: string, offset: number, c
         res.on("data", (part: Buffer) => {
           text += part.toString();
         });
-        res.on("end", () => answered({ status: res.statusCode ?? 0, ...JSON.parse(text) }));
+        res.on("end", () => {
+          let body: { bytes?: number } = {};
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // an answer cut short or not JSON: its status says enough
+          }
+          answered({ status: res.statusCode ?? 0, ...body });
+        });
       });
       const half = chunk.length / 2;
       req.write(chunk.subarray(0, half), () =>
@@ -83,6 +72,13 @@ function startChunk(origin: string, token: string, id: string, offset: number, c
       );
     },
   );
+}
+
+/** Starts a chunk, sends half of it, and answers once the server has had time to take it in. */
+async function sendHalf(origin: string, token: string, id: string, offset: number, chunk: Buffer) {
+  const started = await startChunk(origin, token, id, offset, chunk);
+  await new Promise((r) => setTimeout(r, 150));
+  return started;
 }
 
 describe("an upload cut by a server crash", () => {

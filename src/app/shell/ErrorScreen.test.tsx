@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
+import type { ComponentType } from "preact";
 import { expect, test, vi } from "vitest";
 import { ErrorScreen } from "./ErrorScreen.tsx";
 import { lazyScreen } from "./lazyScreen.tsx";
@@ -65,4 +66,17 @@ test("a screen warmed up in advance draws at once, even when the network is gone
   render(<Screen />);
   screen.getByText("صفحه‌ی ضبط");
   expect(attempts).toBe(2);
+});
+
+test("a screen with a loading line shows it while its chunk is on its way", async () => {
+  let arrive: (screen: ComponentType) => void = () => undefined;
+  const Screen = lazyScreen(
+    () => new Promise<ComponentType>((done) => (arrive = done)),
+    "در حالِ باز کردنِ جلسه…",
+  );
+  render(<Screen />);
+  expect(screen.getByRole("status").textContent).toBe("در حالِ باز کردنِ جلسه…");
+  arrive(() => <p>جلسه</p>);
+  await screen.findByText("جلسه");
+  expect(screen.queryByRole("status")).toBeNull();
 });

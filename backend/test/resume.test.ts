@@ -2,12 +2,13 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Recording } from "../../src/server/records.ts";
 import type { EngineOverride } from "../src/ai/services.ts";
 import type { TextEngine, TextRequest } from "../src/engines/types.ts";
 import { runFfmpeg } from "../src/processing/ffmpeg.ts";
-import type { Sql } from "../src/store/sql.ts";
+import type { Param, Sql } from "../src/store/sql.ts";
 import {
   call,
   createRecording,
@@ -259,20 +260,32 @@ describe("the stages of a job", () => {
     const server = await serverAt(dir);
     try {
       const token = await signIn(server.origin, "09120000032");
+      // The analysis lasts a moment, shorter than a poll's round trip to PostgreSQL: its write is
+      // held until a poll has read it (or a few seconds pass), so the check waits on no race.
+      const store = server.app.store;
+      const get = store.get.bind(store);
+      let seen = () => {};
+      const analyzeSeen = new Promise<void>((resolve) => {
+        seen = resolve;
+      });
+      store.get = async <R>(text: string, params?: readonly Param[]) => {
+        const row = await get<R>(text, params);
+        const writesAnalysis =
+          text.startsWith("UPDATE recordings") &&
+          params?.some((p) => String(p).includes('"analyze"'));
+        if (writesAnalysis) await Promise.race([analyzeSeen, delay(5000)]);
+        return row;
+      };
       const id = await finalized(server.origin, token, "rec-stages");
       const stages = new Set<string>();
-      const poll = async () => {
-        for (;;) {
-          const r = (
-            await call<{ recording: Recording }>(server.origin, `/recordings/${id}/status`, {
-              token,
-            })
-          ).body.recording;
-          if (r.progress?.stage) stages.add(r.progress.stage);
-          if (r.status === "ready" || r.status === "failed") return;
-        }
-      };
-      await Promise.all([poll(), poll(), poll()]);
+      for (;;) {
+        const r = (
+          await call<{ recording: Recording }>(server.origin, `/recordings/${id}/status`, { token })
+        ).body.recording;
+        if (r.progress?.stage) stages.add(r.progress.stage);
+        if (r.progress?.stage === "analyze") seen();
+        if (r.status === "ready" || r.status === "failed") break;
+      }
       expect(stages).toContain("analyze");
     } finally {
       await server.close();

@@ -18,7 +18,6 @@ describe("formulas set after the text", () => {
     });
     expect(container.querySelector(".tex-slot")).toBeNull();
     expect(container.querySelector(".math-block .katex-display")).not.toBeNull();
-    expect(container.querySelector(".tex-probe")).toBeNull();
     // Drawn again, the note shows its formulas at once.
     const again = render(<RichText md={md} />);
     expect(again.container.querySelectorAll(".katex")).toHaveLength(4);

@@ -8,6 +8,7 @@
  */
 import { nextTask } from "../nextTask.ts";
 import { cleanFormula, escapeHtml, type Formula } from "./markup.ts";
+import { texFacesOf } from "./texFaces.ts";
 
 const CACHE_LIMIT = 2000;
 const cache = new Map<string, string>();
@@ -195,22 +196,17 @@ export function typeset(list: readonly Formula[]): Promise<void> {
 const FACES_WAIT_MS = 3000;
 
 /**
- * The faces the formulas are drawn in, fetched by laying them out once out of sight: only the
- * faces these formulas use are fetched, and they are in before the formulas take their boxes,
- * so the formulas are laid out once, in them.
+ * The faces the formulas are drawn in, loaded by name before the formulas take their boxes, so
+ * they are laid out once, in them. Only the faces these formulas use are fetched.
  */
-function facesFor(html: string[], near: Element): Promise<void> {
+function facesFor(html: string[]): Promise<void> {
   const fonts = typeof document === "undefined" ? undefined : document.fonts;
-  if (!fonts || !html.length) return Promise.resolve();
-  const probe = document.createElement("div");
-  probe.className = "tex-probe";
-  probe.setAttribute("aria-hidden", "true");
-  probe.innerHTML = html.join(" ");
-  near.append(probe);
-  // Reading a size lays the probe out, which starts the fetches of the faces it uses.
-  void probe.offsetWidth;
+  const faces = texFacesOf(html);
+  if (!fonts || !faces.length) return Promise.resolve();
+  // A face that fails to load leaves its signs in a fallback, as they would have been anyway.
+  const loaded = Promise.all(faces.map((face) => fonts.load(face).catch(() => []))).then(() => {});
   const timeout = new Promise<void>((done) => setTimeout(done, FACES_WAIT_MS));
-  return Promise.race([fonts.ready.then(() => {}), timeout]).finally(() => probe.remove());
+  return Promise.race([loaded, timeout]);
 }
 
 /**
@@ -225,7 +221,7 @@ export async function typesetSlots(root: Element): Promise<void> {
   if (!wanted.length) return;
   await Promise.all([typeset(wanted), import("./katexStyles.ts")]);
   const fresh = wanted.map((f) => typesetNow(f)).filter((h): h is string => h !== null);
-  await facesFor([...new Set(fresh)], root);
+  await facesFor([...new Set(fresh)]);
   const template = document.createElement("template");
   for (const slot of slots()) {
     const f = byId[Number(slot.dataset.tex)];

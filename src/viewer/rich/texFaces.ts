@@ -19,43 +19,31 @@ const face = (family: string, style = "normal", weight = "normal") =>
 /** Every formula draws some of its signs in the main face. */
 const MAIN = face("KaTeX_Main");
 
-export const FACE_RULES: readonly FaceRule[] = [
-  { classes: ["textrm"], face: MAIN },
-  { classes: ["mainrm"], face: MAIN },
-  { classes: ["mathit"], face: face("KaTeX_Main", "italic") },
-  { classes: ["textit"], face: face("KaTeX_Main", "italic") },
-  { classes: ["mathbf"], face: face("KaTeX_Main", "normal", "bold") },
-  { classes: ["textbf"], face: face("KaTeX_Main", "normal", "bold") },
-  { classes: ["mathnormal"], face: face("KaTeX_Math", "italic") },
-  { classes: ["boldsymbol"], face: face("KaTeX_Math", "italic", "bold") },
-  { classes: ["amsrm"], face: face("KaTeX_AMS") },
-  { classes: ["mathbb"], face: face("KaTeX_AMS") },
-  { classes: ["textbb"], face: face("KaTeX_AMS") },
-  { classes: ["mathcal"], face: face("KaTeX_Caligraphic") },
-  { classes: ["mathfrak"], face: face("KaTeX_Fraktur") },
-  { classes: ["textfrak"], face: face("KaTeX_Fraktur") },
-  { classes: ["mathboldfrak"], face: face("KaTeX_Fraktur", "normal", "bold") },
-  { classes: ["textboldfrak"], face: face("KaTeX_Fraktur", "normal", "bold") },
-  { classes: ["mathtt"], face: face("KaTeX_Typewriter") },
-  { classes: ["texttt"], face: face("KaTeX_Typewriter") },
-  { classes: ["mathscr"], face: face("KaTeX_Script") },
-  { classes: ["textscr"], face: face("KaTeX_Script") },
-  { classes: ["mathsf"], face: face("KaTeX_SansSerif") },
-  { classes: ["textsf"], face: face("KaTeX_SansSerif") },
-  { classes: ["mathboldsf"], face: face("KaTeX_SansSerif", "normal", "bold") },
-  { classes: ["textboldsf"], face: face("KaTeX_SansSerif", "normal", "bold") },
-  { classes: ["mathsfit"], face: face("KaTeX_SansSerif", "italic") },
-  { classes: ["mathitsf"], face: face("KaTeX_SansSerif", "italic") },
-  { classes: ["textitsf"], face: face("KaTeX_SansSerif", "italic") },
-  { classes: ["delimsizing", "size1"], face: face("KaTeX_Size1") },
-  { classes: ["delimsizing", "size2"], face: face("KaTeX_Size2") },
-  { classes: ["delimsizing", "size3"], face: face("KaTeX_Size3") },
-  { classes: ["delimsizing", "size4"], face: face("KaTeX_Size4") },
-  { classes: ["delim-size1"], face: face("KaTeX_Size1") },
-  { classes: ["delim-size4"], face: face("KaTeX_Size4") },
-  { classes: ["op-symbol", "small-op"], face: face("KaTeX_Size1") },
-  { classes: ["op-symbol", "large-op"], face: face("KaTeX_Size2") },
+/** Each face, then the elements drawn in it: their classes, joined by "." when one needs several. */
+const FACES: readonly (readonly [face: string, ...elements: string[]])[] = [
+  [MAIN, "textrm", "mainrm"],
+  [face("KaTeX_Main", "italic"), "mathit", "textit"],
+  [face("KaTeX_Main", "normal", "bold"), "mathbf", "textbf"],
+  [face("KaTeX_Math", "italic"), "mathnormal"],
+  [face("KaTeX_Math", "italic", "bold"), "boldsymbol"],
+  [face("KaTeX_AMS"), "amsrm", "mathbb", "textbb"],
+  [face("KaTeX_Caligraphic"), "mathcal"],
+  [face("KaTeX_Fraktur"), "mathfrak", "textfrak"],
+  [face("KaTeX_Fraktur", "normal", "bold"), "mathboldfrak", "textboldfrak"],
+  [face("KaTeX_Typewriter"), "mathtt", "texttt"],
+  [face("KaTeX_Script"), "mathscr", "textscr"],
+  [face("KaTeX_SansSerif"), "mathsf", "textsf"],
+  [face("KaTeX_SansSerif", "normal", "bold"), "mathboldsf", "textboldsf"],
+  [face("KaTeX_SansSerif", "italic"), "mathsfit", "mathitsf", "textitsf"],
+  [face("KaTeX_Size1"), "delimsizing.size1", "delim-size1", "op-symbol.small-op"],
+  [face("KaTeX_Size2"), "delimsizing.size2", "op-symbol.large-op"],
+  [face("KaTeX_Size3"), "delimsizing.size3"],
+  [face("KaTeX_Size4"), "delimsizing.size4", "delim-size4"],
 ];
+
+export const FACE_RULES: readonly FaceRule[] = FACES.flatMap(([shorthand, ...elements]) =>
+  elements.map((element) => ({ classes: element.split("."), face: shorthand })),
+);
 
 const CLASS_ATTRIBUTE = /class="([^"]*)"/g;
 

@@ -137,12 +137,17 @@ describe("processing pipeline", () => {
         body: { what: "process" },
       });
       expect(cancel.status).toBe(200);
-      await new Promise((r) => setTimeout(r, 300));
-      const r = (await call<{ recording: Recording }>(origin, `/recordings/${id}`, { token })).body
-        .recording;
-      expect(r.status).toBe("failed");
+      const r = await waitFor(origin, token, id, (x) => x.status === "failed");
       expect(r.error).toBe("پردازش لغو شد");
+      for (let i = 0; i < 100 && !calls.every((c) => c.signal?.aborted); i++) {
+        await new Promise((wait) => setTimeout(wait, 20));
+      }
       expect(calls.every((c) => c.signal?.aborted)).toBe(true);
+      // and it stays stopped
+      await new Promise((wait) => setTimeout(wait, 300));
+      const later = (await call<{ recording: Recording }>(origin, `/recordings/${id}`, { token }))
+        .body.recording;
+      expect(later.status).toBe("failed");
     } finally {
       await app.close();
     }

@@ -5,7 +5,8 @@ import { memoryLocation } from "wouter-preact/memory-location";
 import { type AppState, AppStateProvider, createAppState } from "../app";
 import { createFakeRecorder } from "../recording/testing.ts";
 import type { Recording, UploadQueue } from "../server";
-import { FACES_WAIT_MS, Home } from "./Home.tsx";
+import { Home } from "./Home.tsx";
+import { FACES_WAIT_MS } from "./useFirstDraw.ts";
 import { USAGE_WAIT_MS } from "./useUsageSummary.ts";
 
 type Answer = unknown | "offline" | Promise<unknown>;

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { Link, useLocation } from "wouter-preact";
 import { DotLine, Icon, LoadingView, useAppState } from "../app";
 import { LiveBanner } from "../app/common/LiveBanner.tsx";
-import { CardFaces, type FacesProgress, facesToSetUp } from "./CardFaces.tsx";
+import { CardFaces } from "./CardFaces.tsx";
 import { DayGroups } from "./DayGroups.tsx";
 import { groupByDay } from "./days.ts";
 import { ImportSheet } from "./ImportSheet.tsx";
@@ -11,6 +11,7 @@ import { mergeSessions } from "./merge.ts";
 import { isInProgress } from "./status.ts";
 import { usageStrip } from "./usageStrip.ts";
 import { useDrawnCount } from "./useDrawnCount.ts";
+import { useFirstDraw } from "./useFirstDraw.ts";
 import { useHomeList } from "./useHomeList.ts";
 import { useUsageSummary } from "./useUsageSummary.ts";
 import "./Home.css";
@@ -19,9 +20,6 @@ type Filter = "all" | "starred";
 
 /** How often the list is asked again while a session is being prepared or transcribed. */
 export const HOME_POLL_MS = 3000;
-
-/** How long an arrived list or strip waits for the set-up of its faces before being drawn. */
-export const FACES_WAIT_MS = 400;
 
 const OFFLINE_NOTE =
   "اینترنت وصل نیست؛ فهرستِ آخرین بار نمایش داده می\u200Cشود. ضبط بدونِ اینترنت هم کار می\u200Cکند.";
@@ -41,34 +39,20 @@ export function Home() {
   const list = useHomeList(tick);
   const usageState = useUsageSummary(tick);
   const usage = usageStrip(usageState.summary);
-  // The strip stands above the cards: drawing them before its first answer would push them down
-  // when it arrives. A list kept on the device is drawn at once all the same (it is what shows
-  // without network), and the strip's own kept copy usually stands above it.
-  const [fromStore] = useState(() => list.recordings.length > 0);
-  const holding = !usageState.settled && !fromStore;
-  // What arrives from the network waits, too, for its faces to be set up out of sight
-  // (`CardFaces`): the strip for its own sizes, the filter and the cards for all of them, so
-  // their first frame is their own layout and not every face's first use. What was kept on the
-  // device is drawn at once, and a page that loads no faces of its own has none to wait for.
-  const [faces, setFaces] = useState<FacesProgress>(() => {
-    const done = fromStore || !facesToSetUp();
-    return { strip: done, all: done };
-  });
-  const [stripAtOnce] = useState(() => usage !== null);
-  const arrived = list.loaded || usageState.settled;
-  useEffect(() => {
-    if (faces.all || !arrived) return;
-    const timer = setTimeout(() => setFaces({ strip: true, all: true }), FACES_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, [faces.all, arrived]);
-  const facesSet = faces.all;
-
   const local = app.local.value;
   const uploads = app.uploads.value;
   const rows = useMemo(
     () => mergeSessions(list.recordings, local, uploads),
     [list.recordings, local, uploads],
   );
+  const firstDraw = useFirstDraw({
+    listHasSessions: list.recordings.length > 0,
+    hasRows: rows.length > 0,
+    listLoaded: list.loaded,
+    usageSettled: usageState.settled,
+    usageKnown: usage !== null,
+  });
+  const { holding, facesSet, filterShown } = firstDraw;
   // Only the server's own work is polled; device and queue changes arrive through the store.
   const inProgress = rows.some((row) => isInProgress(row.status));
   const { refresh } = list;
@@ -78,17 +62,9 @@ export function Home() {
     return () => clearInterval(timer);
   }, [inProgress, refresh]);
 
-  // The filter over the cards comes a frame before the first of them, so neither frame lays out
-  // both; effects run after the frame that drew it.
-  const filterShown = rows.length > 0 && !holding && facesSet;
-  const [filterDrawn, setFilterDrawn] = useState(filterShown || facesSet);
-  useEffect(() => {
-    if (filterShown && !filterDrawn) setFilterDrawn(true);
-  }, [filterShown, filterDrawn]);
-
   const shown = filter === "starred" ? rows.filter((row) => row.starred) : rows;
   const screen = useRef<HTMLDivElement>(null);
-  const drawn = useDrawnCount(holding || !filterDrawn ? 0 : shown.length, () =>
+  const drawn = useDrawnCount(firstDraw.cardsShown ? shown.length : 0, () =>
     drawnEndNear(screen.current),
   );
   const groups = useMemo(() => groupByDay(shown.slice(0, drawn)), [shown, drawn]);
@@ -143,7 +119,7 @@ export function Home() {
         <p class="home-greeting">{`سلام ${name.split(" ")[0]}؛ کلاسِ امروز چی بود؟`}</p>
       ) : null}
       <LiveBanner />
-      {usage && (stripAtOnce || faces.strip) ? (
+      {usage && firstDraw.stripShown ? (
         <Link href="/usage" class="usage-strip">
           <span class="usage-strip-line">
             <span class="usage-strip-text">
@@ -180,17 +156,7 @@ export function Home() {
         </p>
       ) : null}
       {groups.length === 0 && (!list.loaded || !facesSet) ? (
-        <CardFaces
-          courses={courses}
-          onProgress={(now) =>
-            // Only ever forward: what has been drawn stays drawn.
-            setFaces((was) =>
-              (was.strip || !now.strip) && (was.all || !now.all)
-                ? was
-                : { strip: was.strip || now.strip, all: was.all || now.all },
-            )
-          }
-        />
+        <CardFaces courses={courses} onProgress={firstDraw.onFacesProgress} />
       ) : null}
       <DayGroups groups={groups} courses={courses} />
       {list.more && !holding && drawn >= shown.length ? (

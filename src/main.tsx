@@ -1,37 +1,22 @@
 import { render } from "preact";
 import "./assets/styles.css";
+import { type Face, INTERFACE_FACES, loadFaces } from "./app/common/faces.ts";
 import { App } from "./app/shell/App.tsx";
 import { createAppState } from "./app/store/index.ts";
 import { nextTask } from "./platform/index.ts";
 import { readRecordingAhead } from "./server/api/recordings.ts";
 import { getToken } from "./server/index.ts";
 
-type Face = [font: string, text: string];
-
-/**
- * The faces a first screen draws, loaded as faces from the start rather than discovered by its
- * first layout: a face found there starts loading in the middle of that layout, the text is laid
- * out in a system face meanwhile, and laid out again when the face lands (a preload link alone
- * only fetches the file; the face still loads at first use). Each entry's text names the
- * Persian and Latin files it needs: nearly every line carries Latin characters (the colon of a
- * time, brackets, an English title). The sign-in screen loads none of them: its own Persian
- * text asks for what it draws.
- */
-const INTERFACE_FACES: Face[] = [
-  ["400 16px Vazirmatn", "سA:"],
-  ["500 16px Vazirmatn", "س"],
-  ["700 16px Vazirmatn", "سA:"],
-];
 /**
  * Home sets its wordmark in the display face, and its cards come in frames of their own, their
  * faces set up out of sight first (`CardFaces`), which needs the faces in.
  */
-const HOME_FACES: Face[] = [["32px Lalezar", "وارنو"], ...INTERFACE_FACES];
+const HOME_FACES: readonly Face[] = [["32px Lalezar", "وارنو"], ...INTERFACE_FACES];
 /**
  * A session opened from its address draws its text in the reading face as soon as the record
  * arrives; formulas fetch the faces they use once they are typeset, before they show.
  */
-const SESSION_FACES: Face[] = [
+const SESSION_FACES: readonly Face[] = [
   ...INTERFACE_FACES,
   ['400 16px "Markazi Text"', "سA:"],
   ['700 16px "Markazi Text"', "س"],
@@ -51,11 +36,15 @@ if (opening && getToken()) {
   }
 }
 
+/**
+ * The faces a first screen draws, loaded as faces from the start rather than discovered by its
+ * first layout, where a face starts loading in the middle of that layout and the text is laid
+ * out again when it lands (a preload link alone only fetches the file). The sign-in screen loads
+ * none of them: its own Persian text asks for what it draws.
+ */
 function loadFirstFaces() {
   if (!getToken()) return;
-  const faces = location.pathname === "/" ? HOME_FACES : opening ? SESSION_FACES : [];
-  // A face that fails to load leaves its text in the fallback, as it would have anyway.
-  for (const [font, text] of faces) document.fonts?.load(font, text).catch(() => undefined);
+  void loadFaces(location.pathname === "/" ? HOME_FACES : opening ? SESSION_FACES : []);
 }
 
 /** The store, or none when making it failed: the app then makes its own, under its error screen. */

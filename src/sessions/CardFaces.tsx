@@ -11,20 +11,13 @@
  */
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { Icon } from "../app";
+import { Icon, INTERFACE_FACES, loadFaces } from "../app";
 import type { Course } from "../server";
 
 /** A Persian word, Latin letters and digits: the faces and shaping a card's line may need. */
 const SAMPLE = "جلسه\u200Cی ۱۲ Ab";
 /** For the medium weight, whose Latin face home never draws: not fetched for a sample. */
 const PERSIAN_SAMPLE = "جلسه\u200Cی ۱۲";
-
-/** The interface faces the samples are laid out in, as `document.fonts.load` names them. */
-const FACES: [font: string, text: string][] = [
-  ["400 16px Vazirmatn", "سA"],
-  ["500 16px Vazirmatn", "س"],
-  ["700 16px Vazirmatn", "سA"],
-];
 
 /** Drawn when no course's emoji is known: any emoji sets up the system's emoji face. */
 const SOME_EMOJI = "📘";
@@ -88,19 +81,6 @@ function samplesFor(courses: readonly Course[]): (() => JSX.Element)[] {
   return [...STYLES, ...emoji.map((one) => () => <span class="session-card-meta">{one}</span>)];
 }
 
-/** Whether the page loads faces of its own, which the samples are there to set up. */
-export function facesToSetUp(): boolean {
-  return typeof document !== "undefined" && typeof document.fonts?.load === "function";
-}
-
-/** Resolves once the interface faces are in, or at once where the page cannot tell. */
-function facesLoaded(): Promise<unknown> {
-  const fonts = facesToSetUp() ? document.fonts : undefined;
-  if (!fonts) return Promise.resolve();
-  // A face that fails leaves its text in the fallback, which is then what is worth setting up.
-  return Promise.all(FACES.map(([font, text]) => fonts.load(font, text).catch(() => undefined)));
-}
-
 /** How far the set-up has come: `strip` once the strip's lines are laid out, `all` at the end. */
 export interface FacesProgress {
   strip: boolean;
@@ -123,7 +103,8 @@ export function CardFaces({
   const samples = samplesFor(courses);
   useEffect(() => {
     let alive = true;
-    void facesLoaded().then(() => {
+    // The samples are laid out in the interface faces, so those must be in first.
+    void loadFaces(INTERFACE_FACES).then(() => {
       if (alive) setReady(true);
     });
     return () => {

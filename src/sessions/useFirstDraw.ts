@@ -13,7 +13,8 @@
  * network. A page that loads no faces of its own has none to wait for.
  */
 import { useCallback, useEffect, useState } from "preact/hooks";
-import { type FacesProgress, facesToSetUp } from "./CardFaces.tsx";
+import { canLoadFaces } from "../app";
+import type { FacesProgress } from "./CardFaces.tsx";
 
 /** How long an arrived list or strip waits for the set-up of its faces before being drawn. */
 export const FACES_WAIT_MS = 400;
@@ -55,7 +56,7 @@ export function useFirstDraw({
   const [stripKept] = useState(usageKnown);
   const holding = !usageSettled && !listKept;
   const [faces, setFaces] = useState<FacesProgress>(() => {
-    const done = listKept || !facesToSetUp();
+    const done = listKept || !canLoadFaces();
     return { strip: done, all: done };
   });
   const arrived = listLoaded || usageSettled;

@@ -7,6 +7,8 @@ export { CoursePicker } from "./CoursePicker.tsx";
 export { courseLabel, findCourseById } from "./courses.ts";
 export { DotLine } from "./DotLine.tsx";
 export { textDir } from "./direction.ts";
+export type { Face } from "./faces.ts";
+export { canLoadFaces, INTERFACE_FACES, loadFaces } from "./faces.ts";
 export type { IconProps } from "./Icon.tsx";
 export { Icon } from "./Icon.tsx";
 export type { IconName } from "./icons.tsx";

@@ -6,6 +6,7 @@
  * (`typesetSlots`). Where the typesetter is already on the page (a quiz, a course document), or
  * no worker can start, formulas are set here, on the page.
  */
+import { loadFaces } from "../../app";
 import { nextTask } from "../nextTask.ts";
 import { cleanFormula, escapeHtml, type Formula } from "./markup.ts";
 import { texFacesOf } from "./texFaces.ts";
@@ -193,20 +194,16 @@ export function typeset(list: readonly Formula[]): Promise<void> {
 
 // The longest formulas wait for their faces before they show; past this they show in whatever
 // face is there, which moves their glyphs a little but never leaves a note without them.
-const FACES_WAIT_MS = 3000;
+const FORMULA_FACES_WAIT_MS = 3000;
 
 /**
  * The faces the formulas are drawn in, loaded by name before the formulas take their boxes, so
  * they are laid out once, in them. Only the faces these formulas use are fetched.
  */
 function facesFor(html: string[]): Promise<void> {
-  const fonts = typeof document === "undefined" ? undefined : document.fonts;
-  const faces = texFacesOf(html);
-  if (!fonts || !faces.length) return Promise.resolve();
-  // A face that fails to load leaves its signs in a fallback, as they would have been anyway.
-  const loaded = Promise.all(faces.map((face) => fonts.load(face).catch(() => []))).then(() => {});
-  const timeout = new Promise<void>((done) => setTimeout(done, FACES_WAIT_MS));
-  return Promise.race([loaded, timeout]);
+  const faces = texFacesOf(html).map((font) => [font] as const);
+  const timeout = new Promise<void>((done) => setTimeout(done, FORMULA_FACES_WAIT_MS));
+  return Promise.race([loadFaces(faces), timeout]);
 }
 
 /**

@@ -113,6 +113,8 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<A
   if (process.env.LH_JSON) {
     const name = `${++reportNumber}-${new URL(url).pathname.split("/")[1] || "root"}.json`;
     writeFileSync(join(process.env.LH_JSON, name), JSON.stringify(lhr));
+    const trace = (result.artifacts as { Trace?: unknown }).Trace;
+    if (trace) writeFileSync(join(process.env.LH_JSON, `trace-${name}`), JSON.stringify(trace));
   }
   const scores: Record<string, number> = {};
   const failing: string[] = [];

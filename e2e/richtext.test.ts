@@ -99,7 +99,7 @@ describe("exact markup", () => {
   test.each([
     [
       "| a | b |\n|---|---|\n| 1 | 2 |",
-      /^<div class="table-wrap"><table>[\s\S]*<\/table><\/div>\s*$/,
+      /^<div class="table-wrap" tabindex="0"><table>[\s\S]*<\/table><\/div>\s*$/,
     ],
     ["a", /^a$/],
     ["a\n\nb", /^a<\/p>\n<p>b$/],

@@ -79,6 +79,10 @@ function newHoldKey(): string {
   return `${bytes[0].toString(36)}${bytes[1].toString(36)}`;
 }
 
+// What may be wider than the screen scrolls sideways on its own, so it takes the keyboard's focus
+// too: a reader without a touch screen can then bring its hidden end into view with the arrows.
+const SIDEWAYS = 'tabindex="0"';
+
 /** Where an inline extension may begin: at its opening sign, if the text has one. */
 function startingAt(sign: string): (src: string) => number | undefined {
   return (src) => {
@@ -98,7 +102,7 @@ const mathBlock: TokenizerAndRendererExtension = {
   },
   renderer(token) {
     const { text } = token as TextToken;
-    return `<div class="math-block" dir="ltr">${holdFormula(text, true)}</div>`;
+    return `<div class="math-block" dir="ltr" ${SIDEWAYS}>${holdFormula(text, true)}</div>`;
   },
 };
 
@@ -115,7 +119,8 @@ const mathInline: TokenizerAndRendererExtension = {
   },
   renderer(token) {
     const { text, display } = token as TextToken;
-    if (display) return `<span class="math-block" dir="ltr">${holdFormula(text, true)}</span>`;
+    if (display)
+      return `<span class="math-block" dir="ltr" ${SIDEWAYS}>${holdFormula(text, true)}</span>`;
     const cls = text.length <= SHORT_FORMULA ? "math-inline short" : "math-inline";
     return `<span class="${cls}" dir="ltr">${holdFormula(text, false)}</span>`;
   },
@@ -277,8 +282,9 @@ function finish(
   }
   // The wrapper lets a wide table scroll sideways on its own.
   return clean
-    .replace(/<table\b[^>]*>/g, (open) => `<div class="table-wrap">${open}`)
-    .replace(/<\/table>/g, "</table></div>");
+    .replace(/<table\b[^>]*>/g, (open) => `<div class="table-wrap" ${SIDEWAYS}>${open}`)
+    .replace(/<\/table>/g, "</table></div>")
+    .replace(/<pre>/g, `<pre ${SIDEWAYS}>`);
 }
 
 function forgetFormulaFree(): void {

@@ -94,6 +94,16 @@ describe("renderRich", () => {
     expect(box.textContent).not.toContain("$");
   });
 
+  it.each([
+    ["a block formula", "$$\\sum_{i=1}^{n} i$$", "div.math-block"],
+    ["a formula shown on its own line", "- تعریف: $$f(x)=x^2$$ برای همه", "span.math-block"],
+    ["a table", "| a |\n|---|\n| 1 |", ".table-wrap"],
+    ["a code block", "```\nx = 1\n```", "pre"],
+  ])("lets the keyboard reach %s, which scrolls sideways when wide", (_, md, selector) => {
+    const box = dom(renderRich(`پیش از آن\n\n${md}`));
+    expect(box.querySelector(selector)?.getAttribute("tabindex")).toBe("0");
+  });
+
   it("leaves an unmatched $$ inside its paragraph", () => {
     const box = dom(renderRich("قیمت $$ بالا رفت"));
     expect(box.querySelector(".math-block")).toBeNull();

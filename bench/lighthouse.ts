@@ -10,7 +10,8 @@
  * LH_THROTTLE='{"rttMs":150,"throughputKbps":1638.4,"cpuSlowdownMultiplier":1}' replaces the
  * simulated phone's network and CPU, to tell how much of a figure is bytes, round trips or script;
  * LH_REQUESTS=1 lists every request; LH_JSON=<folder> keeps each full report there, to read the
- * metric breakdown, the largest paint's request chain and which fonts came before it.
+ * metric breakdown, the largest paint's request chain and which fonts came before it, and the
+ * page's trace beside it (trace-<report>), to see what each main-thread task did.
  *
  * Every checkout named after the rounds (a copy of an older commit with its own node_modules
  * link) is built and measured the same way, in turns with this one, so the figures sit side by

@@ -99,14 +99,15 @@ describe("sessions and courses", () => {
       count: 2,
       seconds: 1200,
     });
-    const inCourse = await call<{ recordings: Rec[] }>(
+    const inCourse = await call<{ recordings: Rec[]; more: boolean }>(
       server.origin,
       `/recordings?course=${course._id}&limit=1`,
       { token },
     );
     expect(inCourse.body.recordings).toHaveLength(1);
-    // The next page goes on where the first stopped, without repeating it.
-    const nextPage = await call<{ recordings: Rec[] }>(
+    expect(inCourse.body.more).toBe(true);
+    // The next page goes on where the first stopped, without repeating it, and is the last.
+    const nextPage = await call<{ recordings: Rec[]; more: boolean }>(
       server.origin,
       `/recordings?course=${course._id}&limit=1&offset=1`,
       { token },
@@ -114,6 +115,7 @@ describe("sessions and courses", () => {
     expect(nextPage.body.recordings.map((r) => r._id)).toEqual(
       ids.filter((id) => id !== inCourse.body.recordings[0]?._id),
     );
+    expect(nextPage.body.more).toBe(false);
 
     const edited = await call<{ course: { keywords: string[]; name: string } }>(
       server.origin,

@@ -207,7 +207,11 @@ export const RecordingSchema = Type.Object({
 });
 
 export const RecordingAnswer = Type.Object({ recording: RecordingSchema });
-export const RecordingListAnswer = Type.Object({ recordings: Type.Array(RecordingSchema) });
+export const RecordingListAnswer = Type.Object({
+  recordings: Type.Array(RecordingSchema),
+  /** Whether the student has rows past this page (absent from servers that do not tell). */
+  more: Type.Optional(Type.Boolean()),
+});
 
 export const RecordingListQuery = Type.Object({
   limit: Opt(QueryValue),

@@ -185,6 +185,28 @@ describe("home list", () => {
     expect(view.container.querySelectorAll(".session-card")).toHaveLength(0);
   });
 
+  it.each([
+    ["has more", "offers", true],
+    ["has no more", "does not offer", false],
+  ])("when the server %s behind a full page, home %s older sessions", async (_, __, more) => {
+    const many = Array.from({ length: 150 }, (_, i) => recording(`r${i}`));
+    const calls = serve({
+      "/recordings?limit=150": { recordings: many, more },
+      "/recordings?limit=150&offset=150": { recordings: [recording("old")], more: false },
+    });
+    show();
+    await screen.findByText("جلسه r149");
+    const older = screen.queryByRole("button", { name: "جلسه\u200Cهای قدیمی\u200Cتر" });
+    expect(older !== null).toBe(more);
+    if (!older) return;
+    fireEvent.click(older);
+    await screen.findByText("جلسه old");
+    expect(calls.filter((path) => path.includes("offset"))).toEqual([
+      "/recordings?limit=150&offset=150",
+    ]);
+    expect(screen.queryByRole("button", { name: "جلسه\u200Cهای قدیمی\u200Cتر" })).toBeNull();
+  });
+
   it("draws the cards once the strip above them has its answer, and the strip at once next time", async () => {
     let answer: (value: unknown) => void = () => {};
     serve({

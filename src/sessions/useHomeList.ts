@@ -34,6 +34,14 @@ export interface HomeList {
   loadMore(): Promise<void>;
 }
 
+/**
+ * Whether another page is worth asking for: the server says so; one that does not is taken to
+ * have more behind any full page.
+ */
+function hasMore(answer: { more?: boolean }, page: readonly Recording[]): boolean {
+  return typeof answer.more === "boolean" ? answer.more : page.length >= HOME_PAGE;
+}
+
 /** The newest page, then the older rows it does not already hold (a refresh can shift pages). */
 export function joinPages(newest: Recording[], older: readonly Recording[]): Recording[] {
   if (older.length === 0) return newest;
@@ -110,7 +118,7 @@ export function useHomeList(serverTick: number): HomeList {
         newest,
         older: olderAfterRefresh(s.newest, s.older, newest),
         // A full page may have more behind it; once older pages are held, their end decides.
-        more: s.older.length > 0 ? s.more : newest.length >= HOME_PAGE,
+        more: s.older.length > 0 ? s.more : hasMore(answer, newest),
         loaded: true,
         offline: false,
       }));
@@ -134,7 +142,7 @@ export function useHomeList(serverTick: number): HomeList {
         older: joinPages(prev.older, page).filter(
           (r) => !prev.newest.some((n) => String(n._id) === String(r._id)),
         ),
-        more: page.length >= HOME_PAGE,
+        more: hasMore(answer, page),
         loadingMore: false,
         offline: false,
       }));

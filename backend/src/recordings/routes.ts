@@ -130,8 +130,12 @@ export function registerRecordingRoutes(
     // Further pages of a long list: how many of the newest rows to pass over.
     const offset = Math.max(0, wholeNumber(queryText(request.query.offset, 20)) ?? 0);
     const course = queryText(request.query.course, 100);
-    const rows = await listRecordings(ctx.sql, user.id, { limit, offset, course });
-    return { recordings: rows.map((row) => toRecording(row, "list")) };
+    // One row past the page tells whether another page is worth asking for.
+    const rows = await listRecordings(ctx.sql, user.id, { limit: limit + 1, offset, course });
+    return {
+      recordings: rows.slice(0, limit).map((row) => toRecording(row, "list")),
+      more: rows.length > limit,
+    };
   });
 
   app.get("/api/recordings/:id", ROUTES.read, async (request) => {

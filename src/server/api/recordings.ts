@@ -20,7 +20,7 @@ export interface ListQuery {
 
 /** The newest first. */
 export function listRecordings(query: ListQuery = {}, send: Send = defaultSend) {
-  return send<{ recordings: Recording[] }>(withQuery("/recordings", { ...query }));
+  return send<{ recordings: Recording[]; more?: boolean }>(withQuery("/recordings", { ...query }));
 }
 
 type RecordingAnswer = { recording: Recording };

@@ -62,7 +62,7 @@ test("an imported file shows its upload, then the server's work, then the ready 
   await context.close();
 });
 
-test("without network the last list shows at once with the offline note", async () => {
+test("without network the last list shows at once with the offline note, gone when it is back", async () => {
   const student = await signInByApi(suite.server, "09120000101", "سارا محمدی");
   const { context, page } = await suite.phonePage(student, { theme: "dark" });
   const home = new HomePage(page);
@@ -75,6 +75,12 @@ test("without network the last list shows at once with the offline note", async 
   await home.offlineNote.waitFor();
   expect(await home.emptyState.isVisible()).toBe(false);
   await screenshot(page, "home-offline-dark");
+
+  // The connection comes back: the list is asked again at once and the note goes.
+  await page.unroute("**/api/recordings?*");
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await home.offlineNote.waitFor({ state: "detached", timeout: 2000 });
   await context.close();
 });
 

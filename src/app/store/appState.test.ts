@@ -321,7 +321,7 @@ describe("recorder mirror", () => {
     expect(store.local.value.map((i) => i.clientId)).toEqual(["a"]);
   });
 
-  it("takes state events and refreshes the list; resume reads everything again", async () => {
+  it("takes state events and refreshes the list; resume and a returning connection read everything again", async () => {
     const store = await signedIn();
     recorder.items = [localItem({ clientId: "x" })];
     recorder.emit("state", { state: "paused", clientId: "x", elapsedMs: 5000 });
@@ -340,6 +340,7 @@ describe("recorder mirror", () => {
     events.dispatchEvent(new Event("online"));
     await settle();
     expect(recorder.callsOf("syncNow")).toHaveLength(syncs + 2);
+    expect(store.serverTick.value).toBe(2);
   });
 
   it("ticks the live duration from the recorder's elapsed time while recording", async () => {

@@ -449,7 +449,12 @@ export function createAppState(overrides: Partial<AppStateDeps> = {}): AppState 
       bumpServer();
     });
     sessionCleanups.push(removeResume);
-    const onOnline = () => syncNow();
+    // The connection is back: waiting uploads go on, and the screens ask the server again, so
+    // an offline note or a stale list does not wait for the next poll (there may be none).
+    const onOnline = () => {
+      syncNow();
+      bumpServer();
+    };
     deps.events.addEventListener("online", onOnline);
     sessionCleanups.push(() => deps.events.removeEventListener("online", onOnline));
   };

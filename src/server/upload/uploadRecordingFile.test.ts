@@ -124,6 +124,18 @@ describe("uploadRecordingFile", () => {
     expect(server.log.map((c) => c.method + c.path)).toEqual(["POST/recordings"]);
   });
 
+  it("goes on from the bytes the server holds, and says so before the first new chunk", async () => {
+    const blob = fileOf(5 * MiB);
+    const cancel = new AbortController();
+    await send(blob, { signal: cancel.signal, onProgress: () => cancel.abort() }).catch(() => {});
+    server.log.length = 0;
+    const progress: number[] = [];
+    await send(blob, { onProgress: (f) => progress.push(f) });
+    expect(chunkOffsets()).toEqual([2 * MiB, 4 * MiB]);
+    expect(progress).toEqual([0.4, 0.8, 1, 1]);
+    expect(await heldBytesEqual(blob)).toBe(true);
+  });
+
   it("skips every chunk when the ask says done, and leaves finalize out when asked to", async () => {
     server.askOverride = { sources: [{ idx: 0, bytes: 10, done: true }] };
     await send(fileOf(3 * MiB), { autoFinalize: false });

@@ -167,6 +167,9 @@ export async function uploadRecordingFile(args: UploadArgs): Promise<string> {
   const asked = await recordings.recordingSources(id);
   const held = asked.sources?.find((entry) => Number(entry.idx) === 0);
   let offset = held?.done ? size : Number(held?.bytes) || 0;
+  // Going on from what the server already holds: the bar starts there, not at nothing while
+  // the first new chunk is on its way (most of a minute on a weak network).
+  if (offset > 0 && offset < size) args.onProgress?.(offset / size);
   let failures = 0;
   const chunks = new ChunkWindow(id, blob, aheadOf(asked), signal);
 

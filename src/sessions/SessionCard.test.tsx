@@ -29,7 +29,7 @@ it("shows a queued upload at 0% with a minimal bar, and cancels it from beside t
       {
         clientId: "up-1",
         name: "lecture.mp3",
-        createdAt: Date.now(),
+        recordedAt: Date.now(),
         state: "queued",
         progress: 0,
       },

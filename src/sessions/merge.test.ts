@@ -29,7 +29,7 @@ function item(over: Partial<MergeItem> & { clientId: string }): MergeItem {
 }
 
 function job(over: Partial<MergeJob> & { clientId: string }): MergeJob {
-  return { name: "lecture.mp3", createdAt: Date.parse(TODAY), state: "queued", ...over };
+  return { name: "lecture.mp3", recordedAt: Date.parse(TODAY), state: "queued", ...over };
 }
 
 describe("mergeSessions", () => {

@@ -36,7 +36,7 @@ export type MergeItem = Pick<LocalItem, "clientId" | "startedAt" | "state"> &
   >;
 
 /** What the merge reads of a queued file. */
-export type MergeJob = Pick<UploadJob, "clientId" | "name" | "createdAt" | "state"> &
+export type MergeJob = Pick<UploadJob, "clientId" | "name" | "recordedAt" | "state"> &
   Partial<Pick<UploadJob, "serverId" | "title" | "courseId" | "progress" | "error">>;
 
 /** One row of a session list. */
@@ -175,7 +175,7 @@ function uploadRow(job: MergeJob): ListEntry {
     clientId: job.clientId,
     title: job.title || job.name,
     course: job.courseId,
-    recordedAt: job.createdAt,
+    recordedAt: job.recordedAt,
     durationSec: 0,
     status: "local",
     source: "upload",

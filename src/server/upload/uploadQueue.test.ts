@@ -80,6 +80,8 @@ describe("upload queue", () => {
       courseId: "c1",
     });
     expect(first.bookmarks).toBeUndefined();
+    // The card shows the day the server will file the session under, from the start.
+    expect(jobs()[2].recordedAt).toBe(1_600_000_000_000);
   });
 
   it("runs a batch one job at a time and removes a finished job 1500 ms later", async () => {

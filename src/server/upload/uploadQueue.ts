@@ -21,7 +21,12 @@ export interface UploadJob {
   /** Fraction confirmed by the server. */
   progress: number;
   state: UploadJobState;
-  createdAt: number;
+  /**
+   * When the file was recorded as far as the device can tell (its last change, else when it was
+   * added), in ms: sent to the server and shown on the card, so the card keeps its day and place
+   * when the server's row takes over.
+   */
+  recordedAt: number;
   serverId?: string;
   /** "" while uploading. */
   error: string;
@@ -91,7 +96,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         title: job.title,
         courseId: job.courseId,
         source: "upload",
-        recordedAt: new Date(job.file.lastModified || now()).toISOString(),
+        recordedAt: new Date(job.recordedAt).toISOString(),
         signal: handle.signal,
         autoFinalize: true,
         onServerId: (id) => change(clientId, { serverId: id }),
@@ -131,7 +136,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
             courseId: options.courseId ?? null,
             progress: 0,
             state: "queued",
-            createdAt: now(),
+            recordedAt: file.lastModified || now(),
             error: "",
           }),
         )

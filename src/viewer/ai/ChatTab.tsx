@@ -53,6 +53,9 @@ export function ChatTab({ rec, playFrom }: Pick<SessionTabProps, "rec" | "playFr
       if (answer) setMessages((m) => [...(m ?? []), answer]);
     } catch (err) {
       app.toast(errorText(err), "bad");
+      // The question stays in the list and comes back to the box, one tap from being asked
+      // again once the connection or the model is back (unless something new was typed).
+      setInput((typed) => (typed.trim() ? typed : q));
     } finally {
       busy.current = false;
       setSending(false);

@@ -76,7 +76,7 @@ beforeEach(() => resetAiCache());
 afterEach(() => vi.unstubAllGlobals());
 
 describe("ChatTab", () => {
-  it("sends one question at a time and keeps a failed question in the list", async () => {
+  it("sends one question at a time and keeps a failed question in the list and the box", async () => {
     const answer = held<[number, unknown]>();
     const server = fakeServer({
       "GET /recordings/r1/chat": () => [200, { messages: [] }],
@@ -97,6 +97,10 @@ describe("ChatTab", () => {
     await waitFor(() => expect(store.toasts.value.map((t) => t.text)).toEqual(["مدل پاسخ نداد"]));
     expect(screen.getByText("چه تکلیف یا تاریخی اعلام شد؟", { selector: ".mine" })).toBeTruthy();
     expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByRole("textbox", { name: "پرسش" })).toHaveProperty(
+      "value",
+      "چه تکلیف یا تاریخی اعلام شد؟",
+    );
   });
 
   it("shows time chips that play the lecture, costs only when known, and clears even on failure", async () => {

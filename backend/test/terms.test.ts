@@ -42,6 +42,13 @@ describe("terms a correction teaches", () => {
       terms: ["Quicksort"],
     },
     { case: "short Persian words are no terms", before: "گره", after: "دم", terms: [] },
+    {
+      case: "a hyphenated Latin name is one term",
+      before: "هزینه‌اش بیگ او است",
+      after: "هزینه‌اش (Big-O) است",
+      terms: ["Big-O"],
+    },
+    { case: "a range of pages is no term", before: "صفحه‌ی ده", after: "صفحه‌ی 10-12", terms: [] },
   ])("$case", ({ before, after, terms }) => {
     expect(correctedTerms(before, after).map((t) => t.term)).toEqual(terms);
   });

@@ -34,6 +34,8 @@ const UNITS = new Set(
 );
 
 const LATIN = /[a-z]/i;
+const LATIN_COMPOUND_OR_WORD =
+  /(?=[A-Za-z0-9-]*[A-Za-z])[A-Za-z0-9]+(?:-[A-Za-z0-9]+)+|[\p{L}\p{N}\p{M}\u200C]+(?:[.,٫][\p{N}]+)?/gu;
 const NUMBER = /^\d+([.,٫]\d+)?$/;
 
 function fold(word: string): string {
@@ -49,8 +51,9 @@ interface Word {
 
 function wordsOf(text: string): Word[] {
   const out: Word[] = [];
-  // a word: letters, digits, non-joiners and the marks inside words; everything else separates
-  for (const m of text.matchAll(/[\p{L}\p{N}\p{M}\u200C]+(?:[.,٫][\p{N}]+)?/gu)) {
+  // a word: letters, digits, non-joiners and the marks inside words; everything else separates,
+  // except the hyphens inside a Latin name ("Big-O", "B-tree", "x86-64"), which is one term
+  for (const m of text.matchAll(LATIN_COMPOUND_OR_WORD)) {
     const shown = m[0].replace(/^\u200C+|\u200C+$/g, "");
     const key = fold(shown);
     if (key) out.push({ shown, key });

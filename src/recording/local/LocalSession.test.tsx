@@ -124,6 +124,7 @@ const failedJob: UploadJob = {
   courseId: null,
   progress: 0.25,
   state: "error",
+  createdAt: 0,
   recordedAt: 0,
   error: "خطای 500",
 };

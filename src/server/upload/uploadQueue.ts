@@ -21,6 +21,8 @@ export interface UploadJob {
   /** Fraction confirmed by the server. */
   progress: number;
   state: UploadJobState;
+  /** When the job was added, in ms. */
+  createdAt: number;
   /**
    * When the file was recorded as far as the device can tell (its last change, else when it was
    * added), in ms: sent to the server and shown on the card, so the card keeps its day and place
@@ -126,8 +128,9 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       const title = list.length === 1 ? (options.title ?? "") : "";
       const known = new Set(jobs.map((job) => job.clientId));
       const added: UploadJob[] = list
-        .map(
-          (file): UploadJob => ({
+        .map((file): UploadJob => {
+          const createdAt = now();
+          return {
             clientId: uploadClientId(file),
             file,
             name: file.name,
@@ -136,10 +139,11 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
             courseId: options.courseId ?? null,
             progress: 0,
             state: "queued",
-            recordedAt: file.lastModified || now(),
+            createdAt,
+            recordedAt: file.lastModified || createdAt,
             error: "",
-          }),
-        )
+          };
+        })
         .filter((job) => !known.has(job.clientId));
       if (!added.length) return;
       jobs = [...added, ...jobs];

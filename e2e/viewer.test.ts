@@ -416,3 +416,36 @@ test("a time chip at 35:00 in the notes of the 90-minute class opens the transcr
     .toBe(true);
   await context.close();
 });
+
+test("the transcript's search steps up and down through the paragraphs that hold the word", async () => {
+  // Two paragraphs a third and two thirds into the 90-minute class, far from what is drawn.
+  const far = [
+    longSegments[Math.floor(longSegments.length / 3)],
+    longSegments[Math.floor((2 * longSegments.length) / 3)],
+  ] as [Seg, Seg];
+  for (const seg of far) {
+    await api(server, `/recordings/${longId}/segments/${seg.i}`, {
+      token: signedIn.token,
+      method: "PATCH",
+      body: { text: `${seg.text} هم\u200Cارزیِ ریسمان` },
+    });
+  }
+  const { context, s } = await open();
+  await s.open(longId);
+  await s.page.getByRole("button", { name: "جست\u200Cوجو در متن" }).click();
+  await s.page.getByRole("searchbox").fill("هم\u200Cارزیِ ریسمان");
+  await expect.poll(() => s.page.locator(".tr-count").textContent()).toBe("۲ مورد");
+  const inMiddle = (seg: Seg) => async () =>
+    centred(await s.row(formatClock(seg.start)).boundingBox());
+  for (const [button, seg] of [
+    ["موردِ بعدی", far[0]],
+    ["موردِ بعدی", far[1]],
+    ["موردِ بعدی", far[0]],
+    ["موردِ قبلی", far[1]],
+  ] as const) {
+    await s.page.getByRole("button", { name: button }).click();
+    await expect.poll(inMiddle(seg)).toBe(true);
+  }
+  await screenshot(s.page, "transcript-search-steps");
+  await context.close();
+});

@@ -30,8 +30,10 @@ import {
   focusSegment,
   hasRawDiff,
   matchCount,
+  matchedParagraphs,
   needsFollowScroll,
   paragraphCount,
+  stepMatch,
   transcriptText,
   wordCount,
 } from "./transcriptRules.ts";
@@ -141,6 +143,12 @@ export function TranscriptView({
   );
   const q = effectiveQuery(query);
   const matches = useMemo(() => matchCount(segments, q), [segments, q]);
+  const matched = useMemo(() => matchedParagraphs(segments, q), [segments, q]);
+  // The paragraph the match buttons last brought to the middle; a new query starts afresh.
+  const shownMatch = useRef<number | null>(null);
+  useEffect(() => {
+    shownMatch.current = null;
+  }, [q]);
   const words = useMemo(() => wordCount(rec.text), [rec.text]);
   const failed = useMemo(() => failedCount(segments), [segments]);
   const rawDiff = useMemo(() => hasRawDiff(segments), [segments]);
@@ -417,6 +425,13 @@ export function TranscriptView({
 
   useEffect(followCheck, [follow, playing, editing, followCheck]);
 
+  const goToMatch = (step: 1 | -1) => {
+    const next = stepMatch(matched, shownMatch.current, step);
+    if (next === undefined) return;
+    shownMatch.current = next;
+    centre(next, true);
+  };
+
   useEffect(() => {
     if (focusTime === null) return;
     const target = focusSegment(segments, focusTime);
@@ -577,6 +592,26 @@ export function TranscriptView({
             <span class="tr-count" aria-live="polite">
               {matches > 0 ? `${toPersianDigits(matches)} مورد` : "پیدا نشد"}
             </span>
+          )}
+          {matched.length > 0 && (
+            <>
+              <button
+                type="button"
+                class="tr-step up"
+                aria-label={"موردِ قبلی"}
+                onClick={() => goToMatch(-1)}
+              >
+                <Icon name="forward" />
+              </button>
+              <button
+                type="button"
+                class="tr-step down"
+                aria-label={"موردِ بعدی"}
+                onClick={() => goToMatch(1)}
+              >
+                <Icon name="back" />
+              </button>
+            </>
           )}
         </div>
       )}

@@ -6,7 +6,9 @@ import {
   editorRows,
   focusSegment,
   matchCount,
+  matchedParagraphs,
   needsFollowScroll,
+  stepMatch,
   wordCount,
 } from "./transcriptRules.ts";
 
@@ -83,6 +85,36 @@ describe("match count", () => {
 
   it("reads the corrected text even when a raw text differs", () => {
     expect(matchCount([{ ...seg(0, 0, 1, "درست"), raw: "غلط" }], "غلط")).toBe(0);
+  });
+});
+
+describe("stepping through the matched paragraphs", () => {
+  it("lists the paragraphs that hold the query, in their order, however often each does", () => {
+    const texts = [
+      seg(0, 0, 1, "کتاب و کتاب"),
+      seg(1, 1, 2, "دفتر"),
+      seg(4, 2, 3, "كتاب"),
+      seg(5, 3, 4, ""),
+    ];
+    expect(matchedParagraphs(texts, " کتاب ")).toEqual([0, 4]);
+    expect(matchedParagraphs(texts, "ک")).toEqual([]);
+  });
+
+  it.each([
+    ["down from none: the first", null, 1, 3],
+    ["up from none: the last", null, -1, 9],
+    ["down from a match", 3, 1, 7],
+    ["down from the last: round to the first", 9, 1, 3],
+    ["up from the first: round to the last", 3, -1, 9],
+    ["down from a paragraph no longer matched", 5, 1, 7],
+    ["up from a paragraph no longer matched", 5, -1, 3],
+    ["down from past the last: round to the first", 12, 1, 3],
+  ] as const)("%s", (_, current, step, want) => {
+    expect(stepMatch([3, 7, 9], current, step)).toBe(want);
+  });
+
+  it("has nowhere to go without a match", () => {
+    expect(stepMatch([], 2, 1)).toBeUndefined();
   });
 });
 

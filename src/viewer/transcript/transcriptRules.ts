@@ -3,7 +3,7 @@
  * active paragraph is found by bisection over the segments instead of a scan.
  */
 import type { Bookmark, Segment } from "../../server";
-import { countMatches } from "../rich/pattern.ts";
+import { countMatches, findPattern } from "../rich/pattern.ts";
 
 export type ActiveFinder = (position: number | null | undefined) => number | null;
 
@@ -85,6 +85,39 @@ export function matchCount(segments: readonly Segment[], query: string): number 
     segments.map((s) => s.text ?? ""),
     q,
   );
+}
+
+/** The paragraphs (their `i`) whose shown text holds the query, in order. */
+export function matchedParagraphs(segments: readonly Segment[], query: string): number[] {
+  const q = effectiveQuery(query);
+  if (!q) return [];
+  const pattern = findPattern(q);
+  const found: number[] = [];
+  for (const s of segments) {
+    pattern.lastIndex = 0;
+    if (s.text && pattern.test(s.text)) found.push(s.i);
+  }
+  return found;
+}
+
+/**
+ * The matched paragraph one step down (1) or up (-1) from `current`, round from the last to the
+ * first and back. From none it is the first (or the last); from a paragraph that no longer
+ * matches, the next matched one below (or above) it.
+ */
+export function stepMatch(
+  matched: readonly number[],
+  current: number | null,
+  step: 1 | -1,
+): number | undefined {
+  if (matched.length === 0) return undefined;
+  const first = matched[0] as number;
+  const last = matched[matched.length - 1] as number;
+  if (current === null) return step === 1 ? first : last;
+  const at = matched.indexOf(current);
+  if (at >= 0) return matched[(at + step + matched.length) % matched.length];
+  if (step === 1) return matched.find((i) => i > current) ?? first;
+  return matched.findLast((i) => i < current) ?? last;
 }
 
 /**

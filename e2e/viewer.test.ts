@@ -430,7 +430,7 @@ test("the transcript's search steps up and down through the paragraphs that hold
       body: { text: `${seg.text} هم\u200Cارزیِ ریسمان` },
     });
   }
-  const { context, s } = await open();
+  const { context, s } = await open("dark");
   await s.open(longId);
   await s.page.getByRole("button", { name: "جست\u200Cوجو در متن" }).click();
   await s.page.getByRole("searchbox").fill("هم\u200Cارزیِ ریسمان");

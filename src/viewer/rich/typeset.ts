@@ -202,8 +202,11 @@ const FORMULA_FACES_WAIT_MS = 3000;
  */
 function facesFor(html: string[]): Promise<void> {
   const faces = texFacesOf(html).map((font) => [font] as const);
-  const timeout = new Promise<void>((done) => setTimeout(done, FORMULA_FACES_WAIT_MS));
-  return Promise.race([loadFaces(faces), timeout]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((done) => {
+    timer = setTimeout(done, FORMULA_FACES_WAIT_MS);
+  });
+  return Promise.race([loadFaces(faces), timeout]).finally(() => clearTimeout(timer));
 }
 
 /**

@@ -65,6 +65,12 @@ const SMOOTH_SCREENS = 1.5;
 /** How long a jump keeps checking that its paragraph is still in the middle. */
 const SETTLE_MS = 3000;
 
+/** The search row's steps between matched paragraphs: up the page, then down it. */
+const MATCH_STEPS = [
+  { step: -1, label: "موردِ قبلی", icon: "forward" },
+  { step: 1, label: "موردِ بعدی", icon: "back" },
+] as const;
+
 /** Rows that draw something: silence, a failed part, or text. */
 function drawn(s: Segment): boolean {
   return !!s.silent || !!s.text || !!s.failed;
@@ -143,7 +149,6 @@ export function TranscriptView({
   );
   const q = effectiveQuery(query);
   const matches = useMemo(() => matchCount(segments, q), [segments, q]);
-  const matched = useMemo(() => matchedParagraphs(segments, q), [segments, q]);
   // The paragraph the match buttons last brought to the middle; a new query starts afresh.
   const shownMatch = useRef<number | null>(null);
   useEffect(() => {
@@ -426,7 +431,8 @@ export function TranscriptView({
   useEffect(followCheck, [follow, playing, editing, followCheck]);
 
   const goToMatch = (step: 1 | -1) => {
-    const next = stepMatch(matched, shownMatch.current, step);
+    // Found at the tap rather than at every key: the count already reads the whole class.
+    const next = stepMatch(matchedParagraphs(segments, q), shownMatch.current, step);
     if (next === undefined) return;
     shownMatch.current = next;
     centre(next, true);
@@ -593,26 +599,18 @@ export function TranscriptView({
               {matches > 0 ? `${toPersianDigits(matches)} مورد` : "پیدا نشد"}
             </span>
           )}
-          {matched.length > 0 && (
-            <>
+          {matches > 0 &&
+            MATCH_STEPS.map(({ step, label, icon }) => (
               <button
+                key={step}
                 type="button"
-                class="tr-step up"
-                aria-label={"موردِ قبلی"}
-                onClick={() => goToMatch(-1)}
+                class="tr-step"
+                aria-label={label}
+                onClick={() => goToMatch(step)}
               >
-                <Icon name="forward" />
+                <Icon name={icon} />
               </button>
-              <button
-                type="button"
-                class="tr-step down"
-                aria-label={"موردِ بعدی"}
-                onClick={() => goToMatch(1)}
-              >
-                <Icon name="back" />
-              </button>
-            </>
-          )}
+            ))}
         </div>
       )}
 
